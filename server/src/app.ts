@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import type { Config } from './config';
+import type { Database } from './db/schema';
+import { openStore } from './db';
+import { Authenticator } from './auth';
+import { HttpError } from './errors';
+import { registerCors } from './cors';
+import { routes } from './routes';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    sqlite: SQLite.Database;
+    auth: Authenticator;
+  }
+}
+
+const loggerOptions = (on: boolean): FastifyServerOptions['logger'] =>
+  on
+    ? {
+        level: 'info',
+        // Only method, path and status: never headers (authorization) or bodies.
+        serializers: {
+          req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+          res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+        },
+      }
+    : false;
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logRequests),
+    bodyLimit: 24 * 1024 * 1024,
+    trustProxy: false,
+  });
+  const store = await openStore(config.dataDir);
+  app.decorate('config', config);
+  app.decorate('db', store.db);
+  app.decorate('sqlite', store.sqlite);
+  app.decorate('auth', new Authenticator(store.sqlite));
+  app.addHook('onClose', async () => store.close());
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.status).send({ ok: false, error: err.text });
+    const e = err as { statusCode?: number; code?: string; validation?: unknown };
+    if (e.validation) return reply.status(400).send({ ok: false, error: '请求内容不对' });
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413)
+      return reply.status(413).send({ ok: false, error: '内容太大了' });
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415)
+      return reply.status(415).send({ ok: false, error: '不支持的内容类型' });
+    if (e.statusCode === 429) return reply.status(429).send({ ok: false, error: '操作太频繁，请稍后再试' });
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
+      return reply.status(e.statusCode).send({ ok: false, error: '请求内容不对' });
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.status(500).send({ ok: false, error: '服务器出错了，请稍后再试' });
+  });
+
+  await app.register(helmet, {
+    // The app loads its own scripts, styles, data: images and blob: media.
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await registerCors(app, config);
+  await app.register(routes, { prefix: '/api' });
+
+  const dist = config.appDist;
+  const haveDist = dist !== '' && fs.existsSync(path.join(dist, 'index.html'));
+  if (haveDist) await app.register(fastifyStatic, { root: dist, wildcard: false });
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    if (p === '/api' || p.startsWith('/api/'))
+      return reply.status(404).send({ ok: false, error: '没有这个接口' });
+    if (haveDist && req.method === 'GET') return reply.type('text/html').sendFile('index.html');
+    return reply.status(404).send({ ok: false, error: '页面不存在' });
+  });
+  return app;
+}

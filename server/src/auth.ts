@@ -1,0 +1,132 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { FastifyRequest } from 'fastify';
+import type SQLite from 'better-sqlite3';
+import { fail } from './errors';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+// Presence and token use are written at most this often per user, so polling stays cheap.
+const TOUCH_EVERY_MS = 5000;
+
+/** "scrypt$logN$r$p$salt$hash", all numbers decimal, salt and hash base64. */
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const N = 2 ** logN;
+  const key = await scrypt(password.normalize('NFC'), salt, 32, { N, r: 8, p: 1, maxmem: 256 * N * 8 });
+  return ['scrypt', logN, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [logN, r, p] = parts.slice(1, 4).map((x) => Number.parseInt(x, 10));
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const N = 2 ** logN;
+  const key = await scrypt(password.normalize('NFC'), salt, expected.length, {
+    N,
+    r,
+    p,
+    maxmem: 256 * N * r,
+  });
+  return crypto.timingSafeEqual(key, expected);
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export interface AuthUser {
+  id: number;
+  username: string;
+  nickname: string;
+}
+
+interface TokenRow extends AuthUser {
+  last_used_at: number;
+  last_seen_at: number;
+  offline_at: number | null;
+}
+
+/** Token lookups run on every request, so they keep their own prepared statements. */
+export class Authenticator {
+  private readonly find: SQLite.Statement<[string], TokenRow>;
+  private readonly touchToken: SQLite.Statement<[number, string]>;
+  private readonly touchUser: SQLite.Statement<[number, number]>;
+  private readonly dropToken: SQLite.Statement<[string]>;
+  private readonly insertToken: SQLite.Statement<[string, number, number, number]>;
+
+  constructor(
+    sqlite: SQLite.Database,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.find = sqlite.prepare(
+      `SELECT u.id, u.username, u.nickname, t.last_used_at, u.last_seen_at, u.offline_at
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    );
+    this.touchToken = sqlite.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?');
+    this.touchUser = sqlite.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
+    this.dropToken = sqlite.prepare('DELETE FROM tokens WHERE hash = ?');
+    this.insertToken = sqlite.prepare(
+      'INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+  }
+
+  issue(userId: number): string {
+    const token = newToken();
+    const t = this.now();
+    this.insertToken.run(hashToken(token), userId, t, t);
+    return token;
+  }
+
+  revoke(token: string): void {
+    this.dropToken.run(hashToken(token));
+  }
+
+  /** The user of a bearer token, or null; refreshes the token's use and the user's presence. */
+  lookup(token: string): AuthUser | null {
+    if (!token) return null;
+    const hash = hashToken(token);
+    const row = this.find.get(hash);
+    if (!row) return null;
+    const t = this.now();
+    if (t - row.last_used_at >= TOKEN_LIFETIME_MS) {
+      this.dropToken.run(hash);
+      return null;
+    }
+    if (t - row.last_used_at >= TOUCH_EVERY_MS) this.touchToken.run(t, hash);
+    const wentOffline = row.offline_at !== null && row.offline_at >= row.last_seen_at;
+    if (wentOffline || t - row.last_seen_at >= TOUCH_EVERY_MS) this.touchUser.run(t, row.id);
+    return { id: row.id, username: row.username, nickname: row.nickname };
+  }
+}
+
+export function bearerToken(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : '';
+}
+
+/** The caller, or a 401 "请先登录". */
+export function requireUser(req: FastifyRequest): AuthUser {
+  const user = req.server.auth.lookup(bearerToken(req));
+  if (!user) return fail(401, '请先登录');
+  return user;
+}
+
+/** The caller if a valid token came with the request, else null. */
+export function optionalUser(req: FastifyRequest): AuthUser | null {
+  return req.server.auth.lookup(bearerToken(req));
+}

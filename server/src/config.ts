@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface LlmConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  timeoutMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Directory holding the SQLite file, blobs and releases; ":memory:" keeps everything in memory (tests). */
+  dataDir: string;
+  /** Built app to serve; empty to serve no static files. */
+  appDist: string;
+  corsOrigins: string[];
+  llm: LlmConfig | null;
+  androidVersion: string;
+  androidNotes: string;
+  androidUrl: string;
+  bannedWords: string[];
+  demo: boolean;
+  /** Pino logging on or off (tests run quiet). */
+  logRequests: boolean;
+  /** log2 of the scrypt cost N; 17 in production, lower in tests to keep them quick. */
+  scryptLogN: number;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..', '..');
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): Config {
+  const portText = env.MISTVALE_PORT ?? '8787';
+  const port = Number.parseInt(portText, 10);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`MISTVALE_PORT must be a port number, got "${portText}"`);
+  }
+  const llmBase = (env.MISTVALE_LLM_BASE_URL ?? '').trim();
+  return {
+    host: env.MISTVALE_HOST ?? '127.0.0.1',
+    port,
+    dataDir: path.resolve(env.MISTVALE_DATA_DIR ?? path.join(process.cwd(), 'data')),
+    appDist: env.MISTVALE_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+    corsOrigins: list(env.MISTVALE_CORS_ORIGINS, [
+      'https://localhost',
+      'capacitor://localhost',
+      'http://localhost',
+    ]),
+    llm: llmBase
+      ? {
+          baseUrl: llmBase.replace(/\/+$/, ''),
+          apiKey: env.MISTVALE_LLM_API_KEY ?? '',
+          model: env.MISTVALE_LLM_MODEL ?? 'gpt-4o-mini',
+          timeoutMs: 190_000,
+        }
+      : null,
+    androidVersion: env.MISTVALE_ANDROID_VERSION ?? '1.0.21',
+    androidNotes: env.MISTVALE_ANDROID_NOTES ?? '',
+    androidUrl: env.MISTVALE_ANDROID_URL ?? '',
+    bannedWords: list(env.MISTVALE_BANNED_WORDS, ['赌博', '毒品', '枪支']),
+    demo: env.MISTVALE_DEMO === '1' || argv.includes('--demo'),
+    logRequests: env.MISTVALE_LOG !== '0',
+    scryptLogN: 17,
+  };
+}
+
+/** A config for tests: in-memory database, no static files, quiet. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: ':memory:',
+    appDist: '',
+    corsOrigins: ['https://localhost'],
+    llm: null,
+    androidVersion: '1.0.21',
+    androidNotes: '',
+    androidUrl: '',
+    bannedWords: ['赌博'],
+    demo: false,
+    logRequests: false,
+    scryptLogN: 10,
+    ...overrides,
+  };
+}

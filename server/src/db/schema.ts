@@ -1,0 +1,35 @@
+import type { Generated } from 'kysely';
+import type { CommunityTables } from './schema_community';
+import type { MessageTables } from './schema_messages';
+
+// Times are stored as integer milliseconds since the epoch (UTC) and sent as ISO-8601 text.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  nickname: string;
+  password_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  /** Time of the last offline notice; the user counts as offline when it is not older than last_seen_at. */
+  offline_at: number | null;
+  avatar_version: Generated<number>;
+  /** Generated blob name of the avatar picture, or null. */
+  avatar_blob: string | null;
+  avatar_mime: string | null;
+  played_stories: Generated<number>;
+}
+
+export interface TokensTable {
+  hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  tokens: TokensTable;
+}
+
+export interface Database extends CoreTables, CommunityTables, MessageTables {}
