@@ -58,7 +58,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     if (e.statusCode === 429) return reply.status(429).send({ ok: false, error: '操作太频繁，请稍后再试' });
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
       return reply.status(e.statusCode).send({ ok: false, error: '请求内容不对' });
-    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    req.log.error(
+      { err: err instanceof Error ? { message: err.message, stack: err.stack } : String(err) },
+      'request failed',
+    );
     return reply.status(500).send({ ok: false, error: '服务器出错了，请稍后再试' });
   });
 
