@@ -1,0 +1,104 @@
+import { useLayoutEffect } from 'react';
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { Spinner } from '../ui/spinner';
+import { platform } from '../platform';
+import type { LifecycleState } from '../platform';
+import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
+import { useObservable } from '../ui/use_observable';
+import { AppTheme, AppThemeMode, buildTheme, pageBackground } from './theme';
+import { AuthGate } from './auth_gate';
+
+export class _MistvaleAppState extends ScreenState {
+  booted = false;
+  themeTimer: (() => void) | null = null;
+
+  constructor(timers?: Timers) {
+    super(timers);
+    this.own(platform().lifecycle.observe((s) => this._onLifecycle(s)));
+    void this._boot();
+    this.themeTimer = this.every(60_000, () => this._syncAutoTheme());
+  }
+
+  async _boot(): Promise<void> {
+    try {
+      await AppTheme.load();
+    } catch {
+      // A preference store that cannot be read must not leave the app on its spinner: start automatic.
+      AppTheme.mode = AppThemeMode.auto;
+      AppTheme.dark = AppTheme.resolve(AppThemeMode.auto);
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.booted = true));
+  }
+
+  _onLifecycle(state: LifecycleState): void {
+    if (state === 'resumed') this._syncAutoTheme();
+  }
+
+  _syncAutoTheme(): void {
+    if (AppTheme.mode !== AppThemeMode.auto) return;
+    const night = AppTheme.resolve(AppThemeMode.auto);
+    if (night !== AppTheme.dark && this.mounted) {
+      AppTheme.dark = night;
+      AppTheme.revision.value = AppTheme.revision.value + 1;
+    }
+  }
+
+  _applySystemBars(dark: boolean): void {
+    void platform()
+      .systemBars.apply({ lightIcons: dark, navigationBarColor: pageBackground(dark) })
+      .catch(() => undefined);
+  }
+
+  /** The resolved flag for a themed build: stored, and the bars recoloured. */
+  _themeFor(): boolean {
+    const dark = AppTheme.resolve(AppTheme.mode);
+    AppTheme.dark = dark;
+    return dark;
+  }
+
+  override dispose(): void {
+    this.themeTimer = null;
+    super.dispose();
+  }
+}
+
+function applyTheme(dark: boolean): void {
+  const root = document.documentElement;
+  for (const [k, v] of Object.entries(buildTheme(dark))) root.style.setProperty(k, v);
+  root.classList.toggle('mv-dark', dark);
+  root.classList.toggle('mv-light', !dark);
+}
+
+function SpinnerPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="mv-center-spinner">
+          <Spinner size={26} stroke={2} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ThemedFrame({ state }: { state: _MistvaleAppState }) {
+  const revision = useObservable(AppTheme.revision);
+  const dark = state._themeFor();
+  useLayoutEffect(() => {
+    document.title = '雾谷扮演者';
+    applyTheme(dark);
+    state._applySystemBars(dark);
+  }, [dark, revision, state]);
+  return <AuthGate />;
+}
+
+export function MistvaleApp() {
+  const state = useScreenState(() => new _MistvaleAppState());
+  useLayoutEffect(() => {
+    if (state.booted) return;
+    document.title = '';
+    applyTheme(false);
+  }, [state.booted]);
+  return <IonApp>{state.booted ? <ThemedFrame state={state} /> : <SpinnerPage />}</IonApp>;
+}

@@ -1,0 +1,20 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/flex-utils.css';
+import './ui/theme.css';
+import { installPlatform } from './platform';
+import { webPlatform } from './platform/web';
+import { nativePlatform } from './platform/native';
+import { MistvaleApp } from './app/mistvale_app';
+
+setupIonicReact({ mode: 'md' });
+installPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform());
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<MistvaleApp />);

@@ -1,0 +1,128 @@
+import { App } from '@capacitor/app';
+import type { AppLifecycle, LifecycleState } from './types';
+
+type Listener = (state: LifecycleState) => void;
+type BackListener = () => boolean;
+
+/** Fan-out with the last state remembered, so a repeated event is not reported twice. */
+class LifecycleHub {
+  private listeners = new Set<Listener>();
+  private backListeners: BackListener[] = [];
+  last: LifecycleState = 'resumed';
+
+  emit(state: LifecycleState): void {
+    if (state === this.last) return;
+    this.last = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  /** Leaving the foreground passes through inactive and hidden on the way to paused. */
+  background(): void {
+    if (this.last === 'paused' || this.last === 'detached') return;
+    this.emit('inactive');
+    this.emit('hidden');
+    this.emit('paused');
+  }
+
+  observe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The newest back listener that handles the action wins. */
+  back(): boolean {
+    for (let i = this.backListeners.length - 1; i >= 0; i--) if (this.backListeners[i]()) return true;
+    return false;
+  }
+
+  hasBackListeners(): boolean {
+    return this.backListeners.length > 0;
+  }
+
+  onBack(listener: BackListener): () => void {
+    this.backListeners.push(listener);
+    return () => {
+      this.backListeners = this.backListeners.filter((l) => l !== listener);
+    };
+  }
+}
+
+export function webLifecycle(win: Window = window): AppLifecycle {
+  const hub = new LifecycleHub();
+  const doc = win.document;
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') hub.background();
+    else hub.emit('resumed');
+  });
+  win.addEventListener('pagehide', () => {
+    hub.background();
+    hub.emit('detached');
+  });
+  win.addEventListener('pageshow', () => hub.emit('resumed'));
+  win.addEventListener('blur', () => {
+    if (hub.last === 'resumed') hub.emit('inactive');
+  });
+  win.addEventListener('focus', () => hub.emit('resumed'));
+  // The browser's back: while some screen has something to close (it registered a back listener), one
+  // history entry is kept on top so that the back action lands here instead of leaving the page.
+  let armed = false;
+  let ignoreNext = false;
+  const arm = () => {
+    if (armed) return;
+    win.history.pushState({ mistvaleBack: true }, '');
+    armed = true;
+  };
+  win.addEventListener('popstate', () => {
+    if (ignoreNext) {
+      ignoreNext = false;
+      return;
+    }
+    if (!armed) return;
+    armed = false;
+    if (hub.back()) {
+      if (hub.hasBackListeners()) arm();
+    } else win.history.back();
+  });
+  return {
+    observe: (l) => hub.observe(l),
+    onBack: (l) => {
+      const off = hub.onBack(l);
+      arm();
+      return () => {
+        off();
+        if (!hub.hasBackListeners() && armed) {
+          armed = false;
+          ignoreNext = true;
+          win.history.back();
+        }
+      };
+    },
+  };
+}
+
+export function nativeLifecycle(): AppLifecycle {
+  const hub = new LifecycleHub();
+  void App.addListener('appStateChange', ({ isActive }) => {
+    if (isActive) hub.emit('resumed');
+    else hub.emit('inactive');
+  });
+  void App.addListener('pause', () => hub.background());
+  void App.addListener('resume', () => hub.emit('resumed'));
+  void App.addListener('backButton', ({ canGoBack }) => {
+    if (hub.back()) return;
+    if (canGoBack) window.history.back();
+    else void App.minimizeApp();
+  });
+  return { observe: (l) => hub.observe(l), onBack: (l) => hub.onBack(l) };
+}
+
+/** For unit tests: states are pushed by the test. */
+export function memoryLifecycle(): AppLifecycle & { emit(state: LifecycleState): void; back(): boolean } {
+  const hub = new LifecycleHub();
+  return {
+    observe: (l) => hub.observe(l),
+    onBack: (l) => hub.onBack(l),
+    emit: (s) => hub.emit(s),
+    back: () => hub.back(),
+  };
+}

@@ -1,0 +1,95 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/** Timers seam: the real ones by default; tests may use Vitest's fake timers or pass their own. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/**
+ * The state of one screen: its data, timers and subscriptions. Fields change inside setState, which
+ * notifies the view. Every async method checks `mounted` after each await before touching state.
+ */
+export abstract class ScreenState {
+  mounted = true;
+  private version = 0;
+  private listeners = new Set<() => void>();
+  private cleanups: (() => void)[] = [];
+
+  constructor(protected readonly timers: Timers = realTimers) {}
+
+  /** Runs the change (if any) and redraws the view. Ignored once disposed. */
+  protected setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** A one-shot timer that dispose() cancels. */
+  protected after(ms: number, fn: () => void): () => void {
+    const h = this.timers.setTimeout(() => {
+      if (this.mounted) fn();
+    }, ms);
+    const cancel = () => this.timers.clearTimeout(h);
+    this.cleanups.push(cancel);
+    return cancel;
+  }
+
+  /** A periodic timer that dispose() cancels. */
+  protected every(ms: number, fn: () => void): () => void {
+    const h = this.timers.setInterval(() => {
+      if (this.mounted) fn();
+    }, ms);
+    const cancel = () => this.timers.clearInterval(h);
+    this.cleanups.push(cancel);
+    return cancel;
+  }
+
+  /** Registers a subscription's cancel function for dispose(). */
+  protected own(cancel: () => void): void {
+    this.cleanups.push(cancel);
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    for (const c of this.cleanups.splice(0).reverse()) c();
+    this.listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+}
+
+/**
+ * Creates the state once per mounted view and disposes of it on unmount. StrictMode's mount, unmount,
+ * mount in development gets a fresh state the second time, since a disposed one cannot come back.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state, replace] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    if (!state.mounted) {
+      replace(create);
+      return;
+    }
+    return () => state.dispose();
+    // `create` is the initialiser of this one view; a new closure per render must not recreate the state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return state;
+}

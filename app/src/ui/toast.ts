@@ -1,0 +1,75 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+
+export interface ToastAction {
+  text: string;
+  handler: () => void;
+}
+
+export interface ToastOptions {
+  /** Milliseconds; 4000 unless given. */
+  duration?: number;
+  action?: ToastAction;
+  /** Stays until dismissed or its action is used. */
+  persistent?: boolean;
+  /** Element id the toast sits above (a bottom bar), when it is on screen. */
+  anchor?: string;
+}
+
+export interface Toaster {
+  show(message: string, options?: ToastOptions): Promise<void>;
+  hide(): Promise<void>;
+}
+
+let shown: HTMLIonToastElement | null = null;
+
+const ionicToaster: Toaster = {
+  async show(message, options = {}) {
+    await ionicToaster.hide();
+    defineCustomElement();
+    const anchor = options.anchor && document.getElementById(options.anchor) ? options.anchor : undefined;
+    const t = await toastController.create({
+      message,
+      duration: options.persistent ? 0 : (options.duration ?? 4000),
+      position: 'bottom',
+      positionAnchor: anchor,
+      cssClass: 'mv-toast',
+      swipeGesture: 'vertical',
+      buttons: options.action
+        ? [{ text: options.action.text, role: 'action', handler: options.action.handler }]
+        : undefined,
+    });
+    shown = t;
+    void t.onDidDismiss().then(() => {
+      if (shown === t) shown = null;
+    });
+    await t.present();
+  },
+  async hide() {
+    const t = shown;
+    shown = null;
+    if (t) await t.dismiss().catch(() => undefined);
+  },
+};
+
+/** Records toasts instead of showing them (unit tests). */
+export function memoryToaster(): Toaster & { shown: { message: string; options: ToastOptions }[]; hidden: number } {
+  const t = {
+    shown: [] as { message: string; options: ToastOptions }[],
+    hidden: 0,
+    show: async (message: string, options: ToastOptions = {}) => void t.shown.push({ message, options }),
+    hide: async () => void t.hidden++,
+  };
+  return t;
+}
+
+/** The one toast channel: a new toast first hides the one on screen. */
+export const Toasts = {
+  impl: ionicToaster as Toaster,
+  show(message: string, options?: ToastOptions): Promise<void> {
+    return Toasts.impl.show(message, options).catch(() => undefined);
+  },
+  hide(): Promise<void> {
+    return Toasts.impl.hide().catch(() => undefined);
+  },
+};
