@@ -44,19 +44,23 @@ process.once('exit', () => {
 /** The real service serving the built app, on an ephemeral port with a fresh data directory. */
 export async function startService(env: Record<string, string> = {}, dataDir?: string): Promise<Service> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      MISTVALE_HOST: '127.0.0.1',
-      MISTVALE_PORT: '0',
-      MISTVALE_DATA_DIR: dir,
-      MISTVALE_LOG: '0',
-      MISTVALE_APP_DIST: process.env.E2E_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        MISTVALE_HOST: '127.0.0.1',
+        MISTVALE_PORT: '0',
+        MISTVALE_DATA_DIR: dir,
+        MISTVALE_LOG: '0',
+        MISTVALE_APP_DIST: process.env.E2E_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   running.add(child);
   const output: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {

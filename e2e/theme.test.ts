@@ -10,10 +10,11 @@ async function recordBackgrounds(page: Page, storedMode: string | null): Promise
     if (mode !== null) localStorage.setItem('CapacitorStorage.app_theme_mode', mode);
     const log: string[] = [];
     (window as unknown as { __bg: string[] }).__bg = log;
+    // The root element may not exist yet when this runs: watch the whole document.
     new MutationObserver(() => {
-      const v = document.documentElement.style.getPropertyValue('--ion-background-color');
+      const v = document.documentElement?.style.getPropertyValue('--ion-background-color');
       if (v && log[log.length - 1] !== v) log.push(v);
-    }).observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+    }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true, childList: true });
   }, storedMode);
 }
 
@@ -32,7 +33,9 @@ describe('theme in the browser', () => {
     await recordBackgrounds(page, stored);
     await page.goto(ctx.service.url);
     await expect.poll(() => page.title()).toBe('雾谷扮演者');
-    await expect.poll(() => backgrounds(page)).toEqual(frame === '#F6F8FB' ? ['#F6F8FB'] : ['#F6F8FB', frame]);
+    await expect
+      .poll(() => backgrounds(page))
+      .toEqual(frame === '#F6F8FB' ? ['#F6F8FB'] : ['#F6F8FB', frame]);
     expect(await themeColor(page)).toBe(frame);
     await context.close();
   });
