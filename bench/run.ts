@@ -1,0 +1,29 @@
+// npm run bench: every benchmark as a ratio against a baseline measured in the same run.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { bundleBench } from './bundle';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+function section(title: string, lines: string[]): void {
+  console.log(`\n== ${title}`);
+  for (const l of lines) console.log(l);
+}
+
+/** Runs a benchmark script in its own process so its load and memory do not skew the others. */
+function script(file: string): void {
+  const full = path.join(root, file);
+  if (!fs.existsSync(full)) {
+    console.log(`(${file} not present)`);
+    return;
+  }
+  const r = spawnSync(process.execPath, ['--import', 'tsx', full], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exitCode = 1;
+}
+
+section('bundle', await bundleBench());
+console.log('\n== story store');
+script('bench/story_store.ts');
+console.log('\n== unread poll');
+script('server/bench/unread.ts');
