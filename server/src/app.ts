@@ -9,6 +9,7 @@ import type { Config } from './config';
 import type { Database } from './db/schema';
 import { openStore } from './db';
 import { Authenticator } from './auth';
+import { BlobStore } from './blobs';
 import { HttpError } from './errors';
 import { registerCors } from './cors';
 import { routes } from './routes';
@@ -19,13 +20,15 @@ declare module 'fastify' {
     db: Kysely<Database>;
     sqlite: SQLite.Database;
     auth: Authenticator;
+    blobs: BlobStore;
   }
 }
 
-const loggerOptions = (on: boolean): FastifyServerOptions['logger'] =>
+const loggerOptions = (on: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] =>
   on
     ? {
         level: 'info',
+        ...(stream ? { stream } : {}),
         // Only method, path and status: never headers (authorization) or bodies.
         serializers: {
           req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
@@ -34,9 +37,14 @@ const loggerOptions = (on: boolean): FastifyServerOptions['logger'] =>
       }
     : false;
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where request logs go (stdout by default); tests read them. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config.logRequests),
+    logger: loggerOptions(config.logRequests, options.logStream),
     bodyLimit: 24 * 1024 * 1024,
     trustProxy: false,
   });
@@ -45,6 +53,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('db', store.db);
   app.decorate('sqlite', store.sqlite);
   app.decorate('auth', new Authenticator(store.sqlite));
+  app.decorate('blobs', new BlobStore(config.dataDir));
+
+  // The app sends "content-type: application/json" also on requests without a body (logout, like, …).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') return done(null, undefined);
+    parseJson(req, text, done);
+  });
   app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((err, req, reply) => {

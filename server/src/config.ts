@@ -8,6 +8,15 @@ export interface LlmConfig {
   timeoutMs: number;
 }
 
+export interface RateLimits {
+  /** Login and registration attempts per address within authWindowMs. */
+  authMax: number;
+  authWindowMs: number;
+  /** Chat requests per user within chatWindowMs. */
+  chatMax: number;
+  chatWindowMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -26,10 +35,20 @@ export interface Config {
   logRequests: boolean;
   /** log2 of the scrypt cost N; 17 in production, lower in tests to keep them quick. */
   scryptLogN: number;
+  rateLimits: RateLimits;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text.trim());
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  return n;
+}
 
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
@@ -71,6 +90,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     demo: env.MISTVALE_DEMO === '1' || argv.includes('--demo'),
     logRequests: env.MISTVALE_LOG !== '0',
     scryptLogN: 17,
+    rateLimits: {
+      authMax: count(env, 'MISTVALE_AUTH_RATE_LIMIT', 20),
+      authWindowMs: 60_000,
+      chatMax: count(env, 'MISTVALE_CHAT_RATE_LIMIT', 30),
+      chatWindowMs: 60_000,
+    },
   };
 }
 
@@ -90,6 +115,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     demo: false,
     logRequests: false,
     scryptLogN: 10,
+    // High enough that suites registering many users never meet them; rate-limit tests lower them.
+    rateLimits: { authMax: 1000, authWindowMs: 60_000, chatMax: 1000, chatWindowMs: 60_000 },
     ...overrides,
   };
 }

@@ -1,0 +1,129 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { HttpError } from '../errors';
+
+// Blob names are generated here and nothing else is ever accepted, so no outside text becomes a path.
+const NAME = /^[0-9a-f]{32}$/;
+const newName = (): string => crypto.randomBytes(16).toString('hex');
+
+/** Bytes kept under `<dataDir>/blobs/`, or in memory when the data directory is ":memory:". */
+export class BlobStore {
+  private readonly dir: string | null;
+  private readonly memory = new Map<string, Buffer>();
+
+  constructor(dataDir: string) {
+    this.dir = dataDir === ':memory:' ? null : path.join(dataDir, 'blobs');
+    if (this.dir) fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  static isName(name: string): boolean {
+    return NAME.test(name);
+  }
+
+  private file(name: string): string | null {
+    if (!this.dir || !NAME.test(name)) return null;
+    return path.join(this.dir, name);
+  }
+
+  async put(bytes: Uint8Array): Promise<string> {
+    const name = newName();
+    if (!this.dir) {
+      this.memory.set(name, Buffer.from(bytes));
+      return name;
+    }
+    const target = path.join(this.dir, name);
+    const temp = `${target}.part`;
+    await fsp.writeFile(temp, bytes, { flag: 'wx' });
+    await fsp.rename(temp, target);
+    return name;
+  }
+
+  /** Stores a stream; 413 "内容太大了" (and nothing kept) once it passes maxBytes. */
+  async putStream(source: Readable, maxBytes: number): Promise<{ name: string; size: number }> {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    const limit = async function* (input: AsyncIterable<Buffer | string>) {
+      for await (const chunk of input) {
+        const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        size += buf.length;
+        if (size > maxBytes) throw new HttpError(413, '内容太大了');
+        yield buf;
+      }
+    };
+    const name = newName();
+    if (!this.dir) {
+      try {
+        for await (const buf of limit(source)) chunks.push(buf);
+      } catch (err) {
+        source.destroy();
+        throw err;
+      }
+      this.memory.set(name, Buffer.concat(chunks));
+      return { name, size };
+    }
+    const target = path.join(this.dir, name);
+    const temp = `${target}.part`;
+    try {
+      await pipeline(source, limit, fs.createWriteStream(temp, { flags: 'wx' }));
+      await fsp.rename(temp, target);
+    } catch (err) {
+      await fsp.rm(temp, { force: true });
+      source.destroy();
+      throw err;
+    }
+    return { name, size };
+  }
+
+  async get(name: string): Promise<Buffer | null> {
+    if (!NAME.test(name)) return null;
+    if (!this.dir) return this.memory.get(name) ?? null;
+    const file = this.file(name);
+    if (!file) return null;
+    try {
+      return await fsp.readFile(file);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Size in bytes, or null when there is no such blob. */
+  async size(name: string): Promise<number | null> {
+    if (!NAME.test(name)) return null;
+    if (!this.dir) return this.memory.get(name)?.length ?? null;
+    const file = this.file(name);
+    if (!file) return null;
+    try {
+      const st = await fsp.stat(file);
+      return st.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A stream of the blob with its size, for large files; null when there is no such blob. */
+  async open(name: string): Promise<{ stream: Readable; size: number } | null> {
+    if (!NAME.test(name)) return null;
+    if (!this.dir) {
+      const bytes = this.memory.get(name);
+      return bytes ? { stream: Readable.from([bytes]), size: bytes.length } : null;
+    }
+    const file = this.file(name);
+    const size = await this.size(name);
+    if (!file || size === null) return null;
+    return { stream: fs.createReadStream(file), size };
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!NAME.test(name)) return;
+    if (!this.dir) {
+      this.memory.delete(name);
+      return;
+    }
+    const file = this.file(name);
+    if (file) await fsp.rm(file, { force: true });
+  }
+}

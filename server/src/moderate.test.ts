@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { testConfig } from './config';
+import { moderate } from './moderate';
+import { arr, call, makeTestApp, num, obj, registerUser, samplePictures } from './testing';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-moderate-'));
+const config = testConfig({ dataDir });
+let pendingId = 0;
+let approvedId = 0;
+let authorToken = '';
+
+beforeAll(async () => {
+  const app = await makeTestApp({ dataDir });
+  const u = await registerUser(app, 'painter', 'secret123', '画家');
+  authorToken = u.token;
+  const image = samplePictures.jpeg.toString('base64');
+  pendingId = num(
+    obj(
+      (
+        await call(app, 'POST', '/api/posts', {
+          token: u.token,
+          body: { title: '雾', body: '一张画', image },
+        })
+      ).body.post,
+    ).id,
+  );
+  approvedId = num(
+    obj((await call(app, 'POST', '/api/posts', { token: u.token, body: { body: '纯文字' } })).body.post).id,
+  );
+  await app.close();
+});
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+const run = async (...args: string[]) => {
+  const lines: string[] = [];
+  const code = await moderate(args, config, (l) => lines.push(l));
+  return { code, out: lines.join('\n') };
+};
+
+it.each([[[]], [['approve']], [['list', 'extra']], [['delete', '1']]])(
+  'prints the usage for %j',
+  async (args) => {
+    expect(await run(...args)).toMatchObject({ code: 2, out: expect.stringContaining('用法') });
+  },
+);
+
+it.each(['abc', '0', '-1', '1; DROP TABLE posts'])('refuses the post number %j', async (id) => {
+  expect((await run('approve', id)).code).toBe(2);
+});
+
+it('lists pending posts, approves one, and the author sees the result', async () => {
+  const list = await run('list');
+  expect(list.code).toBe(0);
+  expect(list.out).toContain(`#${pendingId}`);
+  expect(list.out).toContain('@painter');
+  expect(list.out).not.toContain(`#${approvedId} `);
+
+  expect(await run('approve', String(pendingId))).toMatchObject({ code: 0 });
+  expect(await run('approve', String(pendingId))).toMatchObject({
+    code: 1,
+    out: expect.stringContaining('不在待审核'),
+  });
+  expect(await run('reject', '9999')).toMatchObject({ code: 1, out: expect.stringContaining('没有帖子') });
+  expect((await run('list')).out).toBe('没有待审核的帖子。');
+
+  const app = await makeTestApp({ dataDir });
+  try {
+    const feed = arr(
+      (await call(app, 'GET', '/api/posts?sort=latest&following=0', { token: authorToken })).body.posts,
+    );
+    expect(feed.map((p) => p.id)).toContain(pendingId);
+    const notes = arr(
+      (await call(app, 'GET', '/api/notifications', { token: authorToken })).body.notifications,
+    );
+    expect(notes[0]).toMatchObject({ kind: 'post', title: '作品审核通过' });
+    expect((await call(app, 'GET', `/api/posts/${pendingId}/image`)).status).toBe(200);
+  } finally {
+    await app.close();
+  }
+});

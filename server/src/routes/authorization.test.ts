@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import {
+  call,
+  loginUser,
+  makeTestApp,
+  num,
+  obj,
+  registerUser,
+  samplePictures,
+  type TestUser,
+} from '../testing';
+import { notify } from '../notifications_repo';
+
+// Every route that reads or changes an object, called as its owner, as another user, without a token and
+// with a revoked token. Refusals must change nothing, and nobody but the owner may see the owner's secrets.
+
+type Actor = 'owner' | 'other' | 'none' | 'revoked';
+const DRAFT_SECRET = '只有作者能看到的草稿';
+const NOTE_SECRET = '只有收件人能看到的通知';
+
+let app: FastifyInstance;
+let owner: TestUser;
+let other: TestUser;
+let revoked: string;
+let approvedId = 0;
+let pendingId = 0;
+
+beforeAll(async () => {
+  app = await makeTestApp();
+  owner = await registerUser(app, 'owner', 'secret123', '主人');
+  other = await registerUser(app, 'other', 'secret123', '旁人');
+  revoked = await loginUser(app, 'owner', 'secret123');
+  await call(app, 'POST', '/api/logout', { token: revoked });
+  const approved = await call(app, 'POST', '/api/posts', {
+    token: owner.token,
+    body: { body: '公开的帖子' },
+  });
+  approvedId = num(obj(approved.body.post).id);
+  const pending = await call(app, 'POST', '/api/posts', {
+    token: owner.token,
+    body: { title: DRAFT_SECRET, body: DRAFT_SECRET, image: samplePictures.png.toString('base64') },
+  });
+  pendingId = num(obj(pending.body.post).id);
+  await notify(app.db, owner.id, 'post', '通知', NOTE_SECRET);
+});
+afterAll(() => app.close());
+
+const tokenOf = (actor: Actor): string | undefined =>
+  actor === 'owner'
+    ? owner.token
+    : actor === 'other'
+      ? other.token
+      : actor === 'revoked'
+        ? revoked
+        : undefined;
+
+/** Everything a request could change, leaving out the presence and token-use times every request refreshes. */
+function snapshot(): string {
+  const q = (s: string) => app.sqlite.prepare(s).all();
+  return JSON.stringify([
+    q('SELECT id, status, title, body, image_blob FROM posts ORDER BY id'),
+    q('SELECT * FROM comments ORDER BY id'),
+    q('SELECT post_id, user_id FROM likes ORDER BY post_id, user_id'),
+    q('SELECT follower_id, followee_id FROM follows ORDER BY 1, 2'),
+    q('SELECT id, user_id, kind, body, read FROM notifications ORDER BY id'),
+    q('SELECT id, played_stories, offline_at, avatar_blob FROM users ORDER BY id'),
+    q('SELECT hash, user_id FROM tokens ORDER BY hash'),
+  ]);
+}
+
+interface Route {
+  name: string;
+  method: 'GET' | 'POST';
+  url: () => string;
+  body?: unknown;
+  status: Record<Actor, number>;
+}
+
+const signedIn = (owner: number, other: number): Record<Actor, number> => ({
+  owner,
+  other,
+  none: 401,
+  revoked: 401,
+});
+
+const routes: Route[] = [
+  { name: 'me', method: 'GET', url: () => '/api/me', status: signedIn(200, 200) },
+  { name: 'user', method: 'GET', url: () => `/api/users/${owner.id}`, status: signedIn(200, 200) },
+  { name: 'userPosts', method: 'GET', url: () => `/api/users/${owner.id}/posts`, status: signedIn(200, 200) },
+  {
+    name: 'toggleFollow',
+    method: 'POST',
+    url: () => `/api/users/${owner.id}/follow`,
+    status: signedIn(400, 200),
+  },
+  {
+    name: 'feed',
+    method: 'GET',
+    url: () => '/api/posts?sort=latest&following=0',
+    status: signedIn(200, 200),
+  },
+  {
+    name: 'search',
+    method: 'GET',
+    url: () => `/api/search?q=${encodeURIComponent(DRAFT_SECRET)}`,
+    status: signedIn(200, 200),
+  },
+  {
+    name: 'pending post image',
+    method: 'GET',
+    url: () => `/api/posts/${pendingId}/image`,
+    status: { owner: 200, other: 404, none: 404, revoked: 404 },
+  },
+  {
+    name: 'pending post comments',
+    method: 'GET',
+    url: () => `/api/posts/${pendingId}/comments`,
+    status: signedIn(200, 404),
+  },
+  {
+    name: 'pending post like',
+    method: 'POST',
+    url: () => `/api/posts/${pendingId}/like`,
+    status: signedIn(400, 404),
+  },
+  {
+    name: 'pending post addComment',
+    method: 'POST',
+    url: () => `/api/posts/${pendingId}/comments`,
+    body: { body: '看看' },
+    status: signedIn(400, 404),
+  },
+  {
+    name: 'approved post comments',
+    method: 'GET',
+    url: () => `/api/posts/${approvedId}/comments`,
+    status: signedIn(200, 200),
+  },
+  {
+    name: 'approved post like',
+    method: 'POST',
+    url: () => `/api/posts/${approvedId}/like`,
+    status: signedIn(200, 200),
+  },
+  {
+    name: 'approved post addComment',
+    method: 'POST',
+    url: () => `/api/posts/${approvedId}/comments`,
+    body: { body: '好帖' },
+    status: signedIn(200, 200),
+  },
+  {
+    name: 'createPost',
+    method: 'POST',
+    url: () => '/api/posts',
+    body: { body: '新的一条' },
+    status: signedIn(200, 200),
+  },
+  { name: 'notifications', method: 'GET', url: () => '/api/notifications', status: signedIn(200, 200) },
+  {
+    name: 'readNotifications',
+    method: 'POST',
+    url: () => '/api/notifications/read',
+    status: signedIn(200, 200),
+  },
+  {
+    name: 'chat',
+    method: 'POST',
+    url: () => '/api/chat',
+    body: { messages: [{ role: 'user', content: '你好' }] },
+    status: signedIn(200, 200),
+  },
+  { name: 'presenceOffline', method: 'POST', url: () => '/api/presence/offline', status: signedIn(200, 200) },
+];
+
+describe.each(routes)('$name', (route) => {
+  // "other" runs before "owner" so that the owner's own changes (reading notifications) come last.
+  it.each(['other', 'none', 'revoked', 'owner'] as Actor[])('as %s', async (actor) => {
+    const before = snapshot();
+    const res = await call(app, route.method, route.url(), { token: tokenOf(actor), body: route.body });
+    expect(res.status).toBe(route.status[actor]);
+    const text = res.raw.toString('utf8');
+    if (res.status >= 400) {
+      expect(res.body.ok).toBe(false);
+      expect(typeof res.body.error).toBe('string');
+      expect(snapshot()).toBe(before);
+    }
+    if (actor !== 'owner') {
+      expect(text).not.toContain(DRAFT_SECRET);
+      expect(text).not.toContain(NOTE_SECRET);
+      if (route.name === 'pending post image') expect(res.raw.includes(samplePictures.png)).toBe(false);
+    }
+  });
+});
+
+it('another user reading notifications leaves the owner’s unread', async () => {
+  await notify(app.db, owner.id, 'comment', '新评论', 'x');
+  await call(app, 'POST', '/api/notifications/read', { token: other.token });
+  expect((await call(app, 'GET', '/api/notifications', { token: owner.token })).body.unread).toBe(1);
+});
