@@ -1,9 +1,11 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { demoBanner, seedDemo } from './demo';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
   const app = await buildApp(config);
+  if (config.demo) console.log(demoBanner(await seedDemo(app)));
   const stop = () => {
     void app.close().then(() => process.exit(0));
   };

@@ -32,7 +32,8 @@ export class AppTheme {
   /** Reads the stored mode; a store that cannot be read is left to the caller. */
   static async load(): Promise<void> {
     const text = await platform().preferences.getString(KEY);
-    AppTheme.mode = text === 'dark' ? AppThemeMode.dark : text === 'light' ? AppThemeMode.light : AppThemeMode.auto;
+    AppTheme.mode =
+      text === 'dark' ? AppThemeMode.dark : text === 'light' ? AppThemeMode.light : AppThemeMode.auto;
     AppTheme.dark = AppTheme.resolve(AppTheme.mode);
   }
 
@@ -149,7 +150,8 @@ export function buildTheme(isDark: boolean): Record<string, string> {
     '--ion-color-step-150': p.lines,
     '--ion-color-step-600': p.secondary,
     '--ion-color-step-850': p.text,
-    '--ion-font-family': '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", Roboto, sans-serif',
+    '--ion-font-family':
+      '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", Roboto, sans-serif',
     // Component settings that Ionic has no variable for are read by theme.css through these.
     '--mv-appbar-title-size': '19px',
     '--mv-appbar-title-weight': '600',

@@ -81,7 +81,10 @@ export function memoryUrlLauncher(canOpen = true): UrlLauncher & { opened: strin
   };
 }
 
-export function memoryAudioPlayer(): AudioPlayer & { plays: { bytes: Uint8Array; mime: string }[]; stops: number } {
+export function memoryAudioPlayer(): AudioPlayer & {
+  plays: { bytes: Uint8Array; mime: string }[];
+  stops: number;
+} {
   const listeners = new Set<() => void>();
   const p = {
     plays: [] as { bytes: Uint8Array; mime: string }[],

@@ -58,7 +58,10 @@ export interface PickedImage {
 
 export interface ImagePicker {
   /** null when the user cancelled. */
-  pick(source: 'gallery' | 'camera', options: { maxWidth?: number; quality?: number }): Promise<PickedImage | null>;
+  pick(
+    source: 'gallery' | 'camera',
+    options: { maxWidth?: number; quality?: number },
+  ): Promise<PickedImage | null>;
 }
 
 export interface PickedDocument {
@@ -133,6 +136,8 @@ export interface Platform {
   imageCodec: ImageCodec;
   audioRecorder: AudioRecorder;
   audioPlayer: AudioPlayer;
+  /** A player of its own, for an owner that must not cut off another's clip; without it owners share audioPlayer. */
+  newAudioPlayer?: () => AudioPlayer;
   lifecycle: AppLifecycle;
   systemBars: SystemBars;
 }

@@ -1,5 +1,13 @@
 /** A circular progress ring of an exact size and stroke. */
-export function Spinner({ size = 26, stroke = 2, color }: { size?: number; stroke?: number; color?: string }) {
+export function Spinner({
+  size = 26,
+  stroke = 2,
+  color,
+}: {
+  size?: number;
+  stroke?: number;
+  color?: string;
+}) {
   return (
     <span
       role="progressbar"

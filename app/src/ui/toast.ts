@@ -53,7 +53,10 @@ const ionicToaster: Toaster = {
 };
 
 /** Records toasts instead of showing them (unit tests). */
-export function memoryToaster(): Toaster & { shown: { message: string; options: ToastOptions }[]; hidden: number } {
+export function memoryToaster(): Toaster & {
+  shown: { message: string; options: ToastOptions }[];
+  hidden: number;
+} {
   const t = {
     shown: [] as { message: string; options: ToastOptions }[],
     hidden: 0,

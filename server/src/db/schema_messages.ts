@@ -1,3 +1,38 @@
+import type { Generated } from 'kysely';
+
 // Tables of private messages and stickers (migration 003).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface MessageTables {}
+
+export type MessageKind = 'text' | 'image' | 'video' | 'voice' | 'file';
+
+export interface MessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  kind: MessageKind;
+  /** Text of a text message; '' for media and after a recall. */
+  body: Generated<string>;
+  created_at: number;
+  read: Generated<number>;
+  recalled: Generated<number>;
+  /** Generated blob name of the media or file, or null (text, recalled). */
+  blob: string | null;
+  mime: string | null;
+  /** Display name of a file message, already cleaned. */
+  file_name: string | null;
+  file_size: number | null;
+  duration_ms: number | null;
+}
+
+export interface StickersTable {
+  id: Generated<number>;
+  user_id: number;
+  blob: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface MessageTables {
+  messages: MessagesTable;
+  stickers: StickersTable;
+}

@@ -1,5 +1,38 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
-export async function up(_db: Kysely<unknown>): Promise<void> {
-  // messages, stickers
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('messages')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('recalled', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('blob', 'text')
+    .addColumn('mime', 'text')
+    .addColumn('file_name', 'text')
+    .addColumn('file_size', 'integer')
+    .addColumn('duration_ms', 'integer')
+    .execute();
+  // One conversation, both directions, newest first.
+  await db.schema.createIndex('messages_pair').on('messages').columns(['from_id', 'to_id', 'id']).execute();
+  await db.schema.createIndex('messages_to').on('messages').columns(['to_id', 'id']).execute();
+  // The unread poll counts only these rows.
+  await sql`CREATE INDEX messages_unread ON messages (to_id, from_id) WHERE read = 0 AND recalled = 0`.execute(
+    db,
+  );
+
+  await db.schema
+    .createTable('stickers')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('blob', 'text', (c) => c.notNull())
+    .addColumn('mime', 'text', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('stickers_user').on('stickers').columns(['user_id', 'id']).execute();
 }
