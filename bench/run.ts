@@ -24,6 +24,6 @@ function script(file: string): void {
 
 section('bundle', await bundleBench());
 console.log('\n== story store');
-script('bench/story_store.ts');
+script('bench/story_store.bench.ts');
 console.log('\n== unread poll');
 script('server/bench/unread.ts');

@@ -1,0 +1,504 @@
+import { Api, ApiException, type JsonMap } from '../../api';
+import { platform } from '../../platform';
+import { Session, type SavedAccount } from '../../session';
+import { StoryArchive, StoryStore, sortNewestFirst } from '../../story_store';
+import { Dialog } from '../../ui/dialogs';
+import { Observable } from '../../ui/observable';
+import { ScreenState, type Timers } from '../../ui/screen_state';
+import { TextController } from '../../ui/text_controller';
+import { Toasts } from '../../ui/toast';
+import {
+  EMPTY_REPLY_MESSAGE,
+  type Entry,
+  type StorySetup,
+  cleanReply,
+  customSettings,
+  isUsableReply,
+  mapList,
+  parseState,
+  presetName,
+  recorderMessages,
+  requestMessages,
+  stateBrief,
+  storyTitle,
+  systemPrompt,
+  textList,
+} from './prompts';
+
+/** Element id the view gives the play screen's input bar; the retry toast sits above it. */
+export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
+
+const OPENING_ACTION = '开始这个故事。';
+const TURN_FAILED = '这一步没接上，再试一次';
+
+export interface StoryPageOptions {
+  /** A stored story to open at once (from the archives page). */
+  initialArchiveId?: string;
+  /** Called when the player leaves the story by the back button (closes the archives page's screen). */
+  onExit?: () => void;
+  timers?: Timers;
+}
+
+function lastUserContent(messages: readonly Entry[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') return messages[i].content;
+  return '';
+}
+
+const clampPreset = (p: number) => (p > 3 ? 3 : p < 0 ? 0 : Math.trunc(p));
+
+/**
+ * The story page: the open story, the saved ones, the turn cycle with the narrator and the state tracker.
+ *
+ * Every request is tied to the story it was made for. A narration reply that comes back after the player
+ * left that story (or after the page went away) is written into that story's own stored copy; a failure or a
+ * state refresh that comes back late is dropped. Neither ever touches the story open by then.
+ */
+export class _StoryPageState extends ScreenState {
+  readonly initialArchiveId: string | null;
+  readonly onExit: (() => void) | null;
+
+  // Text inputs: the view binds each to its field (subscribe / value).
+  /** Start screen: story title. */
+  readonly titleController = new TextController();
+  /** Play screen: the player's next action. */
+  readonly inputController = new TextController();
+  /** Custom world: "你的名字", "年龄", "你是谁", "世界", "你放不下的事". */
+  readonly nameController = new TextController();
+  readonly ageController = new TextController();
+  readonly personaController = new TextController();
+  readonly worldController = new TextController();
+  readonly goalController = new TextController();
+
+  // Read by the view after each rebuild; changed only through the methods below.
+  /** The open story's conversation ("user" / "assistant" entries). */
+  messages: Entry[] = [];
+  /** Saved stories for the start screen, newest first. */
+  archives: StoryArchive[] = [];
+  /** The open story; null on the start screen. */
+  archive: StoryArchive | null = null;
+  /** The logged-in account, once read. */
+  account: SavedAccount | null = null;
+  /** Chosen world: 0–2 the presets, 3 the custom world. */
+  preset = 0;
+  gender = '男';
+  /** A narration request is running: send and start disabled, the "正在写……" row shown. */
+  busy = false;
+  /** Play screen (true) or start screen (false). */
+  playing = false;
+  /** The tracked story state for the status strip and the panels. */
+  storyState: JsonMap = {};
+  stateQueue: Promise<void> = Promise.resolve();
+  /** People panel / world panel shown. */
+  leftOpen = false;
+  rightOpen = false;
+  /** Where the last horizontal drag on the play screen began; the view writes it. */
+  dragStartX = 0;
+
+  /**
+   * Bumped by `_scrollToEnd`. The view subscribes and, after its next frame, animates the play list to its
+   * end (220 ms, ease-out); with no list on screen it ignores the bump.
+   */
+  readonly scrollRequests = new Observable(0);
+
+  /** Set by the view: removes the keyboard focus from whatever input holds it. */
+  blurInput: (() => void) | null = null;
+
+  constructor(options: StoryPageOptions = {}) {
+    super(options.timers);
+    this.initialArchiveId = options.initialArchiveId ?? null;
+    this.onExit = options.onExit ?? null;
+    this.own(
+      platform().lifecycle.observe((state) => {
+        if (state === 'inactive' || state === 'paused' || state === 'detached') void this._persist();
+      }),
+    );
+    void this._openInitial();
+  }
+
+  /** Saves the open story, then releases the page. */
+  override dispose(): void {
+    if (!this.mounted) return;
+    super.dispose();
+    void this._persist();
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Values built from the fields
+
+  private get _setup(): StorySetup {
+    return {
+      preset: this.preset,
+      title: this.titleController.text,
+      gender: this.gender,
+      name: this.nameController.text,
+      age: this.ageController.text,
+      persona: this.personaController.text,
+      world: this.worldController.text,
+      goal: this.goalController.text,
+    };
+  }
+
+  /** Title of the story in the top bar. */
+  get _storyTitle(): string {
+    return storyTitle(this._setup);
+  }
+
+  /** The world's name: a preset's, or "自定义世界". */
+  get _presetName(): string {
+    return presetName(this.preset);
+  }
+
+  get _customSettings(): string {
+    return customSettings(this._setup);
+  }
+
+  get _stateBrief(): string {
+    return stateBrief(this.storyState);
+  }
+
+  get _systemPrompt(): string {
+    return systemPrompt(this._setup, this.storyState);
+  }
+
+  /** A saved story's tag: its world's name, any stored preset above 2 being the custom world. */
+  _tagOf(archive: StoryArchive): string {
+    return presetName(archive.preset);
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Turns
+
+  /** The send button: sends the typed action. Does nothing when it is blank or a request is running. */
+  async _send(): Promise<void> {
+    const action = this.inputController.text.trim();
+    const target = this.archive;
+    if (action === '' || this.busy || !target) return;
+    this.setState(() => {
+      this.inputController.clear();
+      this.messages = [...this.messages, { role: 'user', content: action }];
+      this.busy = true;
+    });
+    this._scrollToEnd();
+    await this._persist();
+    await this._request(target);
+  }
+
+  /** One narration request for the conversation of `target` (the open story), started with `busy` set. */
+  async _request(target: StoryArchive | null = this.archive): Promise<void> {
+    // Left before the request went out: the action is saved with its story, like a failed turn.
+    if (!target || this.archive !== target) return;
+    const action = lastUserContent(this.messages);
+    const sent = this.messages.length;
+    const request = requestMessages(this._systemPrompt, this.messages);
+    let reply: string;
+    try {
+      reply = await this._ask(request);
+    } catch (e) {
+      if (!this.mounted || this.archive !== target) return;
+      this.setState(() => (this.busy = false));
+      this._showRetry(e instanceof ApiException ? e.message : TURN_FAILED);
+      return;
+    }
+    if (!this.mounted || this.archive !== target) {
+      await this._storeLateReply(target, sent, action, reply);
+      return;
+    }
+    this.setState(() => {
+      this.messages = [...this.messages, { role: 'assistant', content: reply }];
+      this.busy = false;
+    });
+    this._scrollToEnd();
+    await this._persist();
+    if (action !== '') this._scheduleState(action, target);
+  }
+
+  // The stored copy takes the reply only if it still ends where the request left it.
+  private async _storeLateReply(
+    target: StoryArchive,
+    sent: number,
+    action: string,
+    reply: string,
+  ): Promise<void> {
+    const stored: { copy: StoryArchive | null } = { copy: null };
+    await StoryStore.update((list) => {
+      const copy = list.find((a) => a.id === target.id);
+      if (!copy || copy.messages.length !== sent) return null;
+      if (lastUserContent(copy.messages) !== action) return null;
+      copy.messages.push({ role: 'assistant', content: reply });
+      copy.updatedAt = new Date();
+      stored.copy = copy;
+      return list;
+    });
+    const fresh = stored.copy;
+    if (fresh)
+      this.setState(() => (this.archives = this.archives.map((a) => (a.id === fresh.id ? fresh : a))));
+  }
+
+  /** Calls the narrator; one more try after an empty or refusing reply. Throws ApiException. */
+  async _ask(request: readonly Entry[]): Promise<string> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const reply = this._cleanReply(await Api.chat(request));
+      if (isUsableReply(reply)) return reply;
+    }
+    throw new ApiException(EMPTY_REPLY_MESSAGE);
+  }
+
+  _cleanReply(text: string): string {
+    return cleanReply(text);
+  }
+
+  /** The start button: begins a new story from the start screen's fields. */
+  async _begin(): Promise<void> {
+    if (this.busy) return;
+    const archive = new StoryArchive({
+      id: String(Date.now()),
+      title: this._storyTitle,
+      preset: this.preset,
+      updatedAt: new Date(),
+      messages: [],
+      gender: this.gender,
+      age: this.ageController.text.trim(),
+      heroName: this.nameController.text.trim(),
+      persona: this.personaController.text.trim(),
+      world: this.worldController.text.trim(),
+      goal: this.goalController.text.trim(),
+      state: {},
+    });
+    this.setState(() => {
+      this.playing = true;
+      this.busy = true;
+      this.archive = archive;
+      this.messages = [{ role: 'user', content: OPENING_ACTION }];
+      this.storyState = {};
+      this.leftOpen = false;
+      this.rightOpen = false;
+    });
+    await this._persist();
+    await this._request(archive);
+  }
+
+  /** A saved-story card: opens that story on the play screen. */
+  _resume(archive: StoryArchive): void {
+    this.setState(() => {
+      this.archive = archive;
+      this.preset = clampPreset(archive.preset);
+      this.titleController.text = archive.title;
+      this.gender = archive.gender === '' ? '男' : archive.gender;
+      this.ageController.text = archive.age;
+      this.nameController.text = archive.heroName;
+      this.personaController.text = archive.persona;
+      this.worldController.text = archive.world;
+      this.goalController.text = archive.goal;
+      this.messages = archive.messages.map((m) => ({ role: m.role, content: m.content }));
+      this.inputController.clear();
+      this.playing = true;
+      this.busy = false;
+      this.storyState = { ...archive.state };
+      this.leftOpen = false;
+      this.rightOpen = false;
+    });
+    this._scrollToEnd();
+    if (Object.keys(this.storyState).length === 0 && this.messages.length > 0) {
+      const action = lastUserContent(this.messages);
+      if (action !== '') this._scheduleState(action, archive);
+    }
+  }
+
+  /** The failure toast with "重试", which sends the same window again while that story is still open. */
+  _showRetry(message: string): void {
+    const target = this.archive;
+    void Toasts.show(message, {
+      duration: 8000,
+      persistent: true,
+      anchor: STORY_INPUT_BAR_ID,
+      action: {
+        text: '重试',
+        handler: () => {
+          if (!this.mounted || this.busy || !target || this.archive !== target) return;
+          this.setState(() => (this.busy = true));
+          this._scrollToEnd();
+          void this._request(target);
+        },
+      },
+    });
+  }
+
+  /** Asks the view to follow the newest row; see `scrollRequests`. */
+  _scrollToEnd(): void {
+    this.scrollRequests.value = this.scrollRequests.value + 1;
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // State tracking
+
+  /** Queues a state refresh for the story open now; refreshes run one after another. */
+  _scheduleState(action: string, target: StoryArchive | null = this.archive): void {
+    this.stateQueue = this.stateQueue.then(() => this._refreshState(action, target)).catch(() => undefined);
+  }
+
+  async _refreshState(action: string, target: StoryArchive | null = this.archive): Promise<void> {
+    if (!this.mounted || !target || this.archive !== target) return;
+    try {
+      const request = recorderMessages(this._setup, this.storyState, this.messages, action);
+      const next = this._parseState(this._cleanReply(await Api.chat(request)));
+      if (!this.mounted || next === null || this.archive !== target) return;
+      this.setState(() => (this.storyState = next));
+      await this._persist();
+    } catch {
+      // the state stays one turn behind until a later refresh succeeds
+    }
+  }
+
+  _parseState(reply: string): JsonMap | null {
+    return parseState(reply);
+  }
+
+  _textList(value: unknown): string[] {
+    return textList(value);
+  }
+
+  _mapList(value: unknown): JsonMap[] {
+    return mapList(value);
+  }
+
+  // The stored list with the page's copies where they are not older, without `drop`, plus `open`. Stories
+  // missing from the file were deleted elsewhere and stay deleted.
+  private _merged(stored: StoryArchive[], open: StoryArchive | null, drop: string | null): StoryArchive[] {
+    const index = new Map<string, StoryArchive>();
+    for (const a of stored) index.set(a.id, a);
+    for (const a of this.archives) {
+      const s = index.get(a.id);
+      if (s && a.updatedAt.getTime() >= s.updatedAt.getTime()) index.set(a.id, a);
+    }
+    if (open) index.set(open.id, open);
+    if (drop !== null) index.delete(drop);
+    return sortNewestFirst([...index.values()]);
+  }
+
+  /** Saves the open story, merged with the file; always completes. */
+  async _persist(): Promise<void> {
+    const open = this.archive;
+    if (!open) return;
+    open.messages.length = 0;
+    for (const m of this.messages) open.messages.push(m);
+    open.state = this.storyState;
+    open.updatedAt = new Date();
+    await StoryStore.update((stored) => {
+      const list = this._merged(stored, open, null);
+      this.archives = list;
+      return list;
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Panels
+
+  /** People panel: closes the keyboard, opens the left panel. */
+  _openLeft(): void {
+    this.blurInput?.();
+    this.setState(() => {
+      this.leftOpen = true;
+      this.rightOpen = false;
+    });
+  }
+
+  /** World panel: closes the keyboard, opens the right panel. */
+  _openRight(): void {
+    this.blurInput?.();
+    this.setState(() => {
+      this.rightOpen = true;
+      this.leftOpen = false;
+    });
+  }
+
+  /** Scrim, close buttons and the system back while a panel is open. */
+  _closePanels(): void {
+    this.setState(() => {
+      this.leftOpen = false;
+      this.rightOpen = false;
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Leaving, the start screen's list
+
+  /** The play screen's back button: saves (or drops a story without any entry) and leaves the story. */
+  async _back(): Promise<void> {
+    const open = this.archive;
+    if (open) {
+      if (this.messages.length > 0) await this._persist();
+      else {
+        this.archives = this.archives.filter((a) => a.id !== open.id);
+        await StoryStore.update((stored) => this._merged(stored, null, open.id));
+      }
+    }
+    if (!this.onExit) {
+      this.archive = null;
+      await this._loadArchives();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.playing = false;
+        this.busy = false;
+        this.archive = null;
+        this.messages = [];
+        for (const c of [
+          this.titleController,
+          this.ageController,
+          this.nameController,
+          this.personaController,
+          this.worldController,
+          this.goalController,
+        ])
+          c.clear();
+        this.preset = 0;
+        this.gender = '男';
+        this.storyState = {};
+        this.leftOpen = false;
+        this.rightOpen = false;
+      });
+    } else if (this.mounted) this.onExit();
+  }
+
+  /** Reloads the saved stories; the open one is kept unless the file holds a newer copy. */
+  async _loadArchives(): Promise<void> {
+    const loaded = await StoryStore.load();
+    if (!this.mounted) return;
+    this.setState(() => {
+      const index = new Map<string, StoryArchive>();
+      for (const a of loaded) index.set(a.id, a);
+      const open = this.archive;
+      if (open) {
+        const s = index.get(open.id);
+        if (!s || open.updatedAt.getTime() >= s.updatedAt.getTime()) index.set(open.id, open);
+      }
+      this.archives = sortNewestFirst([...index.values()]);
+    });
+  }
+
+  /** Loads the list and the account, then opens `initialArchiveId` if it is stored. */
+  async _openInitial(): Promise<void> {
+    await this._loadArchives();
+    const account = await Session.current();
+    if (account && this.mounted) this.setState(() => (this.account = account));
+    if (this.initialArchiveId !== null && this.mounted) {
+      const found = this.archives.find((a) => a.id === this.initialArchiveId);
+      if (found) this._resume(found);
+    }
+  }
+
+  /** A card's delete button: asks, then removes the story from the list and the file. */
+  async _deleteArchive(archive: StoryArchive): Promise<void> {
+    const title = archive.title !== '' ? archive.title : this._tagOf(archive);
+    const yes = await Dialog.show({
+      title: '删除存档',
+      message: `《${title}》的进度会一起删掉，不能恢复。`,
+      buttons: [
+        { text: '留着', value: false, muted: true },
+        { text: '删除', value: true, filled: true },
+      ],
+    });
+    if (yes !== true) return;
+    this.setState(() => (this.archives = this.archives.filter((a) => a.id !== archive.id)));
+    await StoryStore.update((stored) => this._merged(stored, null, archive.id));
+  }
+}

@@ -1,0 +1,299 @@
+import { asText, isJsonObject, type JsonMap } from './api';
+import { platform } from './platform';
+import { formatLocal, parseDateTime } from './session';
+
+const STORE_FILE = 'stories.json';
+const LEGACY_KEY = 'mistvale_story_archives_v1';
+const MAX_ARCHIVES = 50;
+
+/** One conversation entry: "user" for the player, "assistant" for the narrator. */
+export interface StoryEntry {
+  role: string;
+  content: string;
+}
+
+export interface StoryArchiveFields {
+  id: string;
+  title?: string;
+  preset?: number;
+  updatedAt?: Date;
+  messages?: StoryEntry[];
+  gender?: string;
+  age?: string;
+  heroName?: string;
+  persona?: string;
+  world?: string;
+  goal?: string;
+  state?: JsonMap;
+}
+
+// Own members only, so keys such as "constructor" never reach the prototype.
+const memberOf = (map: JsonMap, key: string): unknown =>
+  Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+
+const textValue = (map: JsonMap, key: string): string => {
+  const v = memberOf(map, key);
+  return v === undefined || v === null ? '' : asText(v);
+};
+
+const decimal = /^\s*[+-]?\d+\s*$/;
+
+// 2 and "2" read alike; anything that is not a whole decimal number is the first preset.
+function presetOf(value: unknown): number {
+  const text = value === undefined || value === null ? '0' : asText(value);
+  if (!decimal.test(text)) return 0;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n || 0 : 0;
+}
+
+function entriesOf(value: unknown): StoryEntry[] {
+  const list: StoryEntry[] = [];
+  if (!Array.isArray(value)) return list;
+  for (const element of value) {
+    if (!isJsonObject(element)) continue;
+    const role = textValue(element, 'role');
+    const content = textValue(element, 'content');
+    if (role !== '' && content !== '') list.push({ role, content });
+  }
+  return list;
+}
+
+/** One saved story: its setup, the whole conversation and the tracked story state. */
+export class StoryArchive {
+  id: string;
+  title: string;
+  preset: number;
+  updatedAt: Date;
+  messages: StoryEntry[];
+  gender: string;
+  age: string;
+  heroName: string;
+  persona: string;
+  world: string;
+  goal: string;
+  state: JsonMap;
+
+  constructor(f: StoryArchiveFields) {
+    this.id = f.id;
+    this.title = f.title ?? '';
+    this.preset = f.preset ?? 0;
+    this.updatedAt = f.updatedAt ?? new Date();
+    this.messages = f.messages ?? [];
+    this.gender = f.gender ?? '';
+    this.age = f.age ?? '';
+    this.heroName = f.heroName ?? '';
+    this.persona = f.persona ?? '';
+    this.world = f.world ?? '';
+    this.goal = f.goal ?? '';
+    this.state = f.state ?? {};
+  }
+
+  /** Never fails: null for anything that is not an object with a non-empty "id". */
+  static fromJson(value: unknown): StoryArchive | null {
+    if (!isJsonObject(value)) return null;
+    const id = textValue(value, 'id');
+    if (id === '') return null;
+    const state = memberOf(value, 'state');
+    return new StoryArchive({
+      id,
+      title: textValue(value, 'title'),
+      preset: presetOf(memberOf(value, 'preset')),
+      updatedAt: parseDateTime(textValue(value, 'updatedAt'))?.at ?? new Date(),
+      messages: entriesOf(memberOf(value, 'messages')),
+      gender: textValue(value, 'gender'),
+      age: textValue(value, 'age'),
+      heroName: textValue(value, 'heroName'),
+      persona: textValue(value, 'persona'),
+      world: textValue(value, 'world'),
+      goal: textValue(value, 'goal'),
+      state: isJsonObject(state) ? { ...state } : {},
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      title: this.title,
+      preset: this.preset,
+      updatedAt: formatLocal(this.updatedAt),
+      messages: this.messages.map((m) => ({ role: m.role, content: m.content })),
+      gender: this.gender,
+      age: this.age,
+      heroName: this.heroName,
+      persona: this.persona,
+      world: this.world,
+      goal: this.goal,
+      state: this.state,
+    };
+  }
+
+  /** The last non-empty entry on one line, for the saved-story cards. */
+  get preview(): string {
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      const content = this.messages[i].content;
+      if (content !== '') return content.replace(/\s+/g, ' ');
+    }
+    return '还没有开场';
+  }
+}
+
+/** Sorts in place, later `updatedAt` first. */
+export function sortNewestFirst(list: StoryArchive[]): StoryArchive[] {
+  return list.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+}
+
+interface PendingWrite {
+  text: string;
+  done: Promise<void>;
+}
+
+/**
+ * All stories in one file, newest first, at most 50. Nothing here ever fails its caller.
+ *
+ * File work runs one operation at a time: saves are written in the order they were asked for, a load never
+ * reads between a save's delete and rename, and a save waiting behind a running one is overtaken by any
+ * later save (it would be overwritten at once anyway).
+ */
+export class StoryStore {
+  private constructor() {}
+
+  private static _tail: Promise<unknown> = Promise.resolve();
+  // The save queued last, while nothing else has been queued behind it and it has not started.
+  private static _waiting: PendingWrite | null = null;
+
+  private static _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = StoryStore._tail.then(work, work);
+    StoryStore._tail = run.catch(() => undefined);
+    StoryStore._waiting = null;
+    return run;
+  }
+
+  static async _storeFile(): Promise<string> {
+    return `${await platform().files.supportDir()}/${STORE_FILE}`;
+  }
+
+  static _parse(value: unknown): StoryArchive[] | null {
+    if (!Array.isArray(value)) return null;
+    const list: StoryArchive[] = [];
+    for (const element of value) {
+      const archive = StoryArchive.fromJson(element);
+      if (archive) list.push(archive);
+    }
+    return sortNewestFirst(list);
+  }
+
+  static async _loadLegacy(): Promise<StoryArchive[]> {
+    try {
+      const text = await platform().preferences.getString(LEGACY_KEY);
+      if (text === null || text === '') return [];
+      return StoryStore._parse(JSON.parse(text)) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  private static async _readList(path: string): Promise<StoryArchive[] | null> {
+    const files = platform().files;
+    try {
+      if (!(await files.exists(path))) return null;
+      const text = await files.readText(path);
+      if (text.trim() === '') return null;
+      return StoryStore._parse(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The file's list, or null when it gives none. A temporary file that reads as a whole list is the newest
+   * save, cut short before its rename: it is finished here and used.
+   */
+  private static async _readStored(): Promise<StoryArchive[] | null> {
+    const files = platform().files;
+    let file: string;
+    try {
+      file = await StoryStore._storeFile();
+    } catch {
+      return null;
+    }
+    const tmp = `${file}.tmp`;
+    const unfinished = await StoryStore._readList(tmp);
+    if (unfinished) {
+      try {
+        if (await files.exists(file)) await files.delete(file);
+        await files.rename(tmp, file);
+      } catch {
+        // used as read; the next save writes the file again
+      }
+      return unfinished;
+    }
+    return StoryStore._readList(file);
+  }
+
+  private static async _write(text: string): Promise<void> {
+    const files = platform().files;
+    try {
+      const file = await StoryStore._storeFile();
+      const dir = file.slice(0, file.lastIndexOf('/'));
+      if (dir !== '' && !(await files.exists(dir))) await files.mkdirs(dir);
+      const tmp = `${file}.tmp`;
+      await files.writeText(tmp, text);
+      if (await files.exists(file)) await files.delete(file);
+      await files.rename(tmp, file);
+    } catch {
+      // whatever files exist now stay as they are
+    }
+  }
+
+  private static _encode(archives: readonly StoryArchive[]): string {
+    const kept = sortNewestFirst([...archives]).slice(0, MAX_ARCHIVES);
+    return JSON.stringify(kept.map((a) => a.toJson()));
+  }
+
+  /** All stored stories, newest first; a new list the caller owns. */
+  static async load(): Promise<StoryArchive[]> {
+    const stored = await StoryStore._exclusive(() => StoryStore._readStored());
+    if (stored) return stored;
+    const legacy = await StoryStore._loadLegacy();
+    if (legacy.length > 0) await StoryStore.save(legacy);
+    return legacy;
+  }
+
+  /** Writes the 50 newest of the list (taken as it is now); the caller's list is left as it is. */
+  static save(archives: readonly StoryArchive[]): Promise<void> {
+    let text: string;
+    try {
+      text = StoryStore._encode(archives);
+    } catch {
+      return Promise.resolve();
+    }
+    const waiting = StoryStore._waiting;
+    if (waiting) {
+      waiting.text = text;
+      return waiting.done;
+    }
+    const pending: PendingWrite = { text, done: Promise.resolve() };
+    pending.done = StoryStore._exclusive(async () => {
+      if (StoryStore._waiting === pending) StoryStore._waiting = null;
+      await StoryStore._write(pending.text);
+    });
+    StoryStore._waiting = pending;
+    return pending.done;
+  }
+
+  /**
+   * Reads the stored list, lets `change` edit it and writes the result, with no other load or save in
+   * between, so stories saved elsewhere meanwhile are not lost. `change` returning null writes nothing.
+   */
+  static update(change: (stored: StoryArchive[]) => StoryArchive[] | null): Promise<void> {
+    return StoryStore._exclusive(async () => {
+      try {
+        const stored = (await StoryStore._readStored()) ?? (await StoryStore._loadLegacy());
+        const next = change(stored);
+        if (next) await StoryStore._write(StoryStore._encode(next));
+      } catch {
+        // a failing change writes nothing
+      }
+    });
+  }
+}

@@ -1,0 +1,79 @@
+// Story save and load against the least any store must do: JSON.stringify + one write of the same bytes,
+// and one read + JSON.parse. Run: node --import tsx bench/story_store.bench.ts
+import { rm } from 'node:fs/promises';
+import { installPlatform } from '../app/src/platform';
+import { StoryArchive, StoryStore } from '../app/src/story_store';
+import { nodeFiles } from './node_files';
+
+const ARCHIVES = 50;
+const ENTRIES = 200;
+const CHARS = 300;
+const ROUNDS = 15;
+
+function paragraph(seed: number): string {
+  const words = '雾谷的雨夜里你推开木门灯影摇晃沈砚低声说别出声远处传来脚步';
+  let s = '';
+  for (let i = 0; s.length < CHARS; i++) s += words[(seed * 7 + i * 13) % words.length];
+  return s;
+}
+
+function archives(): StoryArchive[] {
+  const start = Date.now();
+  return Array.from(
+    { length: ARCHIVES },
+    (_, a) =>
+      new StoryArchive({
+        id: String(start - a * 60_000),
+        title: `故事${a}`,
+        preset: a % 4,
+        updatedAt: new Date(start - a * 60_000),
+        messages: Array.from({ length: ENTRIES }, (_, e) => ({
+          role: e % 2 === 0 ? 'user' : 'assistant',
+          content: paragraph(a * ENTRIES + e),
+        })),
+        gender: '男',
+        state: { scene: '码头 · 雨', day: 2, dossiers: [{ name: '沈砚', role: '捕快' }], events: ['落水'] },
+      }),
+  );
+}
+
+async function median(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    await run();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function main() {
+  const files = await nodeFiles();
+  installPlatform({ files });
+  const list = archives();
+  const plain = list.map((a) => a.toJson());
+  const baselineFile = `${await files.supportDir()}/baseline.json`;
+  const bytes = new TextEncoder().encode(JSON.stringify(plain)).length;
+
+  const save = await median(() => StoryStore.save(list));
+  const write = await median(() => files.writeText(baselineFile, JSON.stringify(plain)));
+  const load = await median(async () => {
+    const loaded = await StoryStore.load();
+    if (loaded.length !== ARCHIVES) throw new Error(`loaded ${loaded.length} archives`);
+  });
+  const read = await median(async () => JSON.parse(await files.readText(baselineFile)));
+
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  console.log(
+    `story store: ${ARCHIVES} archives × ${ENTRIES} entries × ${CHARS} chars, ${(bytes / 1e6).toFixed(1)} MB`,
+  );
+  console.log(
+    `  save ${ms(save)}  vs JSON.stringify + write ${ms(write)}  ratio ${(save / write).toFixed(2)}`,
+  );
+  console.log(`  load ${ms(load)}  vs read + JSON.parse ${ms(read)}  ratio ${(load / read).toFixed(2)}`);
+  await rm(files.root, { recursive: true, force: true });
+}
+
+await main();
