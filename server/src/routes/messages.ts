@@ -1,18 +1,15 @@
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import type SQLite from 'better-sqlite3';
-import { requireUser } from '../auth';
-import { badRequest, fail, notFound } from '../errors';
+import { bearerToken, requireUser } from '../auth';
+import { badRequest, fail, HttpError, notFound } from '../errors';
 import type { MessageKind, MessagesTable } from '../db/schema_messages';
 import type { Insertable, Selectable } from 'kysely';
-import { decodeBase64Strict, imageMime } from '../images';
+import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
 import { readWav, isRiffWave } from '../wav';
 import { attachmentHeader, cleanMime, displayFileName } from '../file_names';
-import { HttpError } from '../errors';
 import { isOnline, isoTime, usersJson, userJson } from '../users_repo';
 
 export const MAX_TEXT_CHARS = 4000;
-export const MAX_IMAGE_BYTES = 1024 * 1024;
 export const MAX_VOICE_BYTES = 3 * 1024 * 1024;
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
 export const MAX_VOICE_MS = 60_000;
@@ -62,28 +59,45 @@ export function previewOf(row: Pick<MessageRow, 'kind' | 'body' | 'recalled'>): 
   return chars.length > PREVIEW_CHARS ? chars.slice(0, PREVIEW_CHARS).join('') + '…' : line;
 }
 
-/** The unread poll runs every few seconds on every phone: its statements stay prepared. */
-class UnreadCounter {
-  private readonly messages: SQLite.Statement<[number], { n: number }>;
-  private readonly notifications: SQLite.Statement<[number], { n: number }>;
-
-  constructor(sqlite: SQLite.Database) {
-    this.messages = sqlite.prepare(
-      'SELECT count(*) AS n FROM messages WHERE to_id = ? AND read = 0 AND recalled = 0',
-    );
-    this.notifications = sqlite.prepare(
-      'SELECT count(*) AS n FROM notifications WHERE user_id = ? AND read = 0',
-    );
-  }
-
-  count(userId: number): number {
-    return this.messages.get(userId)?.n ?? 0;
-  }
-
-  notify(userId: number): number {
-    return this.notifications.get(userId)?.n ?? 0;
-  }
+interface UnreadCounts {
+  count: number;
+  notify: number;
 }
+
+/**
+ * The unread poll runs every few seconds on every phone. Its statements stay prepared, and the token
+ * check and both counts share one read transaction, so the database is locked once per poll, not thrice.
+ */
+function unreadPoll(app: FastifyInstance): (token: string) => UnreadCounts | null {
+  const counts = app.sqlite.prepare<[{ me: number }], UnreadCounts>(
+    `SELECT (SELECT count(*) FROM messages WHERE to_id = @me AND read = 0 AND recalled = 0) AS count,
+            (SELECT count(*) FROM notifications WHERE user_id = @me AND read = 0) AS notify`,
+  );
+  return app.sqlite.transaction((token: string) => {
+    const me = app.auth.lookup(token);
+    return me === null ? null : (counts.get({ me: me.id }) ?? { count: 0, notify: 0 });
+  });
+}
+
+// Helmet builds its middleware anew on every request, which costs the poll half its throughput. The poll
+// skips it and sends the same headers from this table; a test keeps the two in step.
+export const POLL_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy':
+    "default-src 'self';base-uri 'self';font-src 'self' https: data:;form-action 'self';frame-ancestors 'self';" +
+    "img-src 'self' data: blob:;object-src 'none';script-src 'self';script-src-attr 'none';" +
+    "style-src 'self' 'unsafe-inline';upgrade-insecure-requests;media-src 'self' data: blob:;connect-src 'self'",
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'cross-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+});
 
 const peerQuery = {
   type: 'object',
@@ -133,7 +147,7 @@ function classifyMedia(data: string, durationMs: unknown): StoredMedia {
   return badRequest('只能发送图片或语音');
 }
 
-function sendBlob(reply: FastifyReply, bytes: Buffer | Readable, mime: string, size: number): FastifyReply {
+function sendBlob(reply: FastifyReply, bytes: Readable, mime: string, size: number): FastifyReply {
   // Media is fetched by the app, never rendered as a page of this origin.
   reply.header('content-security-policy', "sandbox; default-src 'none'");
   reply.header('cache-control', 'private, no-store');
@@ -142,7 +156,7 @@ function sendBlob(reply: FastifyReply, bytes: Buffer | Readable, mime: string, s
 }
 
 export const messagesRoutes: FastifyPluginAsync = async (app) => {
-  const unread = new UnreadCounter(app.sqlite);
+  const poll = unreadPoll(app);
   // Per peer: the newest message either way and how many of theirs are unread.
   const lastMessages = app.sqlite.prepare<
     [{ me: number; limit: number }],
@@ -163,6 +177,7 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/messages/unread',
     {
+      helmet: false,
       schema: {
         response: {
           200: {
@@ -172,9 +187,11 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => {
-      const me = requireUser(req);
-      return { ok: true, count: unread.count(me.id), notify: unread.notify(me.id) };
+    async (req, reply) => {
+      reply.headers(POLL_SECURITY_HEADERS);
+      const counts = poll(bearerToken(req));
+      if (counts === null) return fail(401, '请先登录');
+      return { ok: true, count: counts.count, notify: counts.notify };
     },
   );
 

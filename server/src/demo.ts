@@ -1,0 +1,181 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from './auth';
+
+// A small living community for a fresh data directory, so that a newcomer finds people, posts and talk
+// at once. Passwords are drawn anew on every seeding and shown only to whoever started the service.
+
+export interface DemoAccount {
+  username: string;
+  nickname: string;
+  password: string;
+}
+
+const PEOPLE = [
+  { username: 'wuyu', nickname: '雾语' },
+  { username: 'lanshan', nickname: '蓝山' },
+  { username: 'qingdeng', nickname: '青灯' },
+  { username: 'yeting', nickname: '夜听' },
+] as const;
+
+type Person = (typeof PEOPLE)[number]['username'];
+
+const POSTS: { by: Person; title: string; body: string; tag: string; hoursAgo: number }[] = [
+  {
+    by: 'wuyu',
+    title: '雾谷的第一夜',
+    body: '选了“失忆的守灯人”开局，结果第三幕才发现灯塔里一直有人在回应我。推荐给喜欢慢热悬疑的朋友。',
+    tag: '悬疑',
+    hoursAgo: 30,
+  },
+  {
+    by: 'lanshan',
+    title: '写给还在犹豫的新人',
+    body: '自定义世界时，把“放不下的事”写得具体一点，叙述者会一直记得它，后面的剧情会绕回来。',
+    tag: '攻略',
+    hoursAgo: 20,
+  },
+  {
+    by: 'qingdeng',
+    title: '今天当了一回江湖郎中',
+    body: '本想救人，结果被卷进两派之争。最后靠一碗没放药的汤脱身，笑死。',
+    tag: '武侠',
+    hoursAgo: 8,
+  },
+  {
+    by: 'yeting',
+    title: '求一个适合睡前玩的故事',
+    body: '不要太吓人，节奏慢一点的。大家有什么开局推荐吗？',
+    tag: '求助',
+    hoursAgo: 2,
+  },
+];
+
+const COMMENTS: { post: number; by: Person; body: string }[] = [
+  { post: 0, by: 'lanshan', body: '那个回应的声音我也遇到过！' },
+  { post: 0, by: 'yeting', body: '听起来好好玩，今晚试试。' },
+  { post: 1, by: 'qingdeng', body: '学到了，之前写得太笼统。' },
+  { post: 3, by: 'wuyu', body: '试试“海边小镇的邮差”，很治愈。' },
+  { post: 3, by: 'lanshan', body: '同推邮差，结局很温柔。' },
+];
+
+const CHAT: { from: Person; to: Person; body: string; minutesAgo: number }[] = [
+  { from: 'wuyu', to: 'lanshan', body: '你那篇攻略写得真好', minutesAgo: 95 },
+  { from: 'lanshan', to: 'wuyu', body: '谢谢～你的守灯人后来怎么样了？', minutesAgo: 90 },
+  { from: 'wuyu', to: 'lanshan', body: '还没通关，卡在第四幕了 😅', minutesAgo: 88 },
+  { from: 'lanshan', to: 'wuyu', body: '第四幕记得回去看看灯塔底层', minutesAgo: 10 },
+];
+
+const FOLLOWS: [Person, Person][] = [
+  ['wuyu', 'lanshan'],
+  ['lanshan', 'wuyu'],
+  ['qingdeng', 'wuyu'],
+  ['yeting', 'lanshan'],
+];
+
+const LIKES: [number, Person][] = [
+  [0, 'lanshan'],
+  [0, 'qingdeng'],
+  [1, 'wuyu'],
+  [1, 'yeting'],
+  [2, 'yeting'],
+];
+
+/** Seeds the demo community when no user exists yet; returns the accounts made, or null when skipped. */
+export async function seedDemo(app: FastifyInstance, now = Date.now()): Promise<DemoAccount[] | null> {
+  const existing = await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (existing) return null;
+
+  const accounts = PEOPLE.map((p) => ({ ...p, password: crypto.randomBytes(9).toString('base64url') }));
+  const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password, app.config.scryptLogN)));
+  const hour = 3600_000;
+  const minute = 60_000;
+
+  await app.db.transaction().execute(async (tx) => {
+    const ids = new Map<Person, number>();
+    for (const [i, a] of accounts.entries()) {
+      const row = await tx
+        .insertInto('users')
+        .values({
+          username: a.username,
+          nickname: a.nickname,
+          password_hash: hashes[i],
+          created_at: now - 48 * hour,
+          last_seen_at: now - (i + 1) * 7 * minute,
+          offline_at: null,
+          avatar_blob: null,
+          avatar_mime: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.set(a.username, row.id);
+    }
+    const id = (p: Person): number => ids.get(p) ?? 0;
+
+    const postIds: number[] = [];
+    for (const p of POSTS) {
+      const t = now - p.hoursAgo * hour;
+      const row = await tx
+        .insertInto('posts')
+        .values({
+          user_id: id(p.by),
+          title: p.title,
+          body: p.body,
+          tag: p.tag,
+          kind: 'story',
+          status: 'approved',
+          image_blob: null,
+          image_mime: null,
+          created_at: t,
+          reviewed_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      postIds.push(row.id);
+    }
+    for (const [i, c] of COMMENTS.entries()) {
+      await tx
+        .insertInto('comments')
+        .values({
+          post_id: postIds[c.post],
+          user_id: id(c.by),
+          body: c.body,
+          created_at: now - (60 - i) * minute,
+        })
+        .execute();
+    }
+    for (const [post, by] of LIKES) {
+      await tx
+        .insertInto('likes')
+        .values({ post_id: postIds[post], user_id: id(by), created_at: now })
+        .execute();
+    }
+    for (const [a, b] of FOLLOWS) {
+      await tx
+        .insertInto('follows')
+        .values({ follower_id: id(a), followee_id: id(b), created_at: now })
+        .execute();
+    }
+    for (const m of CHAT) {
+      await tx
+        .insertInto('messages')
+        .values({
+          from_id: id(m.from),
+          to_id: id(m.to),
+          kind: 'text',
+          body: m.body,
+          created_at: now - m.minutesAgo * minute,
+          read: m.minutesAgo > 30 ? 1 : 0,
+        })
+        .execute();
+    }
+  });
+  return accounts;
+}
+
+/** The start-up lines that hand the demo passwords to whoever started the service, once. */
+export function demoBanner(accounts: DemoAccount[] | null): string {
+  if (accounts === null) return 'demo: the data directory already has users; nothing was added';
+  const lines = accounts.map((a) => `  ${a.username.padEnd(10)} ${a.password}   (${a.nickname})`);
+  return ['demo accounts (passwords are shown only now):', ...lines].join('\n');
+}

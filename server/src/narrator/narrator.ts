@@ -1,0 +1,160 @@
+// The offline narrator: one turn of narration from the world's material, the brief and the window.
+
+import type { ChatEntry, NarratorRequest } from './request';
+import {
+  Rng,
+  advance,
+  brokenRule,
+  echoAct,
+  hash,
+  parseClock,
+  readMove,
+  timeOfDay,
+  type PlayerMove,
+} from './rules';
+import { MARKER_NARRATION, allBeats, beatOf, nextBeat, personOf, type Beat, type World } from './world';
+
+export const MAX_REPLY = 300;
+const SPEAKERS = /【([^】\n]{1,12})】/g;
+const NARRATION = new Set(['旁白', '场景', '系统', '旁白君']);
+
+/** Characters (not narration) who speak in a text, in order of appearance. */
+export function speakersIn(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(SPEAKERS)) {
+    const name = m[1].trim();
+    if (name && !NARRATION.has(name) && !out.includes(name)) out.push(name);
+  }
+  return out;
+}
+
+export interface Progress {
+  /** The beat the story last reached, or null before the first narration. */
+  current: number | null;
+  /** Who spoke last in the latest narration: the person at the player's side. */
+  present: string | null;
+}
+
+/** Where the story stands, read from the narrator's own earlier replies in a conversation. */
+export function progressOf(w: World, entries: ChatEntry[]): Progress {
+  const replies = entries.filter((e) => e.role !== 'user');
+  let current: number | null = null;
+  for (let i = replies.length - 1; i >= 0 && current === null; i--) current = beatOf(w, replies[i].content);
+  if (current === null && replies.length > 0) current = Math.min(replies.length - 1, w.beats.length - 1);
+  const last = replies.length > 0 ? speakersIn(replies[replies.length - 1].content) : [];
+  return { current, present: last.length > 0 ? last[last.length - 1] : null };
+}
+
+const OPENERS: ((tod: string, place: string) => string)[] = [
+  (tod, place) => `${tod}，${place}。`,
+  (tod, place) => `${tod}的${place}。`,
+  (tod, place) => `${place}，${tod}。`,
+  (tod, place) => `此刻是${tod}，你在${place}。`,
+];
+
+const FIGHT_WHO = [
+  '侧身一让，反手扣住你的腕子，你疼得松了劲',
+  '被你逼退半步，眼神却一下子冷了',
+  '硬生生挨了这一下，闷哼一声，没有还手',
+];
+const MOVE_STAY = ['没走出几步，前头的动静就把你截住了', '刚迈开步子，又被眼前的事绊住了'];
+const HIDE = ['外头的动静停了片刻，又慢慢远去', '脚步声从你藏身处擦过，没有停'];
+const NEUTRAL = ['动作不大，却没逃过旁人的眼睛', '手上很稳，没有人出声打断你', '做完这一下，四周静了一瞬'];
+const QUIET = ['四下静了一会儿', '风从缝隙里钻进来，又停了', '远处有人咳了一声，很快没了动静'];
+
+/** How this world's people take a claim: a name and a clause. */
+function doubtOf(w: World, who: string, rng: Rng): string {
+  const p = personOf(w, who);
+  const pool = p && p.doubts.length > 0 ? p.doubts : ['看了你一眼，没说信，也没说不信'];
+  return `${who}${rng.pick(pool)}`;
+}
+
+function resultOf(w: World, move: PlayerMove, beat: Beat, who: string | null, newPlace: boolean, rng: Rng) {
+  const place = w.places[beat.place];
+  const echo = echoAct(move) ?? '你按心里的打算行事';
+  switch (move.kind) {
+    case 'start':
+      return '';
+    case 'continue':
+      return `${rng.pick(QUIET)}。`;
+    case 'sleep':
+      return '你和衣躺下，睡得很浅。再睁眼，天色已经换了。';
+    case 'observe':
+      return `${echo}。${rng.pick(place.clues)}`;
+    case 'fight':
+      return who ? `${echo}。${who}${rng.pick(FIGHT_WHO)}。` : `${echo}，只惊起一片回声，没有人接招。`;
+    case 'move':
+      return newPlace ? `${echo}，一路到了${place.name}。` : `${echo}，${rng.pick(MOVE_STAY)}。`;
+    case 'hide':
+      return `${echo}。${rng.pick(HIDE)}。`;
+    case 'speak':
+      return who ? `你的话音落下，${doubtOf(w, who, rng)}。` : `你的话在${place.name}里荡开，没有人应。`;
+    default: {
+      const said = move.speech && who ? `话也说出了口，${doubtOf(w, who, rng)}。` : `${rng.pick(NEUTRAL)}。`;
+      return `${echo}，${said}`;
+    }
+  }
+}
+
+function join(paragraphs: [string, string][]): string {
+  return paragraphs.map(([marker, text]) => `${marker}${text}`).join('\n\n');
+}
+
+function said(name: string, line: string): [string, string] {
+  return [`【${name}】`, `「${line}」`];
+}
+
+/** The first arrangement that fits the length limit; the last one is always short. */
+function fit(options: [string, string][][]): string {
+  for (const o of options) {
+    const text = join(o);
+    if (text.length <= MAX_REPLY) return text;
+  }
+  return join(options[options.length - 1]).slice(0, MAX_REPLY);
+}
+
+export function narrate(w: World, req: NarratorRequest): string {
+  const seed = hash(JSON.stringify(req.window) + JSON.stringify(req.brief));
+  const rng = new Rng(seed);
+  const lastUser = [...req.window].reverse().find((e) => e.role === 'user');
+  const move = readMove(lastUser ? lastUser.content : '');
+  const { current, present } = progressOf(w, req.window);
+  const beats = allBeats(w);
+  const prev = parseClock(req.brief.time, req.brief.day);
+
+  const broken = move.kind === 'start' || move.kind === 'continue' ? null : brokenRule(w, move);
+  if (broken && current !== null) {
+    const beat = beats[current];
+    const now = advance(w, prev, move.text, undefined);
+    const opener = rng.pick(OPENERS)(timeOfDay(now), w.places[beat.place].name);
+    const cost = w.costs[hash(move.text) % w.costs.length];
+    const tried = echoAct(move) ?? '你硬着头皮试了一次';
+    const p1: [string, string] = [MARKER_NARRATION, `${opener}${tried}——${broken.fail}。${cost.text}`];
+    const hook: [string, string] = [MARKER_NARRATION, beat.hook];
+    const options: [string, string][][] = [];
+    if (present) options.push([p1, said(present, rng.pick(w.mocks)), hook]);
+    options.push([p1, hook]);
+    options.push([[MARKER_NARRATION, `${opener}${tried}——${broken.fail}。`], hook]);
+    return fit(options);
+  }
+
+  const index = nextBeat(w, current);
+  const beat = beats[index];
+  const now = advance(w, prev, move.text, beat.jump);
+  const place = w.places[beat.place];
+  const newPlace = current === null || beats[current].place !== beat.place;
+  const opener = rng.pick(OPENERS)(timeOfDay(now), place.name);
+  const env = newPlace || move.kind === 'start' ? place.env : '';
+  const result = resultOf(w, move, beat, present, newPlace, rng);
+  const event: [string, string] = [MARKER_NARRATION, beat.event];
+  const line = said(beat.speaker, beat.line);
+  const hook: [string, string] = [MARKER_NARRATION, beat.hook];
+  const lead = (text: string): [string, string] => [MARKER_NARRATION, text];
+  return fit([
+    [lead(opener + env + result), event, line, hook],
+    [lead(opener + result), event, line, hook],
+    [lead(opener + env), event, line, hook],
+    [lead(opener + beat.event), line, hook],
+    [lead(opener + beat.event), line],
+  ]);
+}

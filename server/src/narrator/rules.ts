@@ -1,0 +1,180 @@
+// Seeding, the story clock and how a player's message is read. The narrator and the recorder call the same
+// functions with the same inputs, so the time the narration names is the time the record files.
+
+import type { Rule, World } from './world';
+
+export function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/** A small seeded generator (mulberry32). */
+export class Rng {
+  private state: number;
+  constructor(seed: number) {
+    this.state = seed >>> 0;
+  }
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+  int(n: number): number {
+    return Math.floor(this.next() * n);
+  }
+  pick<T>(list: readonly T[]): T {
+    return list[this.int(list.length)];
+  }
+}
+
+export interface Clock {
+  minutes: number;
+  day: number;
+}
+
+export function parseClock(time: unknown, day: unknown): Clock | null {
+  if (typeof time !== 'string') return null;
+  const m = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(time);
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  if (h > 23 || min > 59) return null;
+  const d = typeof day === 'number' ? day : typeof day === 'string' ? Number.parseInt(day, 10) : NaN;
+  return { minutes: h * 60 + min, day: Number.isInteger(d) && d >= 1 ? d : 1 };
+}
+
+export function clockText(c: Clock): string {
+  const h = Math.floor(c.minutes / 60);
+  const m = c.minutes % 60;
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+}
+
+export function timeOfDay(c: Clock): string {
+  const h = c.minutes / 60;
+  if (h >= 5 && h < 11) return '清晨';
+  if (h >= 11 && h < 17) return '午后';
+  if (h >= 17 && h < 19.5) return '黄昏';
+  return '深夜';
+}
+
+const SLEEP = /睡|天亮|过夜|就寝|歇下|歇一晚/;
+
+export function isSleep(action: string): boolean {
+  return SLEEP.test(action);
+}
+
+/** The next moment at `target` ("HH:MM") after `c`, at least a few minutes on. */
+function jumpTo(c: Clock, target: string): Clock {
+  const t = parseClock(target, c.day);
+  if (!t) return c;
+  if (t.minutes > c.minutes + 5) return { minutes: t.minutes, day: c.day };
+  return { minutes: t.minutes, day: c.day + 1 };
+}
+
+/**
+ * The clock after one turn: the world's opening time for the first, else 2–5 minutes on (seeded by the
+ * action), a sleep to the next morning, or a scene change to the beat's hour.
+ */
+export function advance(w: World, prev: Clock | null, action: string, jump: string | undefined): Clock {
+  if (!prev) {
+    const start = parseClock(w.start, 1);
+    return start ?? { minutes: 18 * 60, day: 1 };
+  }
+  if (jump) return jumpTo(prev, jump);
+  if (isSleep(action)) {
+    const h = prev.minutes / 60;
+    if (h >= 17 || h < 5) return jumpTo(prev, `06:${String(10 + (hash(action) % 30)).padStart(2, '0')}`);
+    return { ...prev, minutes: Math.min(prev.minutes + 45, 23 * 60 + 59) };
+  }
+  const step = 2 + (hash(`${action}|${clockText(prev)}|${prev.day}`) % 4);
+  const minutes = prev.minutes + step;
+  return minutes >= 1440 ? { minutes: minutes - 1440, day: prev.day + 1 } : { minutes, day: prev.day };
+}
+
+// ---- the player's message ----
+
+export type ActionKind =
+  | 'start'
+  | 'continue'
+  | 'sleep'
+  | 'observe'
+  | 'fight'
+  | 'move'
+  | 'hide'
+  | 'take'
+  | 'speak'
+  | 'other';
+
+export interface PlayerMove {
+  text: string;
+  /** What is inside （） or (): the character's actions. */
+  acts: string[];
+  /** What is outside them: words said aloud. */
+  speech: string;
+  kind: ActionKind;
+}
+
+export const START_ACTION = '开始这个故事。';
+
+const KINDS: [ActionKind, RegExp][] = [
+  ['fight', /打|踢|揍|砍|刺|杀|掐|推倒|动手|拔刀|拔剑|扑向|撞|勒|砸|捅|抡/],
+  ['hide', /躲|藏|屏住|屏息|蹲下|贴着墙|熄灭|别出声/],
+  ['observe', /看|观察|打量|检查|搜|翻|查|听|闻|摸|端详|环顾|留意|盯/],
+  ['move', /走|去|跑|离开|进|出门|出去|上楼|下楼|回|靠近|跟上|跟着|穿过|绕|爬/],
+  ['take', /拿|捡|握|接过|打开|拆|递|给|塞|收起|揣|点燃|点亮|倒|喝|吃|写/],
+];
+
+export function readMove(text: string): PlayerMove {
+  const t = text.trim();
+  const acts: string[] = [];
+  const speech = t
+    .replace(/（([^）]*)）|\(([^)]*)\)/g, (_m, a: string | undefined, b: string | undefined) => {
+      const inner = (a ?? b ?? '').trim();
+      if (inner) acts.push(inner);
+      return ' ';
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+  let kind: ActionKind = 'other';
+  if (t === '' || t === START_ACTION) kind = 'start';
+  else if (/^(继续|接着|然后呢|下一步)[。.！!…]*$/.test(t)) kind = 'continue';
+  else if (isSleep(t)) kind = 'sleep';
+  else {
+    const deeds = acts.join('，');
+    const found = deeds ? KINDS.find(([, re]) => re.test(deeds)) : undefined;
+    if (found) kind = found[0];
+    else if (speech) kind = 'speak';
+    else if (deeds) kind = 'other';
+  }
+  return { text: t, acts, speech, kind };
+}
+
+const MAGIC =
+  /施法|法术|魔法|念咒|咒语|结印|掐诀|召唤|御剑|瞬移|隐身|穿墙|读心|法力|灵力|神通|变身|隔空|意念|复活|时间倒流|时光倒流|定身|传送/;
+const SUPERHUMAN =
+  /徒手.{0,3}(挡|接|抓|拦|握).{0,4}(子弹|刀|箭|剑)|空手接白刃|刀枪不入|一拳.{0,2}(打穿|击穿|打碎|砸穿|打飞)|飞起来|腾空|飞上|(跳|跃)上(屋顶|楼顶|房顶|宫墙|城墙)|举起(一辆|整辆|那辆)|一口气跑.{0,2}(百|千)里/;
+
+/** The rule an action breaks in this world, with what happens instead; null when it is possible. */
+export function brokenRule(w: World, move: PlayerMove): Rule | null {
+  const deeds = move.acts.length > 0 ? move.acts.join('，') : move.text;
+  for (const r of w.rules) if (r.pattern.test(deeds)) return r;
+  if (!w.magic && MAGIC.test(deeds)) return { pattern: MAGIC, fail: '什么也没有发生，这个世界不认咒语' };
+  if (SUPERHUMAN.test(deeds)) return { pattern: SUPERHUMAN, fail: '身体比念头诚实，你是血肉之躯' };
+  return null;
+}
+
+/** An action as narration: "你…", first clause only, or null when it does not read well that way. */
+export function echoAct(move: PlayerMove): string | null {
+  const first = move.acts[0];
+  if (!first) return null;
+  let clause = first.split(/[，,。；;！!？?]/)[0].trim();
+  clause = clause.replace(/我/g, '你').replace(/^(你)+/, '');
+  if (clause === '' || clause.length > 16) return null;
+  return `你${clause}`;
+}
