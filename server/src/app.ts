@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
@@ -11,6 +10,7 @@ import { openStore } from './db';
 import { Authenticator } from './auth';
 import { BlobStore } from './blobs';
 import { HttpError } from './errors';
+import { SECURITY_HEADERS } from './security_headers';
 import { registerCors } from './cors';
 import { routes } from './routes';
 
@@ -82,19 +82,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send({ ok: false, error: '服务器出错了，请稍后再试' });
   });
 
-  await app.register(helmet, {
-    // The app loads its own scripts, styles, data: images and blob: media.
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
-      },
-    },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(SECURITY_HEADERS);
   });
   await registerCors(app, config);
   await app.register(routes, { prefix: '/api' });

@@ -27,5 +27,17 @@ export function beat(
   hints: string[],
   more: Partial<Pick<Beat, 'terms' | 'jump' | 'views'>> = {},
 ): Beat {
-  return { act, place: where, event, speaker, line, hook, fact, status, hints, terms: more.terms ?? [], ...more };
+  return {
+    act,
+    place: where,
+    event,
+    speaker,
+    line,
+    hook,
+    fact,
+    status,
+    hints,
+    terms: more.terms ?? [],
+    ...more,
+  };
 }

@@ -52,6 +52,12 @@ const OPENERS: ((tod: string, place: string) => string)[] = [
   (tod, place) => `此刻是${tod}，你在${place}。`,
 ];
 
+const ARRIVALS: ((tod: string, place: string) => string)[] = [
+  (tod, place) => `${tod}，你到了${place}。`,
+  (tod, place) => `再停下脚步时已是${tod}，眼前是${place}。`,
+  (tod, place) => `${tod}，你被引到${place}。`,
+];
+
 const FIGHT_WHO = [
   '侧身一让，反手扣住你的腕子，你疼得松了劲',
   '被你逼退半步，眼神却一下子冷了',
@@ -69,7 +75,15 @@ function doubtOf(w: World, who: string, rng: Rng): string {
   return `${who}${rng.pick(pool)}`;
 }
 
-function resultOf(w: World, move: PlayerMove, beat: Beat, who: string | null, newPlace: boolean, rng: Rng) {
+function resultOf(
+  w: World,
+  move: PlayerMove,
+  beat: Beat,
+  who: string | null,
+  newPlace: boolean,
+  slept: boolean,
+  rng: Rng,
+): string {
   const place = w.places[beat.place];
   const echo = echoAct(move) ?? '你按心里的打算行事';
   switch (move.kind) {
@@ -78,13 +92,13 @@ function resultOf(w: World, move: PlayerMove, beat: Beat, who: string | null, ne
     case 'continue':
       return `${rng.pick(QUIET)}。`;
     case 'sleep':
-      return '你和衣躺下，睡得很浅。再睁眼，天色已经换了。';
+      return slept ? '你和衣躺下，睡得很浅。再睁眼，天色已经换了。' : '你靠着墙合了一会儿眼，没真睡着。';
     case 'observe':
       return `${echo}。${rng.pick(place.clues)}`;
     case 'fight':
       return who ? `${echo}。${who}${rng.pick(FIGHT_WHO)}。` : `${echo}，只惊起一片回声，没有人接招。`;
     case 'move':
-      return newPlace ? `${echo}，一路到了${place.name}。` : `${echo}，${rng.pick(MOVE_STAY)}。`;
+      return newPlace ? `${echo}。` : `${echo}，${rng.pick(MOVE_STAY)}。`;
     case 'hide':
       return `${echo}。${rng.pick(HIDE)}。`;
     case 'speak':
@@ -143,16 +157,22 @@ export function narrate(w: World, req: NarratorRequest): string {
   const now = advance(w, prev, move.text, beat.jump);
   const place = w.places[beat.place];
   const newPlace = current === null || beats[current].place !== beat.place;
-  const opener = rng.pick(OPENERS)(timeOfDay(now), place.name);
+  const tod = timeOfDay(now);
+  const opener = rng.pick(OPENERS)(tod, place.name);
   const env = newPlace || move.kind === 'start' ? place.env : '';
-  const result = resultOf(w, move, beat, present, newPlace, rng);
+  const slept = prev !== null && now.day > prev.day;
+  const result = resultOf(w, move, beat, present, newPlace, slept, rng);
+  // On a change of place the player's action still happens where they were; the arrival comes after it.
+  const moved = newPlace && current !== null && result !== '';
+  const first = moved ? `${result}${rng.pick(ARRIVALS)(tod, place.name)}${env}` : opener + env + result;
+  const second = moved ? `${result}${rng.pick(ARRIVALS)(tod, place.name)}` : opener + result;
   const event: [string, string] = [MARKER_NARRATION, beat.event];
   const line = said(beat.speaker, beat.line);
   const hook: [string, string] = [MARKER_NARRATION, beat.hook];
   const lead = (text: string): [string, string] => [MARKER_NARRATION, text];
   return fit([
-    [lead(opener + env + result), event, line, hook],
-    [lead(opener + result), event, line, hook],
+    [lead(first), event, line, hook],
+    [lead(second), event, line, hook],
     [lead(opener + env), event, line, hook],
     [lead(opener + beat.event), line, hook],
     [lead(opener + beat.event), line],

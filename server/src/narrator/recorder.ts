@@ -22,7 +22,12 @@ function objects(v: unknown): Record<string, unknown>[] {
 
 function texts(v: unknown): string[] {
   if (typeof v === 'string') return v.trim() ? [v.trim()] : [];
-  return Array.isArray(v) ? v.map(text).map((s) => s.trim()).filter((s) => s !== '') : [];
+  return Array.isArray(v)
+    ? v
+        .map(text)
+        .map((s) => s.trim())
+        .filter((s) => s !== '')
+    : [];
 }
 
 function dossierOf(p: Person): Record<string, unknown> {
@@ -182,7 +187,10 @@ export function record(w: World, req: RecorderRequest, playerFixed: boolean): Re
   const latest = beat ? beat.fact : broken ? '逆着世道硬来，吃了苦头' : '';
   const newEvents = latest ? [...events.slice(-1).filter((e) => e !== latest), latest] : events.slice(-2);
 
-  const named = [...speakersIn(narration), ...w.people.map((p) => p.name).filter((n) => narration.includes(n))];
+  const named = [
+    ...speakersIn(narration),
+    ...w.people.map((p) => p.name).filter((n) => narration.includes(n)),
+  ];
   const dossiers = mergeDossiers(w, objects(old.dossiers), [...new Set(named)], beat);
   const worldTerms = mergeTerms(w, objects(old.worldTerms), narration, beat);
 

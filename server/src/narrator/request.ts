@@ -74,7 +74,9 @@ export function readNarrator(system: string, rest: ChatEntry[]): NarratorRequest
   const preset = /正在为玩家演出一个「([^」]*)」故事：《([^》]*)》/.exec(system);
   const custom = readCustom(system);
   const setting: Setting =
-    preset || !custom ? { kind: 'preset', name: preset ? preset[1] : '' } : { kind: 'custom', fields: custom };
+    preset || !custom
+      ? { kind: 'preset', name: preset ? preset[1] : '' }
+      : { kind: 'custom', fields: custom };
   const title = preset ? preset[2] : (/自定义故事：《([^》]*)》/.exec(system)?.[1] ?? '');
   const briefText = between(system, '【当前剧情档案】\n', '\n写作规则：');
   const brief = briefText ? (objectOf(briefText[0]) ?? {}) : {};
@@ -112,7 +114,9 @@ export function readRecorder(user: string): RecorderRequest {
   const preset = /^预设世界：([^。]*)。/.exec(settings);
   const custom = readCustom(settings);
   const setting: Setting =
-    preset || !custom ? { kind: 'preset', name: preset ? preset[1] : '' } : { kind: 'custom', fields: custom };
+    preset || !custom
+      ? { kind: 'preset', name: preset ? preset[1] : '' }
+      : { kind: 'custom', fields: custom };
   const record = objectOf(section(user, '既有剧情档案', '最近对话')) ?? {};
   const dialogue = readDialogue(section(user, '最近对话', '玩家这一轮的行动'));
   let action = section(user, '玩家这一轮的行动', null);

@@ -100,16 +100,7 @@ export function advance(w: World, prev: Clock | null, action: string, jump: stri
 // ---- the player's message ----
 
 export type ActionKind =
-  | 'start'
-  | 'continue'
-  | 'sleep'
-  | 'observe'
-  | 'fight'
-  | 'move'
-  | 'hide'
-  | 'take'
-  | 'speak'
-  | 'other';
+  'start' | 'continue' | 'sleep' | 'observe' | 'fight' | 'move' | 'hide' | 'take' | 'speak' | 'other';
 
 export interface PlayerMove {
   text: string;
@@ -123,7 +114,7 @@ export interface PlayerMove {
 export const START_ACTION = '开始这个故事。';
 
 const KINDS: [ActionKind, RegExp][] = [
-  ['fight', /打|踢|揍|砍|刺|杀|掐|推倒|动手|拔刀|拔剑|扑向|撞|勒|砸|捅|抡/],
+  ['fight', /揍|踢|砍|刺向|杀|掐住|推倒|动手|拔刀|拔剑|扑向|撞向|勒住|砸向|捅|抡|一拳|一脚|扇.{0,2}耳光|打(他|她|人|向|倒|过去)/],
   ['hide', /躲|藏|屏住|屏息|蹲下|贴着墙|熄灭|别出声/],
   ['observe', /看|观察|打量|检查|搜|翻|查|听|闻|摸|端详|环顾|留意|盯/],
   ['move', /走|去|跑|离开|进|出门|出去|上楼|下楼|回|靠近|跟上|跟着|穿过|绕|爬/],

@@ -81,23 +81,6 @@ function unreadPoll(app: FastifyInstance): (token: string) => UnreadCounts | nul
 
 // Helmet builds its middleware anew on every request, which costs the poll half its throughput. The poll
 // skips it and sends the same headers from this table; a test keeps the two in step.
-export const POLL_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'content-security-policy':
-    "default-src 'self';base-uri 'self';font-src 'self' https: data:;form-action 'self';frame-ancestors 'self';" +
-    "img-src 'self' data: blob:;object-src 'none';script-src 'self';script-src-attr 'none';" +
-    "style-src 'self' 'unsafe-inline';upgrade-insecure-requests;media-src 'self' data: blob:;connect-src 'self'",
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'cross-origin',
-  'origin-agent-cluster': '?1',
-  'referrer-policy': 'no-referrer',
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
-  'x-content-type-options': 'nosniff',
-  'x-dns-prefetch-control': 'off',
-  'x-download-options': 'noopen',
-  'x-frame-options': 'SAMEORIGIN',
-  'x-permitted-cross-domain-policies': 'none',
-  'x-xss-protection': '0',
-});
 
 const peerQuery = {
   type: 'object',
@@ -177,7 +160,6 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/messages/unread',
     {
-      helmet: false,
       schema: {
         response: {
           200: {
@@ -187,8 +169,7 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req, reply) => {
-      reply.headers(POLL_SECURITY_HEADERS);
+    async (req) => {
       const counts = poll(bearerToken(req));
       if (counts === null) return fail(401, '请先登录');
       return { ok: true, count: counts.count, notify: counts.notify };

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Api } from '../api';
+import { installPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { Session } from '../session';
+import { accountsService, settle, type AccountsService } from '../testing/accounts_service';
+import { _AuthGateState } from './auth_gate_state';
+
+const DAY = 86_400_000;
+const originalTransport = Api.fetchImpl;
+
+let device: ReturnType<typeof memoryPlatform>;
+let service: AccountsService;
+let clock: Date;
+let gate: _AuthGateState | null = null;
+
+beforeEach(() => {
+  device = memoryPlatform();
+  installPlatform(device.platform);
+  service = accountsService();
+  clock = new Date(2024, 4, 1, 12, 0, 0);
+  Session.now = () => clock;
+  Api.token = null;
+});
+
+afterEach(() => {
+  gate?.dispose();
+  gate = null;
+  Api.fetchImpl = originalTransport;
+  Session.now = () => new Date();
+  Api.token = null;
+});
+
+async function start(): Promise<_AuthGateState> {
+  gate = new _AuthGateState();
+  expect([gate.loading, gate.loggedIn]).toEqual([true, false]);
+  await settle();
+  return gate;
+}
+
+const login = (account: string, token: string) =>
+  Session.saveLogin({ account, nickname: '', userId: 1, hasAvatar: false, avatarVersion: 0, token });
+
+const fileJson = (): Record<string, unknown> =>
+  JSON.parse(new TextDecoder().decode(device.files.data.get('/support/accounts.json')));
+
+describe('start-up restore', () => {
+  it('nothing stored: the login page, and no service call', async () => {
+    const g = await start();
+    expect([g.loading, g.loggedIn]).toEqual([false, false]);
+    expect(service.seen).toEqual([]);
+  });
+
+  it('a valid stored token: the home shell, the saved time counted from this start', async () => {
+    await login('alice', service.addUser('alice', 'secret1'));
+    clock = new Date(clock.getTime() + 20 * DAY);
+    const g = await start();
+    expect([g.loading, g.loggedIn]).toEqual([false, true]);
+    expect(service.paths()).toEqual(['GET /api/me']);
+    expect((await Session.current())?.savedAt).toEqual(clock);
+  });
+
+  it.each<[string, (s: AccountsService) => void]>([
+    ['a token the service rejects', () => undefined],
+    ['a service that cannot be reached', (s) => void (s.down = true)],
+  ])('%s: the login page, no token, the account kept but needing its password', async (_name, arrange) => {
+    await login('alice', 'stale-token');
+    arrange(service);
+    const g = await start();
+    expect([g.loading, g.loggedIn]).toEqual([false, false]);
+    expect(Api.token).toBeNull();
+    const [a] = await Session.accounts();
+    expect([a.account, a.token, a.tokenValid]).toEqual(['alice', '', false]);
+    expect(await Session.current()).toBeNull();
+  });
+
+  it('an expired stored token is not even tried', async () => {
+    await login('alice', service.addUser('alice', 'secret1'));
+    clock = new Date(clock.getTime() + 31 * DAY);
+    const g = await start();
+    expect(g.loggedIn).toBe(false);
+    expect(service.seen).toEqual([]);
+  });
+
+  it('a legacy token the service accepts: home, recorded as current in the store, legacy file gone', async () => {
+    const token = service.addUser('dora', 'secret1', '朵拉');
+    device.files.data.set('/tmp/mistvale_token', new TextEncoder().encode(`${token}\n`));
+    const g = await start();
+    expect(g.loggedIn).toBe(true);
+    expect(service.seen[0].authorization).toBe(`Bearer ${token}`);
+    const file = fileJson();
+    expect(file.current).toBe('dora');
+    expect('legacy' in file).toBe(false);
+    expect(JSON.stringify(file)).not.toContain(token);
+    expect(device.secureStore.data.get('token.dora')).toBe(token);
+    expect(device.files.data.has('/tmp/mistvale_token')).toBe(false);
+  });
+});
+
+describe('transitions', () => {
+  it('log-in shows the home shell at once', async () => {
+    const g = await start();
+    g._onLoggedIn();
+    expect(g.loggedIn).toBe(true);
+  });
+
+  it.each([
+    ['reachable', false],
+    ['unreachable', true],
+  ])(
+    'log-out with the service %s: login page, token gone here and (if reachable) there',
+    async (_name, down) => {
+      const token = service.addUser('alice', 'secret1');
+      await login('alice', token);
+      const g = await start();
+      expect(g.loggedIn).toBe(true);
+      service.down = down;
+      await g._onLoggedOut();
+      expect(g.loggedIn).toBe(false);
+      expect(Api.token).toBeNull();
+      expect(service.tokens.has(token)).toBe(down);
+      if (!down)
+        expect(service.seen.at(-1)).toMatchObject({ path: '/api/logout', authorization: `Bearer ${token}` });
+      const [a] = await Session.accounts();
+      expect([a.account, a.token]).toEqual(['alice', '']);
+      expect(await Session.loadToken()).toBeNull();
+    },
+  );
+});

@@ -1,0 +1,231 @@
+import {
+  Fragment,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type Ref,
+} from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Api } from '../api';
+import type { SavedAccount } from '../session';
+import { cssVar } from '../ui/colors';
+import { useScreenState } from '../ui/screen_state';
+import { Spinner } from '../ui/spinner';
+import type { TextController } from '../ui/text_controller';
+import { useObservable } from '../ui/use_observable';
+import { _LoginPageState } from './login_state';
+import './login_page.css';
+
+export { _LoginPageState };
+
+const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE = 10;
+
+/**
+ * Tap and long press from one element, for touch and mouse alike. A press held 500 ms is long; its action
+ * runs on the click that ends it, so that click cannot land on what the action opens (a dialog's backdrop
+ * would take it as a dismissal). Where the system recognises the long press itself (Android's long touch,
+ * the context-menu key, a right click) it runs at once.
+ */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef(false);
+  const origin = useRef({ x: 0, y: 0 });
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown(e: PointerEvent) {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      cancel();
+      held.current = false;
+      origin.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        held.current = true;
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove(e: PointerEvent) {
+      if (timer.current === null) return;
+      if (Math.hypot(e.clientX - origin.current.x, e.clientY - origin.current.y) > MOVE_TOLERANCE) cancel();
+    },
+    onPointerCancel() {
+      cancel();
+      held.current = false;
+    },
+    onClick() {
+      cancel();
+      const long = held.current;
+      held.current = false;
+      if (long) onLongPress();
+      else onTap();
+    },
+    onContextMenu(e: { preventDefault(): void }) {
+      e.preventDefault();
+      cancel();
+      held.current = false;
+      onLongPress();
+    },
+  };
+}
+
+function SavedAvatar({ account }: { account: SavedAccount }) {
+  const [failed, setFailed] = useState(false);
+  const initial = [...account.displayName][0] ?? '';
+  if (account.hasAvatar && !failed) {
+    return (
+      <img
+        className="mv-login-avatar"
+        src={Api.avatarUrl(account.userId, account.avatarVersion)}
+        alt=""
+        draggable={false}
+        onError={() => setFailed(true)}
+      />
+    );
+  }
+  return (
+    <span className="mv-login-avatar mv-login-avatar-initial" aria-hidden="true">
+      {initial}
+    </span>
+  );
+}
+
+function SavedTile({ state, account }: { state: _LoginPageState; account: SavedAccount }) {
+  const press = usePress(
+    () => void state._useSaved(account),
+    () => void state._removeSaved(account),
+  );
+  const valid = account.tokenValid;
+  return (
+    <button type="button" className="mv-login-tile" {...press}>
+      <SavedAvatar account={account} />
+      <span className="mv-login-tile-text">
+        <span className="mv-login-tile-name">{account.displayName}</span>
+        <span className="mv-login-tile-account">{account.account}</span>
+      </span>
+      <span
+        className="mv-login-tile-status"
+        style={{ color: valid ? cssVar('onlineGreen') : cssVar('secondaryText') }}
+      >
+        {valid ? '30 天内免密' : '需输入密码'}
+      </span>
+    </button>
+  );
+}
+
+function Field({
+  controller,
+  hint,
+  inputRef,
+  password = false,
+  enterKeyHint,
+  autoComplete,
+  onEnter,
+}: {
+  controller: TextController;
+  hint: string;
+  inputRef?: Ref<HTMLInputElement>;
+  password?: boolean;
+  enterKeyHint: 'next' | 'done';
+  autoComplete: string;
+  onEnter: () => void;
+}) {
+  const value = useObservable(controller);
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    onEnter();
+  };
+  return (
+    <div className="mv-field mv-login-field">
+      <input
+        ref={inputRef}
+        type={password ? 'password' : 'text'}
+        value={value}
+        placeholder={hint}
+        aria-label={hint}
+        enterKeyHint={enterKeyHint}
+        autoComplete={autoComplete}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(e) => (controller.text = e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+    </div>
+  );
+}
+
+export function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
+  const s = useScreenState(() => new _LoginPageState(onLoggedIn));
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const nicknameRef = useRef<HTMLInputElement>(null);
+  const registering = s.registering;
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="mv-login">
+          <h1 className="mv-login-title">雾谷扮演者</h1>
+          <p className="mv-login-tagline">在别人的故事里，借一张脸活一次</p>
+          {!registering && s.saved.length > 0 && (
+            <section className="mv-login-recent">
+              <div className="mv-login-label">最近登录</div>
+              <div className="mv-login-card">
+                {s.saved.map((a, i) => (
+                  <Fragment key={a.account}>
+                    {i > 0 && <div className="mv-login-tile-divider" />}
+                    <SavedTile state={s} account={a} />
+                  </Fragment>
+                ))}
+              </div>
+            </section>
+          )}
+          <div className="mv-login-fields">
+            <Field
+              controller={s.accountInput}
+              hint="账号（3–20 位字母或数字）"
+              enterKeyHint="next"
+              autoComplete="username"
+              onEnter={() => passwordRef.current?.focus()}
+            />
+            <Field
+              controller={s.passwordInput}
+              hint="密码（至少 6 位）"
+              inputRef={passwordRef}
+              password
+              enterKeyHint={registering ? 'next' : 'done'}
+              autoComplete={registering ? 'new-password' : 'current-password'}
+              onEnter={() => (registering ? nicknameRef.current?.focus() : void s._submit())}
+            />
+            {registering && (
+              <Field
+                controller={s.nicknameInput}
+                hint="昵称"
+                inputRef={nicknameRef}
+                enterKeyHint="done"
+                autoComplete="nickname"
+                onEnter={() => void s._submit()}
+              />
+            )}
+          </div>
+          <button type="button" className="mv-login-main" disabled={s.busy} onClick={() => void s._submit()}>
+            {s.busy ? (
+              <Spinner size={20} stroke={2} color={cssVar('onAccent')} />
+            ) : registering ? (
+              '注册并进入'
+            ) : (
+              '进入雾谷'
+            )}
+          </button>
+          <button type="button" className="mv-login-switch" disabled={s.busy} onClick={s._toggleMode}>
+            {registering ? '已有账号，去登录' : '还没有账号？去注册'}
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
