@@ -14,7 +14,6 @@ function typed<T>(value: unknown, check: (v: unknown) => v is T, key: string): T
   return value;
 }
 
-const isString = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
