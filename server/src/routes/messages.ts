@@ -79,9 +79,6 @@ function unreadPoll(app: FastifyInstance): (token: string) => UnreadCounts | nul
   });
 }
 
-// Helmet builds its middleware anew on every request, which costs the poll half its throughput. The poll
-// skips it and sends the same headers from this table; a test keeps the two in step.
-
 const peerQuery = {
   type: 'object',
   required: ['user'],
