@@ -11,6 +11,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { MessageAlerts, MessageWatcher, messageUnreadNotifier } from '../message_alerts';
+import { StoryTab } from '../pages/story_page';
 import { checkUpdate } from '../update';
 import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
@@ -43,7 +44,7 @@ function EmptyTab(_props: TabScreenProps) {
 }
 
 export const tabScreens: readonly TabScreen[] = [
-  { id: 'tab-story', label: '叙事', icon: bookOutline, selectedIcon: book, Screen: EmptyTab },
+  { id: 'tab-story', label: '叙事', icon: bookOutline, selectedIcon: book, Screen: StoryTab },
   {
     id: 'tab-community',
     label: '社区',

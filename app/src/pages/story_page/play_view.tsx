@@ -1,0 +1,312 @@
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowBack, bookOutline, peopleOutline } from 'ionicons/icons';
+import { Api } from '../../api';
+import { useObservable } from '../../ui/use_observable';
+import type { TextController } from '../../ui/text_controller';
+import { isNarration, segmentsOf, type Segment } from './prompts';
+import { STORY_INPUT_BAR_ID, type _StoryPageState } from './state';
+import { PeoplePanel, StatusStrip, WorldPanel } from './panels';
+import { initialOf, panelWidth, playerName, portraitFor, swipePanel } from './view_logic';
+
+type S = _StoryPageState;
+
+const SCROLL_MS = 220;
+const MAX_INPUT_LINES = 4;
+
+const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
+
+/** Animates a scroll box to its end; a newer call or a user's touch takes over. */
+function useFollowEnd(s: S, list: React.RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    let frame = 0;
+    const animate = () => {
+      cancelAnimationFrame(frame);
+      // After the next frame, so the rows just added are laid out.
+      frame = requestAnimationFrame(() => {
+        const el = list.current;
+        if (!el) return;
+        const from = el.scrollTop;
+        const started = performance.now();
+        const step = (now: number) => {
+          const target = el.scrollHeight - el.clientHeight;
+          const t = Math.min(1, (now - started) / SCROLL_MS);
+          el.scrollTop = from + (target - from) * easeOut(t);
+          if (t < 1) frame = requestAnimationFrame(step);
+        };
+        frame = requestAnimationFrame(step);
+      });
+    };
+    // A story just opened asked before this list existed.
+    animate();
+    const off = s.scrollRequests.subscribe(animate);
+    return () => {
+      off();
+      cancelAnimationFrame(frame);
+    };
+  }, [s, list]);
+}
+
+/** The width of an element, kept up to date. */
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width);
+    const ro = new ResizeObserver(() => setWidth(el.getBoundingClientRect().width));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return width;
+}
+
+export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolean }) {
+  const root = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const dragging = useRef(false);
+  const width = useWidth(root);
+  const panel = panelWidth(width);
+  useFollowEnd(s, list);
+
+  useEffect(() => {
+    s.blurInput = () => {
+      const el = document.activeElement;
+      if (el instanceof HTMLElement) el.blur();
+    };
+    return () => {
+      s.blurInput = null;
+    };
+  }, [s]);
+
+  // Edge swipes are only watched: the list keeps its own scrolling and taps.
+  const onDown = (e: PointerEvent<HTMLDivElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    s.dragStartX = e.clientX - box.left;
+    dragging.current = true;
+  };
+  const onMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (!dragging.current || s.leftOpen || s.rightOpen) return;
+    const box = e.currentTarget.getBoundingClientRect();
+    const side = swipePanel(s.dragStartX, e.clientX - box.left, box.width);
+    if (side === 'left') s._openLeft();
+    else if (side === 'right') s._openRight();
+  };
+  const onUp = () => {
+    dragging.current = false;
+  };
+
+  const open = s.leftOpen || s.rightOpen;
+  const hasState = Object.keys(s.storyState).length > 0;
+  return (
+    <div
+      ref={root}
+      className="mv-play"
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onUp}
+    >
+      <div className="mv-play-column" inert={open}>
+        <div className="mv-play-bar">
+          <button type="button" className="mv-icon-button" aria-label="返回" onClick={() => void s._back()}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <div className="mv-play-titles">
+            <div className="mv-play-title">{s._storyTitle}</div>
+            <div className="mv-play-subtitle">{s._presetName} · 已自动存档</div>
+          </div>
+          <button
+            type="button"
+            className="mv-icon-button"
+            aria-label="人物档案"
+            title="人物档案"
+            onClick={() => s._openLeft()}
+          >
+            <IonIcon icon={peopleOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="mv-icon-button"
+            aria-label="世界与事件"
+            title="世界与事件"
+            onClick={() => s._openRight()}
+          >
+            <IonIcon icon={bookOutline} aria-hidden="true" />
+          </button>
+        </div>
+        {hasState && <StatusStrip s={s} />}
+        <div ref={list} className="mv-play-list" role="log" aria-label="故事">
+          {s.messages.map((m, i) =>
+            m.role === 'user' ? (
+              <UserMessage key={i} s={s} text={m.content} />
+            ) : (
+              <AssistantMessage key={i} s={s} text={m.content} />
+            ),
+          )}
+          {s.busy && <Thinking />}
+        </div>
+        <div
+          id={STORY_INPUT_BAR_ID}
+          className={keepBottomInset ? 'mv-input-bar mv-keep-bottom' : 'mv-input-bar'}
+        >
+          <ActionInput controller={s.inputController} />
+          <button type="button" className="mv-say-button" disabled={s.busy} onClick={() => void s._send()}>
+            说
+          </button>
+        </div>
+      </div>
+      <div
+        className={open ? 'mv-scrim mv-scrim-shown' : 'mv-scrim'}
+        aria-hidden="true"
+        onClick={() => s._closePanels()}
+      />
+      <div
+        className="mv-panel mv-panel-left"
+        style={{ width: panel, transform: s.leftOpen ? 'none' : 'translateX(-100%)' }}
+        inert={!s.leftOpen}
+        aria-hidden={!s.leftOpen}
+        role="dialog"
+        aria-label="人物档案"
+      >
+        <PeoplePanel s={s} />
+      </div>
+      <div
+        className="mv-panel mv-panel-right"
+        style={{ width: panel, transform: s.rightOpen ? 'none' : 'translateX(100%)' }}
+        inert={!s.rightOpen}
+        aria-hidden={!s.rightOpen}
+        role="dialog"
+        aria-label="世界与事件"
+      >
+        <WorldPanel s={s} />
+      </div>
+    </div>
+  );
+}
+
+/** The action input: 1 to 4 lines, Enter makes a new line (sending is the button's job). */
+function ActionInput({ controller }: { controller: TextController }) {
+  const text = useObservable(controller);
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const line = parseFloat(style.lineHeight) || 22;
+    const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, line * MAX_INPUT_LINES + pad)}px`;
+  }, [text]);
+  return (
+    <div className="mv-field mv-action-field">
+      <textarea
+        ref={ref}
+        rows={1}
+        value={text}
+        placeholder="你要怎么做？（用（）写动作）"
+        aria-label="你要怎么做？（用（）写动作）"
+        enterKeyHint="enter"
+        onChange={(e) => (controller.text = e.target.value)}
+      />
+    </div>
+  );
+}
+
+function AssistantMessage({ s, text }: { s: S; text: string }) {
+  return (
+    <div className="mv-assistant">
+      {segmentsOf(text).map((seg, i) => (
+        <SegmentRow key={i} s={s} seg={seg} />
+      ))}
+    </div>
+  );
+}
+
+function SegmentRow({ s, seg }: { s: S; seg: Segment }) {
+  const narration = isNarration(seg.speaker);
+  return (
+    <div className={narration ? 'mv-segment mv-narration' : 'mv-segment mv-character'}>
+      <Avatar s={s} name={seg.speaker} narration={narration} />
+      <div className="mv-segment-body">
+        <div className="mv-segment-label">{narration ? '旁白' : seg.speaker}</div>
+        <div className="mv-segment-text">{seg.text}</div>
+      </div>
+    </div>
+  );
+}
+
+function UserMessage({ s, text }: { s: S; text: string }) {
+  const name = playerName(s.archive?.heroName ?? null, s.nameController.text, s.account);
+  return (
+    <div className="mv-user">
+      <div className="mv-user-body">
+        <div className="mv-user-label">{name}</div>
+        <div className="mv-user-bubble">{text}</div>
+      </div>
+      <Avatar s={s} name={name} player />
+    </div>
+  );
+}
+
+function Thinking() {
+  return (
+    <div className="mv-thinking">
+      <NarrationAvatar />
+      <div className="mv-thinking-text">正在写……</div>
+    </div>
+  );
+}
+
+function NarrationAvatar() {
+  return (
+    <div className="mv-avatar mv-avatar-book" aria-hidden="true">
+      <IonIcon icon={bookOutline} />
+    </div>
+  );
+}
+
+/** The 32-pixel circle beside a paragraph: the book for narration, the account picture or a portrait. */
+export function Avatar({
+  s,
+  name,
+  narration = false,
+  player = false,
+}: {
+  s: S;
+  name: string;
+  narration?: boolean;
+  player?: boolean;
+}) {
+  const [failed, setFailed] = useState(false);
+  if (narration) return <NarrationAvatar />;
+  const a = s.account;
+  if (player && a && a.hasAvatar && a.avatarVersion > 0 && a.userId > 0 && !failed) {
+    return (
+      <img
+        className="mv-avatar"
+        src={Api.avatarUrl(a.userId, a.avatarVersion)}
+        alt={name}
+        onError={() => setFailed(true)}
+      />
+    );
+  }
+  return <Portrait s={s} name={name} player={player} />;
+}
+
+export function Portrait({ s, name, player }: { s: S; name: string; player: boolean }) {
+  const src = portraitFor(name, player, {
+    gender: s.gender,
+    account: s.account?.account ?? null,
+    archiveId: s.archive?.id ?? null,
+  });
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (failedSrc === src) {
+    return (
+      <div className="mv-avatar mv-avatar-initial" role="img" aria-label={name}>
+        {initialOf(name, '？')}
+      </div>
+    );
+  }
+  return <img className="mv-avatar" src={src} alt={name} onError={() => setFailedSrc(src)} />;
+}

@@ -1,0 +1,284 @@
+// Prompt texts and reply readers of the story page. Pure functions: the page state, the offline narrator's
+// rule checker and the tests all build their requests from here, so the texts live in one place.
+
+export interface StoryPresetInfo {
+  readonly name: string;
+  readonly opening: string;
+}
+
+export const StoryPreset: readonly StoryPresetInfo[] = [
+  { name: '古风权谋', opening: '你是新入宫的替身，言行皆被人盯着' },
+  { name: '都市悬疑', opening: '你接到一通自称来自三年后的电话' },
+  { name: '末日求生', opening: '城市断电第七天，你听见楼道里有脚步声' },
+];
+
+export const CUSTOM_WORLD_NAME = '自定义世界';
+
+export type Entry = { role: string; content: string };
+
+/** The start screen's inputs as typed (untrimmed); `preset` 3 or above is the custom world. */
+export interface StorySetup {
+  preset: number;
+  title: string;
+  gender: string;
+  name: string;
+  age: string;
+  persona: string;
+  world: string;
+  goal: string;
+}
+
+/** The preset for a stored index, or null for the custom world (anything above 2). */
+function presetOf(preset: number): StoryPresetInfo | null {
+  if (preset > 2) return null;
+  const index = Number.isFinite(preset) && preset > 0 ? Math.floor(preset) : 0;
+  return StoryPreset[index];
+}
+
+export function presetName(preset: number): string {
+  return presetOf(preset)?.name ?? CUSTOM_WORLD_NAME;
+}
+
+export function storyTitle(s: StorySetup): string {
+  const title = s.title.trim();
+  if (title !== '') return title;
+  const p = presetOf(s.preset);
+  if (p) return p.name;
+  const name = s.name.trim();
+  if (name !== '') return `${name}的故事`;
+  return CUSTOM_WORLD_NAME;
+}
+
+function orDefault(value: string, fallback: string): string {
+  const t = value.trim();
+  return t === '' ? fallback : t;
+}
+
+export function customSettings(s: StorySetup): string {
+  return [
+    '这是一个自定义故事。\n玩家设定：名字 ',
+    orDefault(s.name, '由你取名'),
+    '；性别 ',
+    s.gender,
+    '；年龄 ',
+    orDefault(s.age, '由你决定'),
+    '；身份 ',
+    orDefault(s.persona, '由你设计，但要贴合这个世界'),
+    '。\n世界设定：',
+    orDefault(s.world, '由你设计一个适合这个故事的世界'),
+    '\n玩家放不下的事：',
+    orDefault(s.goal, '由你给玩家一个放不下的牵挂'),
+    '\n严格沿用这些设定，不要擅自改写玩家的性别、年龄和身份。',
+  ].join('');
+}
+
+const BRIEF_KEYS = ['time', 'day', 'scene', 'chapter', 'chapterGoal', 'player', 'dossiers', 'worldTerms'];
+
+export function stateBrief(state: Record<string, unknown>): string {
+  if (Object.keys(state).length === 0) return '（还没有档案。请在旁白里先交代时间、地点和玩家此刻的处境。）';
+  const brief: Record<string, unknown> = {};
+  for (const key of BRIEF_KEYS) {
+    const value = Object.prototype.hasOwnProperty.call(state, key) ? state[key] : undefined;
+    brief[key] = value === undefined ? null : value;
+  }
+  return JSON.stringify(brief);
+}
+
+const WRITING_RULES =
+  '\n写作规则：\n' +
+  '1. 用第二人称「你」，现在时，画面感强，每回合 2–4 段，不超过 300 字；\n' +
+  '2. 只写环境、人物动作与对话，不写玩家的心理活动，不替玩家做决定；\n' +
+  '3. 结尾留一个具体的行动切口，让玩家可以接着演；\n' +
+  '4. 不输出标题、编号、解释，也不要跳出角色；\n' +
+  '5. 玩家说「继续」时直接推进情节；\n' +
+  '6. 每一段都必须以【旁白】或说话角色的名字开头，标记放在段首，例如【旁白】或【沈砚】，标记后不要加冒号；\n' +
+  '7. 对话写在「」里，同一段只写一个说话人；\n' +
+  '8. 玩家消息里用（）或()括起来的内容，一律判定为角色的动作或意图，绝不能当成台词；先写动作的结果，再写在场者的反应；\n' +
+  '9. 玩家的行动必须符合世界规则与角色能力。做不到的事（例如在没有魔法的世界施法、普通人徒手挡下子弹）不能成功，要写清失败、受阻或付出的代价，不能顺着玩家硬写；\n' +
+  '10. 每回合都要让玩家知道自己在哪里、现在大致是什么时间（清晨/午后/黄昏/深夜），新地点第一次出现时给一句环境描写；\n' +
+  '11. 玩家说出口的话只代表玩家自己的态度，不等于事实，是否被相信由在场角色判断；\n' +
+  '12. 与【当前剧情档案】里的时间、地点、人物外貌和世界规则保持一致，不能互相矛盾。';
+
+export function systemPrompt(s: StorySetup, state: Record<string, unknown>): string {
+  const p = presetOf(s.preset);
+  const head = p
+    ? `你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一个「${p.name}」故事：《${storyTitle(s)}》。开场设定：${p.opening}。\n`
+    : `你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一段自定义故事：《${storyTitle(s)}》。\n${customSettings(s)}\n`;
+  return `${head}【当前剧情档案】\n${stateBrief(state)}${WRITING_RULES}`;
+}
+
+export const WINDOW_SIZE = 30;
+
+export function requestMessages(system: string, messages: readonly Entry[]): Entry[] {
+  const window = messages.length > WINDOW_SIZE ? messages.slice(messages.length - WINDOW_SIZE) : messages;
+  return [{ role: 'system', content: system }, ...window.map((m) => ({ role: m.role, content: m.content }))];
+}
+
+export function cleanReply(text: string): string {
+  let out = text.replace(/<ds_safety>[\s\S]*?<\/ds_safety>/gi, '');
+  const open = out.indexOf('<ds_safety>');
+  if (open >= 0) out = out.slice(0, open);
+  out = out.replace(/^\s*Safe\s*$/gm, '');
+  return out.trim();
+}
+
+export const REFUSAL_PHRASES: readonly string[] = [
+  '抱歉',
+  '无法回答',
+  '不能回答',
+  '不能帮你',
+  '换个话题',
+  '作为AI',
+  '作为 AI',
+  '我是一个AI',
+  '我无法',
+];
+
+/** Whether a cleaned narration reply is accepted: empty never, long or marked always, short only without refusals. */
+export function isUsableReply(cleaned: string): boolean {
+  if (cleaned === '') return false;
+  if (cleaned.includes('【') || cleaned.length > 120) return true;
+  return !REFUSAL_PHRASES.some((phrase) => cleaned.includes(phrase));
+}
+
+export const EMPTY_REPLY_MESSAGE = '这次没有生成出内容，点重试再来一次';
+
+export const RECORDER_PROMPT =
+  '你是这部互动小说的导演兼记录员。根据【玩家设定】【既有剧情档案】【最近对话】，更新故事状态。\n' +
+  '只输出一个 JSON 对象，不要 markdown，不要解释。格式：\n' +
+  '{"scene":"当前地点 · 一句环境，30字内","time":"当前时间 HH:MM","day":1,' +
+  '"chapter":"当前幕，例如「第一幕 · 湿鞋印」，12字内","chapterGoal":"这一幕要解决的具体问题，20字内",' +
+  '"recap":"本幕已发生的事实梗概，60~100字","events":["最近发生的1~2件关键事，每条20字内"],' +
+  '"dossiers":[{"name":"人物名","role":"身份或和玩家的关系，8字内","gender":"男/女","age":"年龄或年龄段",' +
+  '"appearance":"外貌：身高体型、五官、发型发色、肤色、穿着（颜色+材质+款式）、气质，40~80字",' +
+  '"personality":"已经表现出来的性格，20~40字","voice":"说话方式：语速、用词、口头禅，20字内",' +
+  '"background":"只写已经揭晓的出身、经历、秘密，40~80字","impression":"玩家目前对这个人的真实想法，第一人称，20~40字",' +
+  '"relation":"他对玩家的态度，8字内","affinity":0}],' +
+  '"worldTerms":[{"term":"地名、组织、规则或专有名词，8字内","desc":"指什么、有什么规矩或危险，30~60字"}],' +
+  '"player":{"name":"玩家的名字","gender":"严格照玩家设定","age":"年龄","appearance":"只写已经出现过的外貌，30~60字",' +
+  '"personality":"玩家已经表现出来的行事风格，20~40字","status":"此刻的身体、处境和随身物品，20字内"},' +
+  '"hints":["玩家可以尝试的2~3个具体动作，12字内"]}\n' +
+  '规则：\n' +
+  '1. 只写已经出现或可明确推知的事，不编造。\n' +
+  '2. dossiers 要跨场景保留，人物离开或多轮没出现也不能丢；第一次登场就建档，至少写清身份和外貌；有新信息就覆盖旧说法。最多记 10 人，没名字的路人不记。\n' +
+  '3. appearance 必须具体到能画出一个人：身高体型、五官、发型发色、肤色、穿着（颜色+材质+款式）、气质；禁止只写「美丽」「英俊」「普通」。确定后保持一致，只有受伤、换装、年龄变化才改。\n' +
+  '4. impression 用玩家第一人称写「我现在怎么看这个人」，要随剧情变化及时改写。\n' +
+  '5. 地名、组织、怪物、规则、专有名词一律写进 worldTerms，不要塞进人物档案。\n' +
+  '6. player 的 name/gender/age 必须严格照玩家设定，不能改；玩家设定是男就不能写成女。\n' +
+  '7. 玩家说出口的话只是「玩家的说法」，不自动成为事实，不要写进档案或事件。\n' +
+  '8. time 每轮都要写，只能向前；对话片刻也要前进 2~5 分钟；跨午夜 day+1；玩家说睡吧/天亮时 day+1。\n' +
+  '9. 既有档案已有 chapter/chapterGoal 就延续；换幕才换 chapter，并重置 chapterGoal 和 recap。\n' +
+  '10. 所有字段都要输出，没有内容用空字符串或空数组。';
+
+export function playerSettings(s: StorySetup): string {
+  const p = presetOf(s.preset);
+  return p ? `预设世界：${p.name}。${p.opening}` : customSettings(s);
+}
+
+export function recentDialogue(messages: readonly Entry[]): string {
+  const recent = messages.length > 6 ? messages.slice(messages.length - 6) : messages;
+  return recent.map((m) => `${m.role === 'user' ? '玩家' : '旁白'}：${m.content}`).join('\n');
+}
+
+export function recorderMessages(
+  s: StorySetup,
+  state: Record<string, unknown>,
+  messages: readonly Entry[],
+  action: string,
+): Entry[] {
+  const existing = Object.keys(state).length === 0 ? '（空，这是第一次建档）' : JSON.stringify(state);
+  const user = [
+    '【玩家设定】\n',
+    playerSettings(s),
+    '\n【既有剧情档案】\n',
+    existing,
+    '\n【最近对话】\n',
+    recentDialogue(messages),
+    '\n【玩家这一轮的行动】\n',
+    action,
+    '\n请更新剧情档案，只输出 JSON。',
+  ].join('');
+  return [
+    { role: 'system', content: RECORDER_PROMPT },
+    { role: 'user', content: user },
+  ];
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Spread copies own keys as data properties, so a "__proto__" key from JSON stays an ordinary key.
+function copyMap(v: Record<string, unknown>): Record<string, unknown> {
+  return { ...v };
+}
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v) ?? '';
+}
+
+export function textList(v: unknown): string[] {
+  if (typeof v === 'string') {
+    const t = v.trim();
+    return t === '' ? [] : [t];
+  }
+  if (Array.isArray(v)) return v.map((e) => textOf(e).trim()).filter((t) => t !== '');
+  return [];
+}
+
+export function mapList(v: unknown): Record<string, unknown>[] {
+  if (isObject(v)) return [copyMap(v)];
+  if (Array.isArray(v)) return v.filter(isObject).map(copyMap);
+  return [];
+}
+
+export function parseState(reply: string): Record<string, unknown> | null {
+  const text = reply.trim();
+  const first = text.indexOf('{');
+  const last = text.lastIndexOf('}');
+  if (first < 0 || first >= last) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text.slice(first, last + 1));
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const state = copyMap(value);
+  state.dossiers = mapList(value.dossiers);
+  state.worldTerms = mapList(value.worldTerms);
+  state.events = textList(value.events);
+  return state;
+}
+
+export const SPEAKER_MARKER = /【([^】\n]{1,12})】/g;
+
+export const NARRATION_NAMES: readonly string[] = ['旁白', '场景', '系统', '旁白君'];
+
+export interface Segment {
+  speaker: string;
+  text: string;
+}
+
+export function segmentsOf(text: string): Segment[] {
+  const markers = [...text.matchAll(SPEAKER_MARKER)];
+  if (markers.length === 0) return [{ speaker: '旁白', text: text.trim() }];
+  const segments: Segment[] = [];
+  const lead = text.slice(0, markers[0].index).trim();
+  if (lead !== '') segments.push({ speaker: '旁白', text: lead });
+  markers.forEach((m, i) => {
+    const start = m.index + m[0].length;
+    const end = i + 1 < markers.length ? markers[i + 1].index : text.length;
+    const paragraph = text.slice(start, end).trim();
+    if (paragraph !== '') segments.push({ speaker: m[1].trim(), text: paragraph });
+  });
+  if (segments.length === 0) return [{ speaker: '旁白', text: text.trim() }];
+  return segments;
+}
+
+export function isNarration(speaker: string): boolean {
+  return NARRATION_NAMES.includes(speaker);
+}
