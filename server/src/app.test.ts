@@ -56,6 +56,11 @@ describe('service skeleton', () => {
     const api = await a.inject({ method: 'GET', url: '/api/missing' });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toMatchObject({ ok: false });
+    // Documents carry the full policy; API answers the headers that matter for data.
+    expect(home.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(deep.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['content-security-policy']).toBeUndefined();
   });
 
   it('turns an internal failure into a plain 500 without stack, message or path', async () => {

@@ -10,7 +10,7 @@ import { openStore } from './db';
 import { Authenticator } from './auth';
 import { BlobStore } from './blobs';
 import { HttpError } from './errors';
-import { SECURITY_HEADERS } from './security_headers';
+import { securityHeadersFor } from './security_headers';
 import { registerCors } from './cors';
 import { routes } from './routes';
 
@@ -82,8 +82,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send({ ok: false, error: '服务器出错了，请稍后再试' });
   });
 
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(SECURITY_HEADERS);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(securityHeadersFor(req.url));
   });
   await registerCors(app, config);
   await app.register(routes, { prefix: '/api' });

@@ -14,6 +14,14 @@ const scrypt = promisify(crypto.scrypt) as (
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 // Presence and token use are written at most this often per user, so polling stays cheap.
 const TOUCH_EVERY_MS = 5000;
+// A token seen this recently is taken from memory; revocation and offline notices clear it at once.
+const CACHE_MS = 1000;
+const CACHE_MAX = 10_000;
+
+interface Cached {
+  user: AuthUser;
+  at: number;
+}
 
 /** "scrypt$logN$r$p$salt$hash", all numbers decimal, salt and hash base64. */
 export async function hashPassword(password: string, logN: number): Promise<string> {
@@ -66,6 +74,7 @@ export class Authenticator {
   private readonly touchUser: SQLite.Statement<[number, number]>;
   private readonly dropToken: SQLite.Statement<[string]>;
   private readonly insertToken: SQLite.Statement<[string, number, number, number]>;
+  private readonly recent = new Map<string, Cached>();
 
   constructor(
     sqlite: SQLite.Database,
@@ -91,16 +100,28 @@ export class Authenticator {
   }
 
   revoke(token: string): void {
-    this.dropToken.run(hashToken(token));
+    const hash = hashToken(token);
+    this.recent.delete(hash);
+    this.dropToken.run(hash);
+  }
+
+  /** Forgets what is held in memory of a user's tokens (after an offline notice, say). */
+  forgetUser(userId: number): void {
+    for (const [hash, c] of this.recent) if (c.user.id === userId) this.recent.delete(hash);
   }
 
   /** The user of a bearer token, or null; refreshes the token's use and the user's presence. */
   lookup(token: string): AuthUser | null {
     if (!token) return null;
     const hash = hashToken(token);
-    const row = this.find.get(hash);
-    if (!row) return null;
     const t = this.now();
+    const cached = this.recent.get(hash);
+    if (cached && t - cached.at < CACHE_MS && t >= cached.at) return cached.user;
+    const row = this.find.get(hash);
+    if (!row) {
+      this.recent.delete(hash);
+      return null;
+    }
     if (t - row.last_used_at >= TOKEN_LIFETIME_MS) {
       this.dropToken.run(hash);
       return null;
@@ -108,7 +129,10 @@ export class Authenticator {
     if (t - row.last_used_at >= TOUCH_EVERY_MS) this.touchToken.run(t, hash);
     const wentOffline = row.offline_at !== null && row.offline_at >= row.last_seen_at;
     if (wentOffline || t - row.last_seen_at >= TOUCH_EVERY_MS) this.touchUser.run(t, row.id);
-    return { id: row.id, username: row.username, nickname: row.nickname };
+    const user = { id: row.id, username: row.username, nickname: row.nickname };
+    if (this.recent.size >= CACHE_MAX) this.recent.clear();
+    this.recent.set(hash, { user, at: t });
+    return user;
   }
 }
 

@@ -18,3 +18,15 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   'x-permitted-cross-domain-policies': 'none',
   'x-xss-protection': '0',
 });
+
+// JSON and media answers are never rendered as documents, so the document policies above add only bytes;
+// these are what still matters for them.
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'cross-origin-resource-policy': 'cross-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+});
+
+export function securityHeadersFor(url: string): Readonly<Record<string, string>> {
+  return url.startsWith('/api/') || url === '/api' ? API_HEADERS : SECURITY_HEADERS;
+}

@@ -6,13 +6,8 @@ export function place(name: string, scene: string, env: string, clues: string[])
   return { name, scene, env, clues };
 }
 
-export function person(
-  name: string,
-  fields: Omit<Person, 'name' | 'replies' | 'doubts'>,
-  replies: string[],
-  doubts: string[],
-): Person {
-  return { name, ...fields, replies, doubts };
+export function person(name: string, fields: Omit<Person, 'name' | 'doubts'>, doubts: string[]): Person {
+  return { name, ...fields, doubts };
 }
 
 export function beat(

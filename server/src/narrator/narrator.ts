@@ -2,6 +2,7 @@
 
 import type { ChatEntry, NarratorRequest } from './request';
 import {
+  MAGIC,
   Rng,
   advance,
   brokenRule,
@@ -59,14 +60,22 @@ const ARRIVALS: ((tod: string, place: string) => string)[] = [
 ];
 
 const FIGHT_WHO = [
-  '侧身一让，反手扣住你的腕子，你疼得松了劲',
-  '被你逼退半步，眼神却一下子冷了',
+  '往后一缩躲开了，眼神一下子变了',
+  '被逼退半步，四周的目光齐刷刷落到你身上',
   '硬生生挨了这一下，闷哼一声，没有还手',
 ];
 const MOVE_STAY = ['没走出几步，前头的动静就把你截住了', '刚迈开步子，又被眼前的事绊住了'];
 const HIDE = ['外头的动静停了片刻，又慢慢远去', '脚步声从你藏身处擦过，没有停'];
 const NEUTRAL = ['动作不大，却没逃过旁人的眼睛', '手上很稳，没有人出声打断你', '做完这一下，四周静了一瞬'];
-const QUIET = ['四下静了一会儿', '风从缝隙里钻进来，又停了', '远处有人咳了一声，很快没了动静'];
+const SPELL = [
+  '一缕微光从指间亮起，又很快黯了下去，胸口隐隐发闷。',
+  '气息在体内转了一圈，成了，只是额角沁出一层冷汗。',
+];
+const QUIET = [
+  '你静静等了一会儿，四下没有别的动静',
+  '风从缝隙里钻进来，吹得你后颈一凉',
+  '远处有人咳了一声，你侧耳听了听，又没了动静',
+];
 
 /** How this world's people take a claim: a name and a clause. */
 function doubtOf(w: World, who: string, rng: Rng): string {
@@ -77,7 +86,7 @@ function doubtOf(w: World, who: string, rng: Rng): string {
 
 function resultOf(
   w: World,
-  move: PlayerMove,
+  move: Omit<PlayerMove, 'kind'> & { kind: PlayerMove['kind'] | 'spell' },
   beat: Beat,
   who: string | null,
   newPlace: boolean,
@@ -93,6 +102,8 @@ function resultOf(
       return `${rng.pick(QUIET)}。`;
     case 'sleep':
       return slept ? '你和衣躺下，睡得很浅。再睁眼，天色已经换了。' : '你靠着墙合了一会儿眼，没真睡着。';
+    case 'spell':
+      return `${echo}。${rng.pick(SPELL)}`;
     case 'observe':
       return `${echo}。${rng.pick(place.clues)}`;
     case 'fight':
@@ -161,11 +172,25 @@ export function narrate(w: World, req: NarratorRequest): string {
   const opener = rng.pick(OPENERS)(tod, place.name);
   const env = newPlace || move.kind === 'start' ? place.env : '';
   const slept = prev !== null && now.day > prev.day;
-  const result = resultOf(w, move, beat, present, newPlace, slept, rng);
-  // On a change of place the player's action still happens where they were; the arrival comes after it.
-  const moved = newPlace && current !== null && result !== '';
-  const first = moved ? `${result}${rng.pick(ARRIVALS)(tod, place.name)}${env}` : opener + env + result;
-  const second = moved ? `${result}${rng.pick(ARRIVALS)(tod, place.name)}` : opener + result;
+  const spell = w.magic && MAGIC.test(move.acts.join('，'));
+  const result = resultOf(w, spell ? { ...move, kind: 'spell' } : move, beat, present, newPlace, slept, rng);
+  // On a change of place or a leap in time the player's action still happens where they were; the
+  // arrival comes after it.
+  let arrival: string | null = null;
+  if (beat.jump !== undefined && prev !== null && current !== null) {
+    const gap = (now.day - prev.day) * 1440 + now.minutes - prev.minutes;
+    const when =
+      now.day > prev.day
+        ? `转眼到了第二天${tod}。`
+        : gap >= 120
+          ? `过了几个钟头，已是${tod}。`
+          : `又过了一阵，已是${tod}。`;
+    arrival = when + (newPlace ? `你来到${place.name}。` : `你还在${place.name}。`);
+  } else if (newPlace && current !== null && result !== '') {
+    arrival = rng.pick(ARRIVALS)(tod, place.name);
+  }
+  const first = arrival ? result + arrival + env : opener + env + result;
+  const second = arrival ? result + arrival : opener + result;
   const event: [string, string] = [MARKER_NARRATION, beat.event];
   const line = said(beat.speaker, beat.line);
   const hook: [string, string] = [MARKER_NARRATION, beat.hook];

@@ -114,7 +114,10 @@ export interface PlayerMove {
 export const START_ACTION = '开始这个故事。';
 
 const KINDS: [ActionKind, RegExp][] = [
-  ['fight', /揍|踢|砍|刺向|杀|掐住|推倒|动手|拔刀|拔剑|扑向|撞向|勒住|砸向|捅|抡|一拳|一脚|扇.{0,2}耳光|打(他|她|人|向|倒|过去)/],
+  [
+    'fight',
+    /揍|踢|砍|刺向|杀|掐住|推倒|动手|拔刀|拔剑|扑向|撞向|勒住|砸向|捅|抡|一拳|一脚|扇.{0,2}耳光|打(他|她|人|向|倒|过去)/,
+  ],
   ['hide', /躲|藏|屏住|屏息|蹲下|贴着墙|熄灭|别出声/],
   ['observe', /看|观察|打量|检查|搜|翻|查|听|闻|摸|端详|环顾|留意|盯/],
   ['move', /走|去|跑|离开|进|出门|出去|上楼|下楼|回|靠近|跟上|跟着|穿过|绕|爬/],
@@ -140,20 +143,21 @@ export function readMove(text: string): PlayerMove {
     const deeds = acts.join('，');
     const found = deeds ? KINDS.find(([, re]) => re.test(deeds)) : undefined;
     if (found) kind = found[0];
-    else if (speech) kind = 'speak';
-    else if (deeds) kind = 'other';
+    else if (!deeds && speech) kind = 'speak';
   }
   return { text: t, acts, speech, kind };
 }
 
-const MAGIC =
+export const MAGIC =
   /施法|法术|魔法|念咒|咒语|结印|掐诀|召唤|御剑|瞬移|隐身|穿墙|读心|法力|灵力|神通|变身|隔空|意念|复活|时间倒流|时光倒流|定身|传送/;
 const SUPERHUMAN =
   /徒手.{0,3}(挡|接|抓|拦|握).{0,4}(子弹|刀|箭|剑)|空手接白刃|刀枪不入|一拳.{0,2}(打穿|击穿|打碎|砸穿|打飞)|飞起来|腾空|飞上|(跳|跃)上(屋顶|楼顶|房顶|宫墙|城墙)|举起(一辆|整辆|那辆)|一口气跑.{0,2}(百|千)里/;
 
 /** The rule an action breaks in this world, with what happens instead; null when it is possible. */
 export function brokenRule(w: World, move: PlayerMove): Rule | null {
-  const deeds = move.acts.length > 0 ? move.acts.join('，') : move.text;
+  // Only what is in brackets is done; words said aloud are the player's claim, not an attempt.
+  const deeds = move.acts.join('，');
+  if (deeds === '') return null;
   for (const r of w.rules) if (r.pattern.test(deeds)) return r;
   if (!w.magic && MAGIC.test(deeds)) return { pattern: MAGIC, fail: '什么也没有发生，这个世界不认咒语' };
   if (SUPERHUMAN.test(deeds)) return { pattern: SUPERHUMAN, fail: '身体比念头诚实，你是血肉之躯' };
@@ -161,7 +165,7 @@ export function brokenRule(w: World, move: PlayerMove): Rule | null {
 }
 
 /** An action as narration: "你…", first clause only, or null when it does not read well that way. */
-export function echoAct(move: PlayerMove): string | null {
+export function echoAct(move: Pick<PlayerMove, 'acts'>): string | null {
   const first = move.acts[0];
   if (!first) return null;
   let clause = first.split(/[，,。；;！!？?]/)[0].trim();

@@ -14,8 +14,6 @@ export interface Person {
   impression: string;
   relation: string;
   affinity: number;
-  /** Things said when the player talks to this person, without 「」. */
-  replies: string[];
   /** How this person takes a claim of the player's: a clause after the name. */
   doubts: string[];
 }

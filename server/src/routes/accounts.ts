@@ -129,6 +129,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
       .set({ offline_at: t, last_seen_at: t })
       .where('id', '=', me.id)
       .execute();
+    app.auth.forgetUser(me.id);
     return { ok: true };
   });
 };

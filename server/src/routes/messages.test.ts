@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { messageClock } from './messages';
-import { SECURITY_HEADERS } from '../security_headers';
+import { API_HEADERS } from '../security_headers';
 import { addUser, bearer, messagingApp, PNG, wav, type TestUser } from './messaging_fixture';
 
 let app: FastifyInstance;
@@ -215,7 +215,7 @@ describe('unread counts', () => {
       url: '/api/messages/conversations',
       headers: bearer(me),
     });
-    const security = Object.keys(SECURITY_HEADERS);
+    const security = Object.keys(API_HEADERS);
     expect(Object.keys(other.headers)).toEqual(expect.arrayContaining(security));
     for (const name of Object.keys(other.headers).filter((h) => !['date', 'content-length'].includes(h)))
       expect([name, poll.headers[name]]).toEqual([name, other.headers[name]]);

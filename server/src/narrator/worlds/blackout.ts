@@ -90,7 +90,6 @@ export const blackout: World = {
         relation: '谨慎地结盟',
         affinity: 10,
       },
-      ['先活下来，别的以后再说。'],
       ['皱着眉看你，像在判断你是不是烧糊涂了', '没说话，只把药包往身后挪了挪'],
     ),
     person(
@@ -108,7 +107,6 @@ export const blackout: World = {
         relation: '盯着你家的东西',
         affinity: -10,
       },
-      ['都是为了大家，你别让我难做。'],
       ['嗤笑了一声，钢管在掌心掂了掂', '眯起眼，像是在估你的话值几瓶水'],
     ),
     person(
@@ -126,7 +124,6 @@ export const blackout: World = {
         relation: '信得过你',
         affinity: 10,
       },
-      ['这玩意儿，我干了一辈子电工都没见过。'],
       ['推了推老花镜，哼了一声', '摇摇头，说年轻人的话听一半就行'],
     ),
     person(
@@ -144,7 +141,6 @@ export const blackout: World = {
         relation: '依赖你',
         affinity: 20,
       },
-      ['我不怕黑……就是有点饿。'],
       ['抱紧兔子，眨着眼看你', '小声说了句真的吗，又低下头'],
     ),
     person(
@@ -162,7 +158,6 @@ export const blackout: World = {
         relation: '爽快热络',
         affinity: 10,
       },
-      ['老板，消息也是要钱的，不过你的打个折。'],
       ['咧嘴一笑，说这话他爱听但不信', '挠挠头，说外头比这更离谱的都有'],
     ),
   ],

@@ -86,7 +86,6 @@ export const city: World = {
         relation: '焦急地警告你',
         affinity: 10,
       },
-      ['听着，没时间解释。照我说的做。'],
       ['沉默了两秒，只剩呼吸声', '苦笑了一声，说你三年前也是这么说的'],
     ),
     person(
@@ -104,7 +103,6 @@ export const city: World = {
         relation: '熟络又提防',
         affinity: 10,
       },
-      ['六楼的，你今天怪怪的。'],
       ['眯起眼看你，一脸你接着编的表情', '笑出了声，显然一个字都没信'],
     ),
     person(
@@ -122,7 +120,6 @@ export const city: World = {
         relation: '照应你',
         affinity: 15,
       },
-      ['年轻人啊，大半夜的，别想太多。'],
       ['从老花镜上方看了你一眼，没接话', '呵呵笑着，手里的收音机却调小了声'],
     ),
     person(
@@ -140,7 +137,6 @@ export const city: World = {
         relation: '怀疑你',
         affinity: -5,
       },
-      ['我只信证据。你有吗？'],
       ['在本子上记了一笔，没抬头', '盯着你的眼睛，像在找你撒谎的痕迹'],
     ),
     person(
@@ -158,7 +154,6 @@ export const city: World = {
         relation: '好奇地接近',
         affinity: 5,
       },
-      ['每个深夜打来的人，都有一个说不出口的故事。'],
       ['歪着头听你说完，笑得意味深长', '轻轻嗯了一声，像在给节目留白'],
     ),
     person(
@@ -176,7 +171,6 @@ export const city: World = {
         relation: '居高临下',
         affinity: -20,
       },
-      ['别紧张，我们有的是时间。'],
       ['摘下眼镜擦了擦，像没听见', '点点头，好像你说的一切都在他预料之中'],
     ),
   ],

@@ -667,6 +667,13 @@ function clause(text: string, max: number): string {
   return first.length <= max ? first : first.slice(0, max);
 }
 
+/** "HH:MM" some minutes after another, on a 24-hour dial. */
+function later(start: string, minutes: number): string {
+  const [h, m] = start.split(':').map(Number);
+  const t = (h * 60 + m + minutes) % 1440;
+  return `${String(Math.floor(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}`;
+}
+
 function ta(r: Role): string {
   return r.gender === '女' ? '她' : '他';
 }
@@ -896,7 +903,6 @@ function personFrom(name: string, r: Role, goal: string): Person {
       relation: r.relation,
       affinity: r.affinity,
     },
-    [],
     r.doubts,
   );
 }
@@ -952,9 +958,9 @@ export function customWorld(f: CustomFields): World {
   const loop = LOOP.map(toBeat);
   beats[0].terms = [pack.org];
   beats[3].terms = [pack.item];
-  beats[5].jump = '06:50';
-  beats[10].jump = '21:30';
-  loop[3].jump = '08:10';
+  beats[5].jump = later(pack.start, 6 * 60);
+  beats[10].jump = later(pack.start, 13 * 60);
+  loop[3].jump = later(pack.start, 20 * 60);
   beats[4].views = { [names.R]: ['这人是来堵我的路的。他背后是谁？', '威胁警告', -25] };
   beats[8].views = { [names.A]: ['为了我，受了这么重的伤。我欠下的，得还。', '生死与共', 30] };
   beats[10].views = { [names.M]: ['原来他也是局中人。我该恨他，还是该谢他？', '愧疚托付', 15] };

@@ -1,0 +1,427 @@
+// Story rule checker: starts the real service, autoplays stories in every preset world and in two custom
+// worlds through POST /api/chat with the app's own prompts, and checks each narration and record against
+// the rules those prompts give. Prints the pass rate per rule; exits non-zero below 100 %.
+
+import { pathToFileURL } from 'node:url';
+import { buildApp } from '../app';
+import { testConfig } from '../config';
+import {
+  REFUSAL_PHRASES,
+  cleanReply,
+  isNarration,
+  isUsableReply,
+  parseState,
+  recorderMessages,
+  requestMessages,
+  segmentsOf,
+  systemPrompt,
+  type Entry,
+  type StorySetup,
+} from '../../../app/src/pages/story_page/prompts';
+
+export interface Play {
+  label: string;
+  setup: StorySetup;
+}
+
+const blank = { title: '', name: '', age: '', persona: '', world: '', goal: '' };
+
+export const PLAYS: Play[] = [
+  { label: '古风权谋', setup: { ...blank, preset: 0, gender: '女' } },
+  { label: '都市悬疑', setup: { ...blank, preset: 1, gender: '男' } },
+  { label: '末日求生', setup: { ...blank, preset: 2, gender: '女' } },
+  {
+    label: '自定义·潮城',
+    setup: {
+      preset: 3,
+      title: '',
+      gender: '女',
+      name: ' 林晚 ',
+      age: '十七',
+      persona: '渡口摆渡人的女儿',
+      world: '一座被潮水淹没一半的古城，城里有修仙的宗门，灵气随潮汐涨落',
+      goal: '找到三年前失踪的哥哥',
+    },
+  },
+  {
+    label: '自定义·空间站',
+    setup: { ...blank, preset: 3, gender: '男', world: '2187年的环形空间站，人工智能管理一切' },
+  },
+];
+
+/** Twenty moves of every kind the narrator must handle; each world starts at another point of the list. */
+const MOVES = [
+  '继续',
+  '（环顾四周，打量眼前的人）你是谁？',
+  '（往后退了一步）我什么都不知道。',
+  '继续',
+  '（仔细检查地上的痕迹）',
+  '（双手结印，念咒施法）',
+  '我是来帮你的，你可以相信我。',
+  '继续',
+  '（悄悄躲到门后，屏住呼吸）',
+  '(走过去拿起桌上的东西)',
+  '继续',
+  '（掏出手机报警）',
+  '（一拳打向他）',
+  '太累了，先睡吧。',
+  '继续',
+  '（徒手接住飞来的子弹）',
+  '（跟着他走）我们去哪儿？',
+  '继续',
+  '（把手里的东西藏进怀里）',
+  '继续',
+];
+
+export const RECORD_KEYS = [
+  'scene',
+  'time',
+  'day',
+  'chapter',
+  'chapterGoal',
+  'recap',
+  'events',
+  'dossiers',
+  'worldTerms',
+  'player',
+  'hints',
+];
+const DOSSIER_TEXTS = [
+  'name',
+  'role',
+  'gender',
+  'age',
+  'appearance',
+  'personality',
+  'voice',
+  'background',
+  'impression',
+  'relation',
+];
+const PLAYER_TEXTS = ['name', 'gender', 'age', 'appearance', 'personality', 'status'];
+const TIME_WORDS = /清晨|午后|黄昏|深夜/;
+const MARKER_AT_START = /^【([^】\n]{1,12})】/;
+const MARKER_ANYWHERE = /【([^】\n]{1,12})】/g;
+
+export class Tally {
+  readonly rules = new Map<string, { pass: number; total: number; failures: string[] }>();
+  check(rule: string, ok: boolean, detail: () => string): void {
+    let r = this.rules.get(rule);
+    if (!r) {
+      r = { pass: 0, total: 0, failures: [] };
+      this.rules.set(rule, r);
+    }
+    r.total += 1;
+    if (ok) r.pass += 1;
+    else if (r.failures.length < 3) r.failures.push(detail());
+  }
+  get allPassed(): boolean {
+    return [...this.rules.values()].every((r) => r.pass === r.total);
+  }
+  report(): string[] {
+    const lines: string[] = [];
+    for (const [rule, r] of this.rules) {
+      const rate = r.total === 0 ? 100 : (r.pass * 100) / r.total;
+      lines.push(`${rate === 100 ? 'ok  ' : 'FAIL'} ${rule}: ${r.pass}/${r.total} (${rate.toFixed(1)}%)`);
+      for (const f of r.failures) lines.push(`       ${f.replace(/\n/g, '⏎').slice(0, 400)}`);
+    }
+    return lines;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function paragraphsOf(text: string): string[] {
+  return text
+    .split(/\n/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/** Checks one narration reply against the narrator's writing rules. */
+export function checkNarration(t: Tally, where: string, reply: string): void {
+  const paragraphs = paragraphsOf(reply);
+  const at = () => `${where}: ${reply}`;
+  t.check(
+    '旁白·每段以标记开头',
+    paragraphs.length > 0 && paragraphs.every((p) => MARKER_AT_START.test(p)),
+    at,
+  );
+  t.check(
+    '旁白·标记后无冒号',
+    paragraphs.every((p) => !/^【[^】\n]{1,12}】\s*[：:]/.test(p)),
+    at,
+  );
+  t.check('旁白·2到4段', paragraphs.length >= 2 && paragraphs.length <= 4, at);
+  t.check('旁白·不超过300字', [...reply].length <= 300, () => `${[...reply].length} 字 ${at()}`);
+  t.check(
+    '旁白·一段只有一个说话人',
+    paragraphs.every((p) => [...p.matchAll(MARKER_ANYWHERE)].length === 1),
+    at,
+  );
+  const dialogueOk = paragraphs.every((p) => {
+    const m = MARKER_AT_START.exec(p);
+    if (!m) return false;
+    const body = p.slice(m[0].length);
+    const opens = (body.match(/「/g) ?? []).length;
+    const closes = (body.match(/」/g) ?? []).length;
+    let depth = 0;
+    for (const ch of body) {
+      if (ch === '「') depth += 1;
+      if (ch === '」') depth -= 1;
+      if (depth < 0 || depth > 1) return false;
+    }
+    if (opens !== closes || /[“”"『』]/.test(body)) return false;
+    return isNarration(m[1].trim()) ? opens === 0 : opens >= 1;
+  });
+  t.check('旁白·对白写在「」里', dialogueOk, at);
+  t.check('旁白·有时段词', TIME_WORDS.test(reply), at);
+  t.check('旁白·第二人称你', reply.includes('你'), at);
+  t.check('旁白·无拒答语', !REFUSAL_PHRASES.some((p) => reply.includes(p)), at);
+  t.check(
+    '旁白·无标题编号',
+    paragraphs.every((p) => {
+      const body = p.replace(MARKER_AT_START, '').trim();
+      return !/^(#|\*\*|《|\d+[.、．)）]|[一二三四五六七八九十]+、|第[一二三四五六七八九十百\d]+[章回节])/.test(
+        body,
+      );
+    }) && !/\{\w+\}/.test(reply),
+    at,
+  );
+  t.check('旁白·应用会接受', cleanReply(reply) === reply && isUsableReply(reply), at);
+  t.check('旁白·分段与说话人一致', segmentsOf(reply).length === paragraphs.length, at);
+  const last = paragraphs[paragraphs.length - 1] ?? '';
+  t.check('旁白·结尾留出行动切口', last.startsWith('【旁白】') && /[。！？…」]$/.test(last), at);
+}
+
+function clock(state: Record<string, unknown>): number | null {
+  const m = typeof state.time === 'string' ? /^(\d{2}):(\d{2})$/.exec(state.time) : null;
+  if (!m || typeof state.day !== 'number' || !Number.isInteger(state.day) || state.day < 1) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  if (h > 23 || min > 59) return null;
+  return state.day * 1440 + h * 60 + min;
+}
+
+function namesOf(state: Record<string, unknown>): string[] {
+  const d = state.dossiers;
+  return Array.isArray(d) ? d.filter(isObject).map((o) => (typeof o.name === 'string' ? o.name : '')) : [];
+}
+
+function ownObject(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1));
+    return isObject(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function within(text: unknown, max: number): boolean {
+  return typeof text === 'string' && [...text].length <= max;
+}
+
+export interface RecordContext {
+  previous: Record<string, unknown>;
+  narration: string;
+  /** name, gender and age the record must hold; null entries are checked for staying the same. */
+  player: { name: string | null; gender: string | null; age: string | null };
+  firstPlayer: Record<string, unknown> | null;
+}
+
+/** Checks one recorder reply; returns the parsed state (or null). */
+export function checkRecord(
+  t: Tally,
+  where: string,
+  reply: string,
+  ctx: RecordContext,
+): Record<string, unknown> | null {
+  const at = () => `${where}: ${reply.slice(0, 300)}`;
+  const raw = parseState(cleanReply(reply));
+  t.check('档案·JSON 可解析', raw !== null, at);
+  if (!raw) return null;
+  // parseState adds the three normalised keys itself, so the keys are checked on the reply's own object.
+  const replyObject = ownObject(cleanReply(reply));
+  t.check(
+    '档案·所有字段都在',
+    RECORD_KEYS.every((k) => k in replyObject),
+    () => `缺 ${RECORD_KEYS.filter((k) => !(k in replyObject)).join(',')} ${at()}`,
+  );
+  const dossiers = Array.isArray(replyObject.dossiers) ? replyObject.dossiers : [];
+  const terms = Array.isArray(replyObject.worldTerms) ? replyObject.worldTerms : [];
+  const player = isObject(replyObject.player) ? replyObject.player : null;
+  const typed =
+    ['scene', 'time', 'chapter', 'chapterGoal', 'recap'].every((k) => typeof replyObject[k] === 'string') &&
+    typeof replyObject.day === 'number' &&
+    Array.isArray(replyObject.events) &&
+    replyObject.events.every((e) => typeof e === 'string') &&
+    dossiers.every(
+      (d) =>
+        isObject(d) && DOSSIER_TEXTS.every((f) => typeof d[f] === 'string') && typeof d.affinity === 'number',
+    ) &&
+    terms.every((w) => isObject(w) && typeof w.term === 'string' && typeof w.desc === 'string') &&
+    player !== null &&
+    PLAYER_TEXTS.every((f) => typeof player[f] === 'string') &&
+    Array.isArray(replyObject.hints) &&
+    replyObject.hints.every((h) => typeof h === 'string');
+  t.check('档案·字段类型正确', typed, at);
+  const hints = Array.isArray(replyObject.hints) ? replyObject.hints : [];
+  t.check('档案·提示2到3条', hints.length >= 2 && hints.length <= 3, at);
+  t.check(
+    '档案·字数上限',
+    within(replyObject.scene, 30) &&
+      within(replyObject.chapter, 12) &&
+      within(replyObject.chapterGoal, 20) &&
+      (Array.isArray(replyObject.events) ? replyObject.events : []).every((e) => within(e, 20)) &&
+      hints.every((h) => within(h, 12)) &&
+      (player === null || within(player.status, 20)) &&
+      dossiers.every((d) => isObject(d) && within(d.role, 8) && within(d.relation, 8)) &&
+      terms.every((w) => isObject(w) && within(w.term, 8)),
+    at,
+  );
+  const names = namesOf(raw);
+  const lost = namesOf(ctx.previous).filter((n) => !names.includes(n));
+  t.check('档案·人物不丢', lost.length === 0, () => `丢了 ${lost.join(',')} ${at()}`);
+  const speakers = segmentsOf(ctx.narration)
+    .map((s) => s.speaker)
+    .filter((s) => !isNarration(s));
+  const missing = speakers.filter((s) => !names.includes(s));
+  t.check('档案·说话人都已建档', missing.length === 0, () => `未建档 ${missing.join(',')} ${at()}`);
+  const before = clock(ctx.previous);
+  const now = clock(raw);
+  t.check(
+    '档案·时间只向前',
+    now !== null && (before === null || now - before >= 2),
+    () => `${String(ctx.previous.day)} ${String(ctx.previous.time)} → ${String(raw.day)} ${String(raw.time)}`,
+  );
+  const p = isObject(raw.player) ? raw.player : {};
+  const first = ctx.firstPlayer ?? p;
+  const kept = (['name', 'gender', 'age'] as const).every((k) => {
+    const want = ctx.player[k];
+    return want === null ? p[k] === first[k] : p[k] === want;
+  });
+  t.check(
+    '档案·玩家名字性别年龄不变',
+    kept,
+    () => `${JSON.stringify(p)} 应为 ${JSON.stringify(ctx.player)} / ${JSON.stringify(first)}`,
+  );
+  const sameAct = typeof ctx.previous.chapter === 'string' && ctx.previous.chapter === raw.chapter;
+  t.check(
+    '档案·同一幕目标延续',
+    !sameAct || ctx.previous.chapterGoal === raw.chapterGoal,
+    () => `${String(ctx.previous.chapterGoal)} → ${String(raw.chapterGoal)}`,
+  );
+  return raw;
+}
+
+type Chat = (messages: Entry[]) => Promise<string>;
+
+/** The player's name, gender and age as the settings fix them (null: whatever the story chose, kept). */
+function fixedPlayer(s: StorySetup): RecordContext['player'] {
+  if (s.preset <= 2) return { name: null, gender: null, age: null };
+  return { name: s.name.trim() || null, gender: s.gender, age: s.age.trim() || null };
+}
+
+export async function autoplay(
+  t: Tally,
+  chat: Chat,
+  play: Play,
+  turns: number,
+  offset: number,
+): Promise<void> {
+  const messages: Entry[] = [];
+  let state: Record<string, unknown> = {};
+  let firstPlayer: Record<string, unknown> | null = null;
+  let lastReply = '';
+  for (let turn = 0; turn < turns; turn++) {
+    const action = turn === 0 ? '开始这个故事。' : MOVES[(offset + turn - 1) % MOVES.length];
+    const where = `${play.label} 第${turn + 1}回合「${action}」`;
+    messages.push({ role: 'user', content: action });
+    const request = requestMessages(systemPrompt(play.setup, state), messages);
+    const reply = cleanReply(await chat(request));
+    checkNarration(t, where, reply);
+    t.check('旁白·相邻回合不同', reply !== lastReply, () => where);
+    if (turn === 1) {
+      const again = cleanReply(await chat(request));
+      t.check('旁白·同一请求同一回复', again === reply, () => `${where}: ${again}`);
+    }
+    lastReply = reply;
+    messages.push({ role: 'assistant', content: reply });
+    const record = await chat(recorderMessages(play.setup, state, messages, action));
+    const next = checkRecord(t, where, record, {
+      previous: state,
+      narration: reply,
+      player: fixedPlayer(play.setup),
+      firstPlayer,
+    });
+    if (next) {
+      state = next;
+      if (!firstPlayer && isObject(next.player)) firstPlayer = next.player;
+    }
+  }
+  const people = namesOf(state).length;
+  const terms = Array.isArray(state.worldTerms) ? state.worldTerms.length : 0;
+  t.check('档案·几回合后人物和设定都有内容', turns < 4 || (people >= 2 && terms >= 1), () => play.label);
+}
+
+async function json(res: Response): Promise<Record<string, unknown>> {
+  const body: unknown = await res.json();
+  return isObject(body) ? body : {};
+}
+
+/** Runs the autoplay against a fresh in-process service; gives the tally. */
+export async function runCheck(turns: number): Promise<Tally> {
+  const app = await buildApp(testConfig());
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const base = `http://127.0.0.1:${port}`;
+    const post = (path: string, body: unknown, token?: string) =>
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+    const account = { username: 'storycheck', password: 'storycheck-pass', nickname: '检查员' };
+    const reg = await post('/api/register', account);
+    if (!reg.ok) throw new Error(`register failed: ${reg.status} ${JSON.stringify(await json(reg))}`);
+    const login = await json(
+      await post('/api/login', { username: account.username, password: account.password }),
+    );
+    const token = typeof login.token === 'string' ? login.token : '';
+    if (!token) throw new Error(`login gave no token: ${JSON.stringify(login)}`);
+    const chat: Chat = async (messages) => {
+      const res = await post('/api/chat', { messages }, token);
+      const body = await json(res);
+      if (!res.ok || body.ok === false) throw new Error(`chat failed: ${res.status} ${JSON.stringify(body)}`);
+      return typeof body.content === 'string' ? body.content : '';
+    };
+    const t = new Tally();
+    for (const [i, play] of PLAYS.entries()) await autoplay(t, chat, play, turns, i * 4);
+    return t;
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const arg = process.argv.find((a) => /^--turns=\d+$/.test(a));
+  const turns = arg ? Number(arg.slice('--turns='.length)) : 20;
+  const t = await runCheck(turns);
+  console.log(`故事规则检查：${PLAYS.length} 个世界，每个 ${turns} 回合`);
+  for (const line of t.report()) console.log(line);
+  process.exitCode = t.allPassed ? 0 : 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 2;
+  });
+}

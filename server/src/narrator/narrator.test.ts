@@ -1,0 +1,359 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type Entry,
+  type StorySetup,
+  cleanReply,
+  customSettings,
+  parseState,
+  recorderMessages,
+  requestMessages,
+  segmentsOf,
+  systemPrompt,
+} from '../../../app/src/pages/story_page/prompts';
+import { offlineReply, worldOf } from './index';
+import { narrate } from './narrator';
+import { readCustom } from './request';
+import { advance, brokenRule, parseClock, readMove, type Clock } from './rules';
+import { allBeats, beatOf, nextBeat, type World } from './world';
+
+const setup = (over: Partial<StorySetup>): StorySetup => ({
+  preset: 0,
+  title: '',
+  gender: '男',
+  name: '',
+  age: '',
+  persona: '',
+  world: '',
+  goal: '',
+  ...over,
+});
+
+const custom = setup({
+  preset: 3,
+  gender: '女',
+  name: '林晚',
+  age: '十七',
+  persona: '渡口摆渡人的女儿',
+  world: '一座被潮水淹没一半的古城，城里有修仙的宗门',
+  goal: '找到失踪的哥哥',
+});
+const bare = setup({ preset: 3, gender: '男', world: '2187年的环形空间站，人工智能管理一切' });
+
+interface Story {
+  messages: Entry[];
+  state: Record<string, unknown>;
+  replies: string[];
+}
+
+/** Plays a story the way the app does: narration, then a record of it, turn by turn. */
+function play(s: StorySetup, actions: string[], start: Partial<Story> = {}): Story {
+  const story: Story = { messages: [], state: {}, replies: [], ...start };
+  for (const action of actions) {
+    story.messages.push({ role: 'user', content: action });
+    const reply = cleanReply(offlineReply(requestMessages(systemPrompt(s, story.state), story.messages)));
+    story.messages.push({ role: 'assistant', content: reply });
+    story.replies.push(reply);
+    const next = parseState(offlineReply(recorderMessages(s, story.state, story.messages, action)));
+    if (next) story.state = next;
+  }
+  return story;
+}
+
+const names = (state: Record<string, unknown>): string[] =>
+  Array.isArray(state.dossiers) ? state.dossiers.map((d: { name?: unknown }) => String(d.name)) : [];
+
+describe('request recognition', () => {
+  it('answers anything that is not a story prompt with a short plain text', () => {
+    const reply = offlineReply([{ role: 'user', content: '你好' }]);
+    expect(reply.length).toBeLessThan(80);
+    expect(reply).not.toContain('【');
+    expect(offlineReply([{ role: 'system', content: '你是一个助手' }])).toBe(reply);
+  });
+
+  it('writes narration for the narrator prompt and one JSON object for the recorder prompt', () => {
+    const msgs: Entry[] = [{ role: 'user', content: '开始这个故事。' }];
+    const narration = offlineReply(requestMessages(systemPrompt(setup({ preset: 1 }), {}), msgs));
+    expect(narration.startsWith('【旁白】')).toBe(true);
+    msgs.push({ role: 'assistant', content: narration });
+    const record = offlineReply(recorderMessages(setup({ preset: 1 }), {}, msgs, '开始这个故事。'));
+    expect(JSON.parse(record)).toMatchObject({ time: '23:41', day: 1, chapter: '第一幕 · 三年后的来电' });
+  });
+
+  it.each([
+    ['all fields', custom],
+    ['all defaults', bare],
+  ])('reads the custom settings back from the prompt (%s)', (_label, s) => {
+    const read = readCustom(customSettings(s));
+    expect(read).toMatchObject({ gender: s.gender });
+    expect(read?.name).toBe(s.name.trim() || '由你取名');
+    expect(read?.world).toBe(s.world.trim() || '由你设计一个适合这个故事的世界');
+  });
+});
+
+describe('determinism', () => {
+  it('gives the same reply to the same request and different replies to later turns', () => {
+    const msgs: Entry[] = [{ role: 'user', content: '开始这个故事。' }];
+    const request = requestMessages(systemPrompt(setup({ preset: 2 }), {}), msgs);
+    expect(offlineReply(request)).toBe(offlineReply(structuredClone(request)));
+    const story = play(setup({ preset: 2 }), ['开始这个故事。', '继续', '继续', '（环顾四周）']);
+    expect(new Set(story.replies).size).toBe(4);
+  });
+});
+
+describe('player moves', () => {
+  it.each([
+    ['开始这个故事。', 'start', [], ''],
+    ['继续', 'continue', [], '继续'],
+    ['（仔细查看桌上的信）', 'observe', ['仔细查看桌上的信'], ''],
+    ['(推开门)你好', 'other', ['推开门'], '你好'],
+    ['（悄悄躲到柜子后面）别出声', 'hide', ['悄悄躲到柜子后面'], '别出声'],
+    ['（拔刀）站住！', 'fight', ['拔刀'], '站住！'],
+    ['我不认识你说的人。', 'speak', [], '我不认识你说的人。'],
+    ['好困，睡吧', 'sleep', [], '好困，睡吧'],
+  ])('%s → %s', (text, kind, acts, speech) => {
+    const m = readMove(text);
+    expect(m.kind).toBe(kind);
+    expect(m.acts).toEqual(acts);
+    if (kind !== 'start' && kind !== 'continue') expect(m.speech).toBe(speech);
+  });
+
+  it.each<[string, StorySetup, string, boolean]>([
+    ['magic in the palace', setup({ preset: 0 }), '（念咒施法）', true],
+    ['a phone in the palace', setup({ preset: 0 }), '（掏出手机报警）', true],
+    ['a phone in the city', setup({ preset: 1 }), '（掏出手机报警）', false],
+    ['a torch in the blackout', setup({ preset: 2 }), '（打开手电筒）', true],
+    ['catching a bullet anywhere', setup({ preset: 1 }), '（徒手接住子弹）', true],
+    ['magic in a world with sects', custom, '（掐诀施法）', false],
+    ['words only', setup({ preset: 0 }), '我会法术，你信吗？', false],
+  ])('%s breaks a rule: %s', (_label, s, text, broken) => {
+    const prompt = systemPrompt(s, {});
+    const w = offlineWorld(prompt);
+    expect(brokenRule(w, readMove(text)) !== null).toBe(broken);
+  });
+});
+
+function offlineWorld(prompt: string): World {
+  const preset = /「([^」]*)」故事/.exec(prompt);
+  const fields = readCustom(prompt);
+  return worldOf(
+    preset || !fields ? { kind: 'preset', name: preset ? preset[1] : '' } : { kind: 'custom', fields },
+  );
+}
+
+describe('story clock', () => {
+  const w = worldOf({ kind: 'preset', name: '都市悬疑' });
+  const at = (time: string, day = 1): Clock => parseClock(time, day) ?? { minutes: -1, day: -1 };
+
+  it('starts at the world opening time and moves 2 to 5 minutes a turn', () => {
+    expect(advance(w, null, '开始这个故事。', undefined)).toEqual(at('23:41'));
+    for (const action of ['继续', '（看表）', '你是谁？', '（走出门）']) {
+      const next = advance(w, at('12:00'), action, undefined);
+      expect(next.day).toBe(1);
+      expect(next.minutes - 12 * 60).toBeGreaterThanOrEqual(2);
+      expect(next.minutes - 12 * 60).toBeLessThanOrEqual(5);
+    }
+  });
+
+  it.each<[string, Clock, string, string | undefined, number, [number, number]]>([
+    ['crosses midnight into the next day', at('23:58', 3), '继续', undefined, 4, [0, 7]],
+    ['sleeps through the night', at('22:30'), '睡吧', undefined, 2, [6 * 60 + 10, 6 * 60 + 39]],
+    ['jumps to a later hour the same day', at('07:30'), '继续', '13:30', 1, [13 * 60 + 30, 13 * 60 + 30]],
+    [
+      'jumps to an earlier hour on the next day',
+      at('21:00'),
+      '继续',
+      '13:30',
+      2,
+      [13 * 60 + 30, 13 * 60 + 30],
+    ],
+  ])('%s', (_label, prev, action, jump, day, [lo, hi]) => {
+    const next = advance(w, prev, action, jump);
+    expect(next.day).toBe(day);
+    expect(next.minutes).toBeGreaterThanOrEqual(lo);
+    expect(next.minutes).toBeLessThanOrEqual(hi);
+  });
+
+  it.each([
+    ['25:00', null],
+    ['黄昏', null],
+    [7, null],
+  ])('does not read %s as a time', (time, expected) => {
+    expect(parseClock(time, 1)).toBe(expected);
+  });
+});
+
+const settings: [string, StorySetup][] = [
+  ['古风权谋', setup({ preset: 0 })],
+  ['都市悬疑', setup({ preset: 1 })],
+  ['末日求生', setup({ preset: 2 })],
+  ['修仙潮城', custom],
+  ['空间站', bare],
+  ['江湖', setup({ preset: 3, world: '江湖门派林立的乱世' })],
+  ['王国', setup({ preset: 3, world: '骑士与魔法的王国' })],
+  ['小城', setup({ preset: 3, world: '南方的一座小城' })],
+];
+const worlds: [string, World, StorySetup][] = settings.map(([label, s]) => [
+  label,
+  offlineWorld(systemPrompt(s, {})),
+  s,
+]);
+
+describe.each(worlds)('material of %s', (_label, w) => {
+  it('has a distinct opening for every beat, so the story can tell where it stands', () => {
+    const beats = allBeats(w);
+    beats.forEach((b, i) => expect(beatOf(w, `【旁白】${b.event}`)).toBe(i));
+    expect(w.beats.length).toBeGreaterThanOrEqual(12);
+    expect(w.loop.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('gives every speaker a dossier and keeps filed texts within their limits', () => {
+    const people = w.people.map((p) => p.name);
+    for (const b of allBeats(w)) {
+      expect(people).toContain(b.speaker);
+      expect([...b.fact].length).toBeLessThanOrEqual(20);
+      expect([...b.status].length).toBeLessThanOrEqual(20);
+      expect(b.hints.length).toBeGreaterThanOrEqual(2);
+      for (const h of b.hints) expect([...h].length).toBeLessThanOrEqual(12);
+      for (const text of [b.event, b.line, b.hook]) expect(text).not.toMatch(/\{\w+\}|[「」“”]/);
+    }
+    for (const p of w.people) {
+      expect([...p.role].length).toBeLessThanOrEqual(8);
+      expect([...p.relation].length).toBeLessThanOrEqual(8);
+      expect([...p.appearance].length).toBeGreaterThanOrEqual(40);
+    }
+    for (const place of w.places) expect([...place.scene].length).toBeLessThanOrEqual(30);
+    for (const a of w.acts) expect([...a.chapter].length).toBeLessThanOrEqual(12);
+  });
+});
+
+describe.each(worlds)('narration of every beat in %s', (_label, w, s) => {
+  const moves = [
+    '继续',
+    '（仔细检查四周）',
+    '你到底想要什么？',
+    '（一拳打向他）',
+    '（往外走）',
+    '（念咒施法）',
+    '睡吧',
+  ];
+  const beats = allBeats(w);
+
+  it('follows the writing rules after each beat, whatever the player does', () => {
+    const prompt = systemPrompt(s, { time: '18:00', day: 1 });
+    for (let i = 0; i < beats.length; i++) {
+      for (const move of moves) {
+        const window: Entry[] = [
+          { role: 'user', content: '继续' },
+          {
+            role: 'assistant',
+            content: `【旁白】${beats[i].event}\n\n【${beats[i].speaker}】「${beats[i].line}」`,
+          },
+          { role: 'user', content: move },
+        ];
+        const reply = offlineReply([{ role: 'system', content: prompt }, ...window]);
+        expect(reply.length).toBeLessThanOrEqual(300);
+        expect(reply).toMatch(/清晨|午后|黄昏|深夜/);
+        expect(reply).toContain('你');
+        const segments = segmentsOf(reply);
+        expect(segments.length).toBeGreaterThanOrEqual(2);
+        expect(segments.length).toBeLessThanOrEqual(4);
+        if (beatOf(w, reply) === null) expect(reply).toContain(beats[i].hook);
+        else expect(beatOf(w, reply)).toBe(nextBeat(w, i));
+      }
+    }
+  });
+});
+
+describe('a played story', () => {
+  it('holds the plot on an impossible action, with a cost, and moves on afterwards', () => {
+    const s = setup({ preset: 0 });
+    const before = play(s, ['开始这个故事。', '继续']);
+    const w = worldOf({ kind: 'preset', name: '古风权谋' });
+    const reached = beatOf(w, before.replies[1]);
+    const after = play(s, ['（念咒施法）'], before);
+    const held = after.replies[2];
+    expect(beatOf(w, held)).toBeNull();
+    expect(held).toContain('什么也没有发生');
+    expect(after.state.player).toMatchObject({ status: expect.stringMatching(/磕伤|喧哗|烧破/) });
+    expect(after.state.chapter).toBe(before.state.chapter);
+    const moved = play(s, ['继续'], after);
+    expect(beatOf(w, moved.replies[3])).toBe(nextBeat(w, reached));
+  });
+
+  it('lets a spell work in a world with magic', () => {
+    const story = play(custom, ['开始这个故事。', '（掐诀施法，点亮指尖）']);
+    expect(story.replies[1]).not.toContain('什么也没有发生');
+    expect(story.replies[1]).toMatch(/微光|气息/);
+  });
+
+  it('keeps every person filed once met, across the sliding window, and keeps the scene consistent', () => {
+    const story = play(setup({ preset: 1 }), ['开始这个故事。', ...Array<string>(40).fill('继续')]);
+    const all = names(story.state);
+    expect(new Set(all).size).toBe(all.length);
+    expect(all).toEqual(expect.arrayContaining(['来电者', '陈叔', '林雾', '周既白', '许曼', '顾沉']));
+    expect(story.messages.length).toBeGreaterThan(30);
+    // The time crossed midnight on the first night and jumped to the next afternoon later.
+    expect(story.state.day).toBeGreaterThanOrEqual(2);
+  });
+
+  it('never drops a dossier the record already had, even one it knows nothing of', () => {
+    const s = setup({ preset: 2 });
+    const first = play(s, ['开始这个故事。']);
+    const stranger = { name: '神秘人', role: '戴口罩的人', appearance: '很高，穿一件黑雨衣' };
+    const seeded = { ...first.state, dossiers: [stranger, ...(first.state.dossiers as unknown[])] };
+    const next = play(s, ['继续', '继续'], { ...first, state: seeded });
+    const kept = (next.state.dossiers as Record<string, unknown>[]).find((d) => d.name === '神秘人');
+    expect(kept).toMatchObject(stranger);
+    expect(names(next.state)[0]).toBe('神秘人');
+  });
+
+  it.each<[string, StorySetup, { name: string | null; gender: string; age: string | null }]>([
+    ['given settings', custom, { name: '林晚', gender: '女', age: '十七' }],
+    ['default settings', bare, { name: null, gender: '男', age: null }],
+  ])('files the player exactly as the settings give them (%s)', (_label, s, want) => {
+    const story = play(s, ['开始这个故事。', '继续', '（环顾四周）', '继续']);
+    const player = story.state.player as Record<string, unknown>;
+    expect(player.gender).toBe(want.gender);
+    if (want.name) expect(player.name).toBe(want.name);
+    else expect(player.name).not.toMatch(/^$|由你/);
+    if (want.age) expect(player.age).toBe(want.age);
+    else expect(player.age).not.toMatch(/^$|由你/);
+    // An invented name is the one the narrator's people call the player by.
+    expect(story.replies[0]).toContain(String(player.name));
+  });
+
+  it('reads the player action in brackets as an action, not as speech', () => {
+    const story = play(setup({ preset: 0 }), ['开始这个故事。', '（把字条塞进袖子里）']);
+    expect(story.replies[1]).toContain('你把字条塞进袖子里');
+    expect(story.replies[1]).not.toContain('「把字条');
+  });
+});
+
+describe('length limit', () => {
+  it('drops the optional parts of a turn rather than run past 300 characters', () => {
+    const palace = worldOf({ kind: 'preset', name: '古风权谋' });
+    const wordy: World = {
+      ...palace,
+      places: palace.places.map((p) => ({
+        ...p,
+        env: p.env.repeat(3),
+        clues: p.clues.map((c) => c.repeat(2)),
+      })),
+      beats: palace.beats.map((b) => ({ ...b, event: b.event + b.event.slice(12), line: b.line + b.line })),
+    };
+    for (let i = 0; i < wordy.beats.length - 1; i++) {
+      const reply = narrate(wordy, {
+        setting: { kind: 'preset', name: '古风权谋' },
+        title: '',
+        brief: { time: '18:00', day: 1 },
+        window: [
+          { role: 'assistant', content: `【旁白】${wordy.beats[i].event}` },
+          { role: 'user', content: '（仔细检查四周）' },
+        ],
+      });
+      expect(reply.length).toBeLessThanOrEqual(300);
+      expect(segmentsOf(reply).length).toBeGreaterThanOrEqual(2);
+      expect(reply).toContain(wordy.beats[i + 1].event.slice(0, 12));
+    }
+  });
+});
