@@ -55,6 +55,8 @@ export async function startService(env: Record<string, string> = {}, dataDir?: s
         MISTVALE_PORT: '0',
         MISTVALE_DATA_DIR: dir,
         MISTVALE_LOG: '0',
+        // Quicker password hashing: browser tests register many users on a busy machine.
+        MISTVALE_SCRYPT_LOG_N: '12',
         MISTVALE_APP_DIST: process.env.E2E_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
         ...env,
       },

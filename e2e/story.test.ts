@@ -326,3 +326,81 @@ describe('the story tab in the browser', () => {
     await context.close();
   });
 });
+
+describe.each(['light', 'dark'] as const)('the start screen and a failed turn (%s)', (mode) => {
+  it('offers "重试" above the input bar, sends the same turn again, then lists and asks before deleting', async () => {
+    const { context, page } = await newPhonePage(ctx.browser, `story-retry-${mode}`);
+    await setTheme(context, mode);
+    await registerNewcomer(page);
+    await expect.poll(() => page.getByText(EMPTY_LIST).isVisible()).toBe(true);
+    await keepScreenshot(page, `story-start-empty-${mode}`);
+
+    await page.getByRole('radio', { name: /自定义世界/ }).click();
+    await page.getByRole('textbox', { name: '你的名字' }).waitFor();
+    await page.getByRole('textbox', { name: '你的名字' }).fill('沈砚');
+    await page.getByRole('textbox', { name: '年龄' }).fill('24');
+    await page.getByRole('radio', { name: '女', exact: true }).click();
+    await page.getByRole('textbox', { name: '你是谁' }).fill('太医院的女医，话少，右手有一道旧疤');
+    await keepScreenshot(page, `story-start-custom-${mode}`);
+    await page.getByRole('radio', { name: /都市悬疑/ }).click();
+
+    // The first narration request fails with a service error.
+    const failure = '叙事服务暂时不可用';
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/chat') && !JSON.stringify(r.postDataJSON()).includes(RECORDER_HEAD))
+        sent.push(r.postData() ?? '');
+    });
+    await page.route(
+      '**/api/chat',
+      (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ ok: false, error: failure }),
+        }),
+      { times: 1 },
+    );
+    await page.getByRole('button', { name: '开始这个故事' }).click();
+    const toast = page.locator('ion-toast');
+    await toast.getByText(failure, { exact: true }).waitFor();
+    const retry = toast.getByRole('button', { name: '重试' });
+    expect(await retry.isVisible()).toBe(true);
+    // Nothing was added: the opening entry is last, and the turn can be sent again.
+    expect(await page.locator('.mv-user').count()).toBe(1);
+    expect(await assistantCount(page)).toBe(0);
+    expect(await page.getByText('正在写……').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '说', exact: true }).isEnabled()).toBe(true);
+    // The toast sits above the input bar, not over it.
+    await page.waitForTimeout(400);
+    const bar = await page.locator('#mv-story-input-bar').boundingBox();
+    const box = await toast.locator('.toast-wrapper').boundingBox();
+    if (!bar || !box) throw new Error('no input bar or toast');
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1);
+    await keepScreenshot(page, `story-retry-toast-${mode}`);
+    // It stays until used.
+    await page.waitForTimeout(4500);
+    expect(await retry.isVisible()).toBe(true);
+
+    await retry.click();
+    await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(1);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    await expect.poll(() => toast.count()).toBe(0);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    const card = page.locator('.mv-archive-card');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.mv-archive-meta').textContent()).toMatch(/ · 2 段$/);
+    await keepScreenshot(page, `story-start-card-${mode}`);
+    await card.getByRole('button', { name: '删除存档' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText('《都市悬疑》的进度会一起删掉，不能恢复。').waitFor();
+    await page.waitForTimeout(300);
+    await keepScreenshot(page, `story-delete-dialog-${mode}`);
+    await dialog.getByRole('button', { name: '留着' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await card.count()).toBe(1);
+    await context.close();
+  });
+});

@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: 'forks',
     maxWorkers: 4,
+    // The service and the browser share a busy machine: give polled expectations room.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -58,6 +58,15 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter((s) => s.length > 0);
 }
 
+/** The scrypt cost: 2^17 unless lowered for test runs; never below 2^10. */
+function scryptLogN(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 17;
+  const n = Number.parseInt(text, 10);
+  if (!Number.isInteger(n) || n < 10 || n > 20)
+    throw new Error(`MISTVALE_SCRYPT_LOG_N must be 10–20, got "${text}"`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): Config {
   const portText = env.MISTVALE_PORT ?? '8787';
   const port = Number.parseInt(portText, 10);
@@ -89,7 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     bannedWords: list(env.MISTVALE_BANNED_WORDS, ['赌博', '毒品', '枪支']),
     demo: env.MISTVALE_DEMO === '1' || argv.includes('--demo'),
     logRequests: env.MISTVALE_LOG !== '0',
-    scryptLogN: 17,
+    scryptLogN: scryptLogN(env.MISTVALE_SCRYPT_LOG_N),
     rateLimits: {
       authMax: count(env, 'MISTVALE_AUTH_RATE_LIMIT', 20),
       authWindowMs: 60_000,
