@@ -47,7 +47,17 @@ class LifecycleHub {
   }
 }
 
-export function webLifecycle(win: Window = window): AppLifecycle {
+/** The part of the browser window the lifecycle listens to. */
+export interface WebWindow {
+  addEventListener(type: string, listener: () => void): void;
+  document: {
+    readonly visibilityState: DocumentVisibilityState;
+    addEventListener(type: string, listener: () => void): void;
+  };
+  history: { pushState(data: unknown, unused: string): void; back(): void };
+}
+
+export function webLifecycle(win: WebWindow = window): AppLifecycle {
   const hub = new LifecycleHub();
   const doc = win.document;
   doc.addEventListener('visibilitychange', () => {
@@ -100,18 +110,31 @@ export function webLifecycle(win: Window = window): AppLifecycle {
   };
 }
 
-export function nativeLifecycle(): AppLifecycle {
+/** The part of Capacitor's App plugin the lifecycle listens to. */
+export interface NativeAppEvents {
+  addListener(event: 'pause' | 'resume', listener: () => void): Promise<unknown>;
+  addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<unknown>;
+  addListener(event: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<unknown>;
+  minimizeApp(): Promise<void>;
+}
+
+export function nativeLifecycle(app: NativeAppEvents = App): AppLifecycle {
   const hub = new LifecycleHub();
-  void App.addListener('appStateChange', ({ isActive }) => {
-    if (isActive) hub.emit('resumed');
-    else hub.emit('inactive');
+  // Android: "pause" comes with the activity's onPause (something drawn over the app, or the first step
+  // out), appStateChange(false) with onStop (no longer visible), appStateChange(true) and "resume" with
+  // onResume.
+  void app.addListener('pause', () => {
+    if (hub.last === 'resumed') hub.emit('inactive');
   });
-  void App.addListener('pause', () => hub.background());
-  void App.addListener('resume', () => hub.emit('resumed'));
-  void App.addListener('backButton', ({ canGoBack }) => {
+  void app.addListener('appStateChange', ({ isActive }) => {
+    if (isActive) hub.emit('resumed');
+    else hub.background();
+  });
+  void app.addListener('resume', () => hub.emit('resumed'));
+  void app.addListener('backButton', ({ canGoBack }) => {
     if (hub.back()) return;
     if (canGoBack) window.history.back();
-    else void App.minimizeApp();
+    else void app.minimizeApp();
   });
   return { observe: (l) => hub.observe(l), onBack: (l) => hub.onBack(l) };
 }

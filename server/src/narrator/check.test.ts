@@ -3,7 +3,7 @@ import { Tally, checkNarration, checkRecord, runCheck } from './check';
 
 describe('story rule checker', () => {
   it('passes every rule over a short autoplay in all five worlds against the running service', async () => {
-    const t = await runCheck(3);
+    const { tally: t } = await runCheck(3);
     const report = t.report().join('\n');
     expect(t.rules.size).toBeGreaterThan(20);
     expect(t.allPassed, report).toBe(true);

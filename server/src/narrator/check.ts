@@ -324,17 +324,39 @@ function fixedPlayer(s: StorySetup): RecordContext['player'] {
   return { name: s.name.trim() || null, gender: s.gender, age: s.age.trim() || null };
 }
 
+/** How fresh a long story stays: paragraphs written word for word before, and the acts it went through. */
+export interface Freshness {
+  label: string;
+  paragraphs: number;
+  repeated: number;
+  chapters: string[];
+}
+
+export function repeatShare(f: Freshness): number {
+  return f.paragraphs === 0 ? 0 : f.repeated / f.paragraphs;
+}
+
+/** The acts a story of this length should at least reach: a new one every dozen turns or so. */
+export function chaptersWanted(turns: number): number {
+  return 1 + Math.floor(turns / 12);
+}
+
+/** At most this share of a story's narration paragraphs may repeat an earlier one verbatim. */
+export const MAX_REPEAT_SHARE = 0.05;
+
 export async function autoplay(
   t: Tally,
   chat: Chat,
   play: Play,
   turns: number,
   offset: number,
-): Promise<void> {
+): Promise<Freshness> {
   const messages: Entry[] = [];
   let state: Record<string, unknown> = {};
   let firstPlayer: Record<string, unknown> | null = null;
   let lastReply = '';
+  const seen = new Set<string>();
+  const fresh: Freshness = { label: play.label, paragraphs: 0, repeated: 0, chapters: [] };
   for (let turn = 0; turn < turns; turn++) {
     const action = turn === 0 ? '开始这个故事。' : MOVES[(offset + turn - 1) % MOVES.length];
     const where = `${play.label} 第${turn + 1}回合「${action}」`;
@@ -348,6 +370,11 @@ export async function autoplay(
       t.check('旁白·同一请求同一回复', again === reply, () => `${where}: ${again}`);
     }
     lastReply = reply;
+    for (const p of paragraphsOf(reply)) {
+      fresh.paragraphs += 1;
+      if (seen.has(p)) fresh.repeated += 1;
+      else seen.add(p);
+    }
     messages.push({ role: 'assistant', content: reply });
     const record = await chat(recorderMessages(play.setup, state, messages, action));
     const next = checkRecord(t, where, record, {
@@ -357,6 +384,18 @@ export async function autoplay(
       firstPlayer,
     });
     if (next) {
+      const chapter = typeof next.chapter === 'string' ? next.chapter : '';
+      const current = fresh.chapters[fresh.chapters.length - 1];
+      if (chapter !== current) {
+        t.check('档案·离开的幕不再回来', !fresh.chapters.includes(chapter), () => `${where}: ${chapter}`);
+        const goal = typeof next.chapterGoal === 'string' ? next.chapterGoal : '';
+        t.check(
+          '档案·换幕也换目标',
+          current === undefined || goal !== state.chapterGoal,
+          () => `${where}: ${chapter} ${goal}`,
+        );
+        fresh.chapters.push(chapter);
+      }
       state = next;
       if (!firstPlayer && isObject(next.player)) firstPlayer = next.player;
     }
@@ -364,6 +403,17 @@ export async function autoplay(
   const people = namesOf(state).length;
   const terms = Array.isArray(state.worldTerms) ? state.worldTerms.length : 0;
   t.check('档案·几回合后人物和设定都有内容', turns < 4 || (people >= 2 && terms >= 1), () => play.label);
+  t.check(
+    '旁白·长篇段落少重复',
+    repeatShare(fresh) <= MAX_REPEAT_SHARE,
+    () => `${play.label}: ${fresh.repeated}/${fresh.paragraphs}`,
+  );
+  t.check(
+    '档案·长篇一幕接一幕',
+    fresh.chapters.length >= chaptersWanted(turns),
+    () => `${play.label}: ${fresh.chapters.length} 幕，至少 ${chaptersWanted(turns)}`,
+  );
+  return fresh;
 }
 
 async function json(res: Response): Promise<Record<string, unknown>> {
@@ -371,9 +421,18 @@ async function json(res: Response): Promise<Record<string, unknown>> {
   return isObject(body) ? body : {};
 }
 
-/** Runs the autoplay against a fresh in-process service; gives the tally. */
-export async function runCheck(turns: number): Promise<Tally> {
-  const app = await buildApp(testConfig());
+export interface CheckResult {
+  tally: Tally;
+  freshness: Freshness[];
+}
+
+/** Runs the autoplay against a fresh in-process service. */
+export async function runCheck(turns: number): Promise<CheckResult> {
+  // Two calls a turn per world, plus the repeat of one request: lift the chat limit just enough.
+  const chatMax = Math.max(1000, PLAYS.length * (turns * 2 + 1) + 10);
+  const app = await buildApp(
+    testConfig({ rateLimits: { authMax: 1000, authWindowMs: 60_000, chatMax, chatWindowMs: 60_000 } }),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   try {
     const address = app.server.address();
@@ -402,9 +461,10 @@ export async function runCheck(turns: number): Promise<Tally> {
       if (!res.ok || body.ok === false) throw new Error(`chat failed: ${res.status} ${JSON.stringify(body)}`);
       return typeof body.content === 'string' ? body.content : '';
     };
-    const t = new Tally();
-    for (const [i, play] of PLAYS.entries()) await autoplay(t, chat, play, turns, i * 4);
-    return t;
+    const tally = new Tally();
+    const freshness: Freshness[] = [];
+    for (const [i, play] of PLAYS.entries()) freshness.push(await autoplay(tally, chat, play, turns, i * 4));
+    return { tally, freshness };
   } finally {
     await app.close();
   }
@@ -413,10 +473,18 @@ export async function runCheck(turns: number): Promise<Tally> {
 async function main(): Promise<void> {
   const arg = process.argv.find((a) => /^--turns=\d+$/.test(a));
   const turns = arg ? Number(arg.slice('--turns='.length)) : 20;
-  const t = await runCheck(turns);
+  const { tally, freshness } = await runCheck(turns);
   console.log(`故事规则检查：${PLAYS.length} 个世界，每个 ${turns} 回合`);
-  for (const line of t.report()) console.log(line);
-  process.exitCode = t.allPassed ? 0 : 1;
+  for (const line of tally.report()) console.log(line);
+  console.log(`重复度（段落与前文逐字相同的比例，上限 ${(MAX_REPEAT_SHARE * 100).toFixed(0)}%）：`);
+  for (const f of freshness) {
+    const subtitles = new Set(f.chapters.map((c) => c.split('·').pop()?.trim() ?? c));
+    console.log(
+      `  ${f.label}: 段落重复 ${f.repeated}/${f.paragraphs} (${(repeatShare(f) * 100).toFixed(1)}%)，` +
+        `幕 ${f.chapters.length} 个，不同幕名 ${subtitles.size} 个`,
+    );
+  }
+  process.exitCode = tally.allPassed ? 0 : 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,8 +3,7 @@ import { platform } from '../../platform';
 import { useScreenState } from '../../ui/screen_state';
 import { PlayView } from './play_view';
 import { StartView } from './start_view';
-import type { StoryPageOptions } from './state';
-import { StoryPageViewState } from './view_state';
+import { _StoryPageState, type StoryPageOptions } from './state';
 import './story_page.css';
 
 export interface StoryPageProps {
@@ -17,7 +16,7 @@ export interface StoryPageProps {
 
 /** The story: the start screen, or the play screen with its panels while a story is open. */
 export function StoryPage({ initialArchiveId, onExit, active = true, timers }: StoryPageProps) {
-  const s = useScreenState(() => new StoryPageViewState({ initialArchiveId, onExit, timers }));
+  const s = useScreenState(() => new _StoryPageState({ initialArchiveId, onExit, timers }));
   const panelOpen = s.playing && (s.leftOpen || s.rightOpen);
 
   // The system back closes an open panel; otherwise it is none of this page's business.

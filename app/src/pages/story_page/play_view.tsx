@@ -16,12 +16,13 @@ const MAX_INPUT_LINES = 4;
 
 const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 
-/** Animates a scroll box to its end; a newer call or a user's touch takes over. */
+/** Animates a scroll box to its end; a newer call or the player's own scrolling takes over. */
 function useFollowEnd(s: S, list: React.RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     let frame = 0;
+    const stop = () => cancelAnimationFrame(frame);
     const animate = () => {
-      cancelAnimationFrame(frame);
+      stop();
       // After the next frame, so the rows just added are laid out.
       frame = requestAnimationFrame(() => {
         const el = list.current;
@@ -37,12 +38,16 @@ function useFollowEnd(s: S, list: React.RefObject<HTMLDivElement | null>) {
         frame = requestAnimationFrame(step);
       });
     };
+    const el = list.current;
+    const grabs = ['touchstart', 'wheel', 'pointerdown'] as const;
+    for (const g of grabs) el?.addEventListener(g, stop, { passive: true });
     // A story just opened asked before this list existed.
     animate();
     const off = s.scrollRequests.subscribe(animate);
     return () => {
       off();
-      cancelAnimationFrame(frame);
+      stop();
+      for (const g of grabs) el?.removeEventListener(g, stop);
     };
   }, [s, list]);
 }
@@ -101,7 +106,7 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
   return (
     <div
       ref={root}
-      className="mv-play"
+      className={keepBottomInset ? 'mv-play mv-keep-bottom' : 'mv-play'}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
@@ -146,10 +151,7 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
           )}
           {s.busy && <Thinking />}
         </div>
-        <div
-          id={STORY_INPUT_BAR_ID}
-          className={keepBottomInset ? 'mv-input-bar mv-keep-bottom' : 'mv-input-bar'}
-        >
+        <div id={STORY_INPUT_BAR_ID} className="mv-input-bar">
           <ActionInput controller={s.inputController} />
           <button type="button" className="mv-say-button" disabled={s.busy} onClick={() => void s._send()}>
             说
@@ -308,5 +310,13 @@ export function Portrait({ s, name, player }: { s: S; name: string; player: bool
       </div>
     );
   }
-  return <img className="mv-avatar" src={src} alt={name} onError={() => setFailedSrc(src)} />;
+  // The asset names are relative to the app's root, wherever the page's address points.
+  return (
+    <img
+      className="mv-avatar"
+      src={`${import.meta.env.BASE_URL}${src}`}
+      alt={name}
+      onError={() => setFailedSrc(src)}
+    />
+  );
 }

@@ -5,10 +5,10 @@ import type { StoryArchive } from '../../story_store';
 import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
 import { StoryPreset } from './prompts';
-import type { StoryPageViewState } from './view_state';
+import type { _StoryPageState } from './state';
 import { archiveTime, displayTitle, tagOf } from './view_logic';
 
-type S = StoryPageViewState;
+type S = _StoryPageState;
 
 const worlds: readonly { title: string; line: string }[] = [
   ...StoryPreset.map((p) => ({ title: p.name, line: p.opening })),

@@ -391,6 +391,19 @@ export class _StoryPageState extends ScreenState {
   }
 
   // ------------------------------------------------------------------------------------------------------
+  // Start screen choices
+
+  /** A world card: 0–2 the presets, 3 the custom world. */
+  _choosePreset(index: number): void {
+    this.setState(() => (this.preset = index));
+  }
+
+  /** A gender chip: "男" or "女". */
+  _chooseGender(label: string): void {
+    this.setState(() => (this.gender = label));
+  }
+
+  // ------------------------------------------------------------------------------------------------------
   // Panels
 
   /** People panel: closes the keyboard, opens the left panel. */
