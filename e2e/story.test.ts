@@ -190,6 +190,26 @@ describe('the story tab in the browser', () => {
     await page.waitForTimeout(300);
     await keepScreenshot(page, 'story-world-light');
 
+    // Device insets: the page keeps clear of the top one, once; in the tab the bottom one is the tab bar's.
+    const setInsets = (top: string, bottom: string) =>
+      page.evaluate(
+        ([t, b]) => {
+          document.documentElement.style.setProperty('--ion-safe-area-top', t);
+          document.documentElement.style.setProperty('--ion-safe-area-bottom', b);
+        },
+        [top, bottom],
+      );
+    await setInsets('24px', '20px');
+    const topBar = await page.locator('.mv-play-bar').boundingBox();
+    const panelBox = await worldPanel(page).boundingBox();
+    const header = await worldPanel(page).locator('.mv-panel-header').boundingBox();
+    const frame = await worldPanel(page).locator('.mv-panel-frame').boundingBox();
+    if (!topBar || !panelBox || !header || !frame) throw new Error('no top bar or panel');
+    expect(topBar.y).toBe(24);
+    expect(header.y).toBe(topBar.y);
+    expect(frame.y + frame.height).toBe(panelBox.y + panelBox.height);
+    await setInsets('', '');
+
     // The system back closes the panel and keeps the story open.
     await page.goBack();
     await expect.poll(() => worldPanel(page).count()).toBe(0);
