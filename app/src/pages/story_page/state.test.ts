@@ -261,6 +261,16 @@ describe('a turn', () => {
     expect(page.busy).toBe(false);
   });
 
+  it('leaving the story takes its retry offer off the screen', async () => {
+    const page = await playing(story('1', 5));
+    script.narration = [new ApiException('服务器没有响应')];
+    await sendAction(page, '走');
+    expect(toasts.shown).toHaveLength(1);
+    expect(toasts.hidden).toBe(0);
+    await page._back();
+    expect(toasts.hidden).toBe(1);
+  });
+
   it.each([
     { name: 'only spaces', text: '  \n ', busy: false },
     { name: 'while a request runs', text: '走', busy: true },

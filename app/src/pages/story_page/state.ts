@@ -304,9 +304,13 @@ export class _StoryPageState extends ScreenState {
     }
   }
 
+  /** A retry toast of this page may be on screen. */
+  private retryShown = false;
+
   /** The failure toast with "重试", which sends the same window again while that story is still open. */
   _showRetry(message: string): void {
     const target = this.archive;
+    this.retryShown = true;
     void Toasts.show(message, {
       duration: 8000,
       persistent: true,
@@ -314,6 +318,7 @@ export class _StoryPageState extends ScreenState {
       action: {
         text: '重试',
         handler: () => {
+          this.retryShown = false;
           if (!this.mounted || this.busy || !target || this.archive !== target) return;
           this.setState(() => (this.busy = true));
           this._scrollToEnd();
@@ -437,6 +442,11 @@ export class _StoryPageState extends ScreenState {
 
   /** The play screen's back button: saves (or drops a story without any entry) and leaves the story. */
   async _back(): Promise<void> {
+    // A retry offer belongs to the story being left.
+    if (this.retryShown) {
+      this.retryShown = false;
+      void Toasts.hide();
+    }
     const open = this.archive;
     if (open) {
       if (this.messages.length > 0) await this._persist();
