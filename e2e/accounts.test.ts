@@ -245,6 +245,22 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('two toasts asked for at once: the second replaces the first', async () => {
+    const { context, page } = await newPhonePage(ctx.browser, 'accounts-toast-replaces');
+    await setTheme(context, 'light');
+    await page.goto(ctx.service.url);
+    await page.getByPlaceholder(ACCOUNT_HINT).fill('ab');
+    // Two Enter presses in the same task: the second toast is asked for while the first is being created.
+    await page.getByPlaceholder(PASSWORD_HINT).evaluate((input) => {
+      for (let i = 0; i < 2; i++)
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => toast(page, '账号至少 3 位').count()).toBeGreaterThan(0);
+    // Well within the 4 seconds a toast lasts: only one is left on screen.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 2500 }).toBe(1);
+    await context.close();
+  });
+
   it('screenshots of the login page in the dark palette', async () => {
     const { context, page } = await newPhonePage(ctx.browser, 'accounts-dark');
     await setTheme(context, 'dark');

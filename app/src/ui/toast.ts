@@ -22,34 +22,45 @@ export interface Toaster {
 }
 
 let shown: HTMLIonToastElement | null = null;
+// Shows and hides run one after the other: a toast still being created or presented when the next one
+// is asked for would otherwise miss the hide and stay on screen under it.
+let queue: Promise<unknown> = Promise.resolve();
+const queued = (step: () => Promise<void>): Promise<void> => {
+  const run = queue.then(step, step);
+  queue = run.catch(() => undefined);
+  return run;
+};
+
+async function dismissShown(): Promise<void> {
+  const t = shown;
+  shown = null;
+  if (t) await t.dismiss().catch(() => undefined);
+}
 
 const ionicToaster: Toaster = {
-  async show(message, options = {}) {
-    await ionicToaster.hide();
-    defineCustomElement();
-    const anchor = options.anchor && document.getElementById(options.anchor) ? options.anchor : undefined;
-    const t = await toastController.create({
-      message,
-      duration: options.persistent ? 0 : (options.duration ?? 4000),
-      position: 'bottom',
-      positionAnchor: anchor,
-      cssClass: 'mv-toast',
-      swipeGesture: 'vertical',
-      buttons: options.action
-        ? [{ text: options.action.text, role: 'action', handler: options.action.handler }]
-        : undefined,
-    });
-    shown = t;
-    void t.onDidDismiss().then(() => {
-      if (shown === t) shown = null;
-    });
-    await t.present();
-  },
-  async hide() {
-    const t = shown;
-    shown = null;
-    if (t) await t.dismiss().catch(() => undefined);
-  },
+  show: (message, options = {}) =>
+    queued(async () => {
+      await dismissShown();
+      defineCustomElement();
+      const anchor = options.anchor && document.getElementById(options.anchor) ? options.anchor : undefined;
+      const t = await toastController.create({
+        message,
+        duration: options.persistent ? 0 : (options.duration ?? 4000),
+        position: 'bottom',
+        positionAnchor: anchor,
+        cssClass: 'mv-toast',
+        swipeGesture: 'vertical',
+        buttons: options.action
+          ? [{ text: options.action.text, role: 'action', handler: options.action.handler }]
+          : undefined,
+      });
+      shown = t;
+      void t.onDidDismiss().then(() => {
+        if (shown === t) shown = null;
+      });
+      await t.present();
+    }),
+  hide: () => queued(dismissShown),
 };
 
 /** Records toasts instead of showing them (unit tests). */
