@@ -90,7 +90,8 @@ export async function startService(env: Record<string, string> = {}, dataDir?: s
     dataDir: dir,
     output,
     async stop() {
-      if (child.exitCode === null) {
+      // A child ended by a signal has no exit code, only a signal code.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         const t = setTimeout(() => child.kill('SIGKILL'), 5000);
