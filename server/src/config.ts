@@ -77,7 +77,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   return {
     host: env.MISTVALE_HOST ?? '127.0.0.1',
     port,
-    dataDir: path.resolve(env.MISTVALE_DATA_DIR ?? path.join(process.cwd(), 'data')),
+    // Relative to the repository, since npm runs the service from its workspace folder.
+    dataDir: path.resolve(repoRoot, env.MISTVALE_DATA_DIR ?? 'data'),
     appDist: env.MISTVALE_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
     corsOrigins: list(env.MISTVALE_CORS_ORIGINS, [
       'https://localhost',
