@@ -77,8 +77,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   return {
     host: env.MISTVALE_HOST ?? '127.0.0.1',
     port,
-    // Relative to the repository, since npm runs the service from its workspace folder.
-    dataDir: path.resolve(repoRoot, env.MISTVALE_DATA_DIR ?? 'data'),
+    // Relative to where the command was typed: npm runs the service from its workspace folder but keeps
+    // the caller's folder in INIT_CWD.
+    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.MISTVALE_DATA_DIR ?? 'data'),
     appDist: env.MISTVALE_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
     corsOrigins: list(env.MISTVALE_CORS_ORIGINS, [
       'https://localhost',
