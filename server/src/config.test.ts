@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('defaults: loopback, port 8787, ./data of the folder npm was started from, offline narrator', () => {
+    const c = loadConfig({ INIT_CWD: '/srv/mistvale' });
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: '/srv/mistvale/data',
+      llm: null,
+      demo: false,
+    });
+    expect(c.scryptLogN).toBe(17);
+  });
+
+  it.each([
+    [{ MISTVALE_PORT: '0' }, 'port', 0],
+    [{ MISTVALE_HOST: '0.0.0.0' }, 'host', '0.0.0.0'],
+    [{ MISTVALE_DATA_DIR: 'elsewhere', INIT_CWD: '/a' }, 'dataDir', path.resolve('/a/elsewhere')],
+    [{ MISTVALE_DATA_DIR: '/abs/dir', INIT_CWD: '/a' }, 'dataDir', '/abs/dir'],
+    [{ MISTVALE_DEMO: '1' }, 'demo', true],
+    [{ MISTVALE_SCRYPT_LOG_N: '12' }, 'scryptLogN', 12],
+    [{ MISTVALE_ANDROID_VERSION: '1.0.22' }, 'androidVersion', '1.0.22'],
+  ])('%o sets %s', (env, key, value) => {
+    expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);
+  });
+
+  it('reads the upstream model settings and trims a trailing slash', () => {
+    const c = loadConfig({ MISTVALE_LLM_BASE_URL: 'http://127.0.0.1:9/v1/', MISTVALE_LLM_API_KEY: 'k' });
+    expect(c.llm).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', timeoutMs: 190_000 });
+  });
+
+  it('--demo on the command line turns the demo seed on', () => {
+    expect(loadConfig({}, ['--demo']).demo).toBe(true);
+  });
+
+  it.each([[{ MISTVALE_PORT: 'http' }], [{ MISTVALE_PORT: '70000' }], [{ MISTVALE_SCRYPT_LOG_N: '4' }]])(
+    'refuses %o with a clear message',
+    (env) => {
+      expect(() => loadConfig(env)).toThrow(/MISTVALE_/);
+    },
+  );
+});
