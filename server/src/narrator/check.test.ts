@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Tally, checkNarration, checkRecord, runCheck } from './check';
+import type { Entry } from '../../../app/src/pages/story_page/prompts';
+import { PLAYS, Tally, autoplay, checkNarration, checkRecord, repeatShare, runCheck } from './check';
+import { offlineReply } from './index';
 
 describe('story rule checker', () => {
   it('passes every rule over a short autoplay in all five worlds against the running service', async () => {
@@ -7,6 +9,22 @@ describe('story rule checker', () => {
     const report = t.report().join('\n');
     expect(t.rules.size).toBeGreaterThan(20);
     expect(t.allPassed, report).toBe(true);
+  });
+
+  it('flags a long story that keeps telling the same scene', async () => {
+    let turn = 0;
+    // Every turn reads well on its own; only the story as a whole goes round in a circle.
+    const chat = async (messages: Entry[]) => {
+      if (!messages[0].content.startsWith('你是《雾谷扮演者》')) return offlineReply(messages);
+      turn += 1;
+      return `【旁白】黄昏，你第${turn}次推开那扇门。\n\n【旁白】屋里还是老样子，桌上的灯没有点。`;
+    };
+    const t = new Tally();
+    const f = await autoplay(t, chat, PLAYS[0], 30, 0);
+    expect(repeatShare(f)).toBeGreaterThan(0.4);
+    expect(t.rules.get('旁白·长篇段落少重复')?.pass).toBe(0);
+    expect(t.rules.get('档案·长篇一幕接一幕')?.pass).toBe(0);
+    expect(t.rules.get('旁白·相邻回合不同')?.pass).toBe(30);
   });
 
   // The checker must itself catch faults, or a passing run means nothing.

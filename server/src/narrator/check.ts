@@ -329,6 +329,7 @@ export interface Freshness {
   label: string;
   paragraphs: number;
   repeated: number;
+  /** Distinct chapters, in the order first reached. */
   chapters: string[];
 }
 
@@ -385,7 +386,7 @@ export async function autoplay(
     });
     if (next) {
       const chapter = typeof next.chapter === 'string' ? next.chapter : '';
-      const current = fresh.chapters[fresh.chapters.length - 1];
+      const current = typeof state.chapter === 'string' ? state.chapter : undefined;
       if (chapter !== current) {
         t.check('档案·离开的幕不再回来', !fresh.chapters.includes(chapter), () => `${where}: ${chapter}`);
         const goal = typeof next.chapterGoal === 'string' ? next.chapterGoal : '';
@@ -394,7 +395,7 @@ export async function autoplay(
           current === undefined || goal !== state.chapterGoal,
           () => `${where}: ${chapter} ${goal}`,
         );
-        fresh.chapters.push(chapter);
+        if (!fresh.chapters.includes(chapter)) fresh.chapters.push(chapter);
       }
       state = next;
       if (!firstPlayer && isObject(next.player)) firstPlayer = next.player;

@@ -10,8 +10,9 @@ import {
   segmentsOf,
   systemPrompt,
 } from '../../../app/src/pages/story_page/prompts';
+import { HARMED, actIndexOf, cnNumber, decodePlan, locate, planFor, whoIs } from './acts';
 import { offlineReply, worldOf } from './index';
-import { narrate } from './narrator';
+import { narrate, speakersIn } from './narrator';
 import { readCustom } from './request';
 import { advance, brokenRule, parseClock, readMove, type Clock } from './rules';
 import { allBeats, beatOf, nextBeat, type World } from './world';
@@ -257,8 +258,11 @@ describe.each(worlds)('narration of every beat in %s', (_label, w, s) => {
         const segments = segmentsOf(reply);
         expect(segments.length).toBeGreaterThanOrEqual(2);
         expect(segments.length).toBeLessThanOrEqual(4);
-        if (beatOf(w, reply) === null) expect(reply).toContain(beats[i].hook);
-        else expect(beatOf(w, reply)).toBe(nextBeat(w, i));
+        const spot = locate(w, beats, [reply], {});
+        // A held turn restates the opening; otherwise the next beat, and after the last one a new act.
+        if (spot === null) expect(reply).toContain(beats[i].hook);
+        else if (nextBeat(w, i) !== null) expect(spot).toMatchObject({ index: nextBeat(w, i) });
+        else expect(spot).toMatchObject({ step: 0, plan: { n: w.acts.length } });
       }
     }
   });
@@ -355,5 +359,142 @@ describe('length limit', () => {
       expect(segmentsOf(reply).length).toBeGreaterThanOrEqual(2);
       expect(reply).toContain(wordy.beats[i + 1].event.slice(0, 12));
     }
+  });
+});
+
+describe('act numbers', () => {
+  it('reads back every chapter number it writes', () => {
+    for (let n = 0; n < 99; n++) expect(actIndexOf(`第${cnNumber(n + 1)}幕 · 余波`)).toBe(n);
+    expect(cnNumber(10)).toBe('十');
+    expect(cnNumber(21)).toBe('二十一');
+    expect(actIndexOf('序章')).toBeNull();
+  });
+});
+
+describe.each(worlds)('generated acts of %s', (_label, w) => {
+  // A chain of acts as a story would meet them, with memories of every kind along the way.
+  const plans = (() => {
+    const out = [];
+    const names = w.people.map((p) => p.name);
+    let prev: string | null = null;
+    for (let n = w.acts.length; n < w.acts.length + 24; n++) {
+      const memory = {
+        met: names,
+        harmed: n % 3 === 0 ? [names[n % names.length]] : [],
+        helped: n % 4 === 0 ? [names[(n + 1) % names.length]] : [],
+        held: n % 5 === 0 ? w.gen.objects[n % w.gen.objects.length].term : null,
+      };
+      const plan = planFor(w, n, memory, prev);
+      out.push(plan);
+      prev = plan.kind;
+    }
+    return out;
+  })();
+
+  it('can be rebuilt from the chapter and goal the record files', () => {
+    for (const plan of plans) {
+      const back = decodePlan(w, plan.chapter, plan.goal);
+      expect(back, plan.chapter).not.toBeNull();
+      expect(back?.beats.map((b) => b.event)).toEqual(plan.beats.map((b) => b.event));
+    }
+  });
+
+  it('keeps filed texts within their limits and leaves no template slot behind', () => {
+    for (const plan of plans) {
+      expect([...plan.chapter].length).toBeLessThanOrEqual(12);
+      expect([...plan.goal].length).toBeLessThanOrEqual(20);
+      for (const b of plan.beats) {
+        expect(whoIs(w, b.speaker), b.speaker).toBeDefined();
+        expect([...b.fact].length).toBeLessThanOrEqual(20);
+        expect([...b.status].length).toBeLessThanOrEqual(10);
+        expect(b.hints.length).toBeGreaterThanOrEqual(2);
+        for (const h of b.hints) expect([...h].length).toBeLessThanOrEqual(12);
+        for (const t of [b.event, b.line, b.hook, b.fact, ...b.hints])
+          expect(t).not.toMatch(/\{\w+\}|[「」“”]/);
+      }
+    }
+  });
+
+  it('never plays the same kind twice in a row, and differs from one act to the next', () => {
+    for (let i = 1; i < plans.length; i++) {
+      expect(plans[i].kind).not.toBe(plans[i - 1].kind);
+      const before = new Set(plans[i - 1].beats.map((b) => b.event));
+      for (const b of plans[i].beats) expect(before.has(b.event)).toBe(false);
+    }
+  });
+
+  it('gives every newcomer a dossier concrete enough to draw', () => {
+    for (const name of [...w.gen.names.男, ...w.gen.names.女]) {
+      const p = whoIs(w, name);
+      expect(p, name).toBeDefined();
+      expect([...(p?.appearance ?? '')].length).toBeGreaterThanOrEqual(40);
+      expect([...(p?.role ?? '')].length).toBeLessThanOrEqual(8);
+      expect(p?.appearance).toMatch(/穿/);
+    }
+  });
+});
+
+describe('a long story', () => {
+  const moves = [
+    '继续',
+    '（仔细检查四周）',
+    '我是来帮你的。',
+    '继续',
+    '（走过去拿起桌上的东西）',
+    '（往外走）',
+  ];
+  const long = (s: StorySetup, turns: number) =>
+    play(s, ['开始这个故事。', ...Array.from({ length: turns - 1 }, (_, i) => moves[i % moves.length])]);
+
+  it.each(settings.slice(0, 5))('goes on through new acts without going back, in %s', (_label, s) => {
+    const chapters: string[] = [];
+    let story: Story = { messages: [], state: {}, replies: [] };
+    for (let t = 0; t < 100; t++) {
+      story = play(s, [t === 0 ? '开始这个故事。' : moves[t % moves.length]], story);
+      const chapter = String(story.state.chapter);
+      if (chapter !== chapters[chapters.length - 1]) {
+        expect(chapters).not.toContain(chapter);
+        chapters.push(chapter);
+      }
+    }
+    expect(chapters.length).toBeGreaterThanOrEqual(12);
+    const all = story.state.dossiers as Record<string, unknown>[];
+    expect(all.length).toBeLessThanOrEqual(10);
+    for (const d of all) expect(String(d.appearance).length).toBeGreaterThanOrEqual(40);
+  });
+
+  it('comes back to a person the player struck, and files what the player took', () => {
+    const s = setup({ preset: 0 });
+    const w = worldOf({ kind: 'preset', name: '古风权谋' });
+    let story = long(s, 30);
+    const victim = speakersIn(story.replies[story.replies.length - 1]).pop() ?? '';
+    story = play(s, ['（一拳打向对方）'], story);
+    const filed = (story.state.dossiers as Record<string, unknown>[]).find((d) => d.name === victim);
+    expect(filed?.relation).toBe(HARMED);
+    const goals: string[] = [];
+    for (let t = 0; t < 30; t++) {
+      story = play(s, ['继续'], story);
+      goals.push(String(story.state.chapterGoal));
+    }
+    expect(goals).toContain(`了结和${victim}的旧账`);
+    story = play(s, ['（把东西收起来揣进怀里）'], story);
+    const plan = decodePlan(w, story.state.chapter, story.state.chapterGoal);
+    expect(String((story.state.player as Record<string, unknown>).status)).toContain(`带着${plan?.object}`);
+  });
+
+  it('moves on rather than repeat itself when the record is a turn behind', () => {
+    const s = setup({ preset: 1 });
+    let story = long(s, 40);
+    const behind = structuredClone(story.state);
+    story = play(s, ['继续'], story);
+    const lastReply = story.replies[story.replies.length - 1];
+    // The recorder's answer for that turn was lost: the next turn is asked with the older record.
+    story.messages.push({ role: 'user', content: '继续' });
+    const reply = offlineReply(requestMessages(systemPrompt(s, behind), story.messages));
+    const w = worldOf({ kind: 'preset', name: '都市悬疑' });
+    const before = locate(w, allBeats(w), [lastReply], behind);
+    const after = locate(w, allBeats(w), [reply], behind);
+    expect(before).not.toBeNull();
+    expect(after?.beat.event).not.toBe(before?.beat.event);
   });
 });

@@ -13,7 +13,8 @@ import {
   timeOfDay,
   type PlayerMove,
 } from './rules';
-import { MARKER_NARRATION, allBeats, beatOf, nextBeat, personOf, type Beat, type World } from './world';
+import { decodePlan, endOfAct, locate, stepAfter, whoIs, type Spot } from './acts';
+import { MARKER_NARRATION, allBeats, type Beat, type World } from './world';
 
 export const MAX_REPLY = 300;
 const SPEAKERS = /【([^】\n]{1,12})】/g;
@@ -31,18 +32,24 @@ export function speakersIn(text: string): string[] {
 
 export interface Progress {
   /** The beat the story last reached, or null before the first narration. */
-  current: number | null;
+  current: Spot | null;
   /** Who spoke last in the latest narration: the person at the player's side. */
   present: string | null;
 }
 
-/** Where the story stands, read from the narrator's own earlier replies in a conversation. */
-export function progressOf(w: World, entries: ChatEntry[]): Progress {
-  const replies = entries.filter((e) => e.role !== 'user');
-  let current: number | null = null;
-  for (let i = replies.length - 1; i >= 0 && current === null; i--) current = beatOf(w, replies[i].content);
-  if (current === null && replies.length > 0) current = Math.min(replies.length - 1, w.beats.length - 1);
-  const last = replies.length > 0 ? speakersIn(replies[replies.length - 1].content) : [];
+/** Where the story stands, read from the narrator's own earlier replies and the filed record. */
+export function progressOf(w: World, entries: ChatEntry[], state: Record<string, unknown>): Progress {
+  const replies = entries.filter((e) => e.role !== 'user').map((e) => e.content);
+  let current = locate(w, allBeats(w), replies, state);
+  if (current === null && replies.length > 0) {
+    // Nothing recognisable in the window: go on from where the record says the story is.
+    const plan = decodePlan(w, state.chapter, state.chapterGoal);
+    const i = Math.min(replies.length - 1, w.beats.length - 1);
+    current = plan
+      ? { beat: plan.beats[0], step: 0, plan }
+      : (endOfAct(w, state) ?? { beat: allBeats(w)[i], index: i, plan: null });
+  }
+  const last = replies.length > 0 ? speakersIn(replies[replies.length - 1]) : [];
   return { current, present: last.length > 0 ? last[last.length - 1] : null };
 }
 
@@ -51,35 +58,69 @@ const OPENERS: ((tod: string, place: string) => string)[] = [
   (tod, place) => `${tod}的${place}。`,
   (tod, place) => `${place}，${tod}。`,
   (tod, place) => `此刻是${tod}，你在${place}。`,
+  (tod, place) => `${tod}了，你还在${place}。`,
+  (tod, place) => `${place}里，正是${tod}。`,
 ];
 
 const ARRIVALS: ((tod: string, place: string) => string)[] = [
   (tod, place) => `${tod}，你到了${place}。`,
   (tod, place) => `再停下脚步时已是${tod}，眼前是${place}。`,
   (tod, place) => `${tod}，你被引到${place}。`,
+  (tod, place) => `赶到${place}时，天色已是${tod}。`,
+  (tod, place) => `你一路走到${place}，正是${tod}。`,
 ];
 
 const FIGHT_WHO = [
   '往后一缩躲开了，眼神一下子变了',
   '被逼退半步，四周的目光齐刷刷落到你身上',
   '硬生生挨了这一下，闷哼一声，没有还手',
+  '侧身让过，反手攥住你的手腕，半天才松开',
+  '踉跄着撞上身后的东西，抬头看你的眼神冷了下来',
 ];
-const MOVE_STAY = ['没走出几步，前头的动静就把你截住了', '刚迈开步子，又被眼前的事绊住了'];
-const HIDE = ['外头的动静停了片刻，又慢慢远去', '脚步声从你藏身处擦过，没有停'];
-const NEUTRAL = ['动作不大，却没逃过旁人的眼睛', '手上很稳，没有人出声打断你', '做完这一下，四周静了一瞬'];
+const MOVE_STAY = [
+  '没走出几步，前头的动静就把你截住了',
+  '刚迈开步子，又被眼前的事绊住了',
+  '走到一半便停住，有人先一步挡在了前头',
+];
+const HIDE = [
+  '外头的动静停了片刻，又慢慢远去',
+  '脚步声从你藏身处擦过，没有停',
+  '有人在近处站了一会儿，叹了口气，走开了',
+  '你数着自己的心跳，直到四下重新安静下来',
+];
+const NEUTRAL = [
+  '动作不大，却没逃过旁人的眼睛',
+  '手上很稳，没有人出声打断你',
+  '做完这一下，四周静了一瞬',
+  '有人看了你一眼，又低头忙自己的事',
+  '这一下做得干脆，连你自己都有些意外',
+];
 const SPELL = [
   '一缕微光从指间亮起，又很快黯了下去，胸口隐隐发闷。',
   '气息在体内转了一圈，成了，只是额角沁出一层冷汗。',
+  '掌心一热，四周的风跟着转了方向，你却觉出一阵虚乏。',
 ];
 const QUIET = [
   '你静静等了一会儿，四下没有别的动静',
   '风从缝隙里钻进来，吹得你后颈一凉',
   '远处有人咳了一声，你侧耳听了听，又没了动静',
+  '你没有出声，看着眼前的局面自己往下走',
+  '你按住心里的急，先让旁人把话说完',
+  '你把方才的事在心里过了一遍，才抬起头',
+  '你耐着性子等着，有什么东西正在起变化',
+];
+const SPEECH_LEADS = ['你的话音落下，', '你把话说完，', '听了你这番话，', '你这话一出口，'];
+const HOLD_LEADS = ['局面还停在原处：', '眼前的事没有变，', '你喘匀了气，再看眼前：', '一切还等着你：'];
+const MOCKS = [
+  '这可不是逞强的时候。',
+  '你是累糊涂了吧？省点力气，留着办正事。',
+  '我就当没看见，别再有下一次。',
+  '你再这样，我可护不住你。',
 ];
 
 /** How this world's people take a claim: a name and a clause. */
 function doubtOf(w: World, who: string, rng: Rng): string {
-  const p = personOf(w, who);
+  const p = whoIs(w, who);
   const pool = p && p.doubts.length > 0 ? p.doubts : ['看了你一眼，没说信，也没说不信'];
   return `${who}${rng.pick(pool)}`;
 }
@@ -113,7 +154,9 @@ function resultOf(
     case 'hide':
       return `${echo}。${rng.pick(HIDE)}。`;
     case 'speak':
-      return who ? `你的话音落下，${doubtOf(w, who, rng)}。` : `你的话在${place.name}里荡开，没有人应。`;
+      return who
+        ? `${rng.pick(SPEECH_LEADS)}${doubtOf(w, who, rng)}。`
+        : `你的话在${place.name}里荡开，没有人应。`;
     default: {
       const said = move.speech && who ? `话也说出了口，${doubtOf(w, who, rng)}。` : `${rng.pick(NEUTRAL)}。`;
       return `${echo}，${said}`;
@@ -143,33 +186,34 @@ export function narrate(w: World, req: NarratorRequest): string {
   const rng = new Rng(seed);
   const lastUser = [...req.window].reverse().find((e) => e.role === 'user');
   const move = readMove(lastUser ? lastUser.content : '');
-  const { current, present } = progressOf(w, req.window);
-  const beats = allBeats(w);
+  const { current, present } = progressOf(w, req.window, req.brief);
   const prev = parseClock(req.brief.time, req.brief.day);
 
   const broken = move.kind === 'start' || move.kind === 'continue' ? null : brokenRule(w, move);
   if (broken && current !== null) {
-    const beat = beats[current];
+    const beat = current.beat;
     const now = advance(w, prev, move.text, undefined);
     const opener = rng.pick(OPENERS)(timeOfDay(now), w.places[beat.place].name);
     const cost = w.costs[hash(move.text) % w.costs.length];
     const tried = echoAct(move) ?? '你硬着头皮试了一次';
     const p1: [string, string] = [MARKER_NARRATION, `${opener}${tried}——${broken.fail}。${cost.text}`];
-    const hook: [string, string] = [MARKER_NARRATION, beat.hook];
+    // The opening stays the same, but it is told afresh so a held turn does not read like the last one.
+    const hook: [string, string] = [MARKER_NARRATION, `${rng.pick(HOLD_LEADS)}${beat.hook}`];
     const options: [string, string][][] = [];
-    if (present) options.push([p1, said(present, rng.pick(w.mocks)), hook]);
+    if (present) options.push([p1, said(present, rng.pick([...w.mocks, ...MOCKS])), hook]);
     options.push([p1, hook]);
     options.push([[MARKER_NARRATION, `${opener}${tried}——${broken.fail}。`], hook]);
     return fit(options);
   }
 
-  const index = nextBeat(w, current);
-  const beat = beats[index];
+  const next = stepAfter(w, allBeats(w), current, req.brief);
+  const beat = next.beat;
   const now = advance(w, prev, move.text, beat.jump);
   const place = w.places[beat.place];
-  const newPlace = current === null || beats[current].place !== beat.place;
+  const newPlace = current === null || current.beat.place !== beat.place;
   const tod = timeOfDay(now);
-  const opener = rng.pick(OPENERS)(tod, place.name);
+  const weather = rng.int(3) === 0 ? `${rng.pick(w.gen.weather)}。` : '';
+  const opener = rng.pick(OPENERS)(tod, place.name) + weather;
   const env = newPlace || move.kind === 'start' ? place.env : '';
   const slept = prev !== null && now.day > prev.day;
   const spell = w.magic && MAGIC.test(move.acts.join('，'));

@@ -72,6 +72,33 @@ export interface Cost {
   status: string;
 }
 
+/** A kind of newcomer the act generator may bring in; the gender matches the name pool the name came from. */
+export interface NewRole {
+  role: string;
+  gender: '男' | '女';
+  age: string;
+  hair: string;
+  clothes: string;
+  background: string;
+}
+
+/** What the act generator combines into new situations once the authored chain has run out. */
+export interface Material {
+  /** Concrete things an act can turn on; `term` at most 5 characters. */
+  objects: Term[];
+  /** Facts an act can bring to light, each a whole clause without closing punctuation. */
+  secrets: string[];
+  /** Names for newcomers, never those of the world's own people. */
+  names: { 男: string[]; 女: string[] };
+  roles: NewRole[];
+  /** Unnamed passers-by, as a noun phrase without a measure word ("提灯的小太监"). */
+  extras: string[];
+  /** One clause of weather or surroundings for the day. */
+  weather: string[];
+  /** People who never turn up in person (a voice on the phone): generated acts leave them out. */
+  offstage?: string[];
+}
+
 export interface World {
   name: string;
   start: string;
@@ -84,26 +111,26 @@ export interface World {
   acts: Act[];
   places: Place[];
   people: Person[];
-  /** The story's chain of beats; after it the loop beats repeat with people already met. */
+  /** The story's chain of beats, then the later authored acts; the act generator takes over after them. */
   beats: Beat[];
   loop: Beat[];
   terms: Term[];
   player: { name: string; gender: string; age: string; appearance: string };
+  gen: Material;
 }
 
 export const MARKER_NARRATION = '【旁白】';
 
-/** The beats in play order: the chain, then the loop. */
+/** The authored beats in play order: the chain, then the later acts; generated acts follow them. */
 export function allBeats(w: World): Beat[] {
   return [...w.beats, ...w.loop];
 }
 
-/** The index the story goes to after `index` (the loop repeats). */
-export function nextBeat(w: World, index: number | null): number {
+/** The authored beat after `index`, or null once they have all been played. */
+export function nextBeat(w: World, index: number | null): number | null {
   if (index === null) return 0;
-  const total = w.beats.length + w.loop.length;
   const next = index + 1;
-  return next < total ? next : w.beats.length;
+  return next < w.beats.length + w.loop.length ? next : null;
 }
 
 export function beatKey(b: Beat): string {

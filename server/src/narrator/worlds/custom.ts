@@ -5,7 +5,8 @@
 import { beat, person, place } from '../build';
 import { Rng, hash } from '../rules';
 import type { CustomFields } from '../request';
-import type { Beat, Cost, Person, Place, Rule, Term, World } from '../world';
+import type { Beat, Cost, Material, Person, Place, Rule, Term, World } from '../world';
+import { FANTASY_GEN, MODERN_GEN, SCIFI_GEN, WUXIA_GEN, XIANXIA_GEN } from './custom_gen';
 
 interface Role {
   role: string;
@@ -43,6 +44,7 @@ interface Pack {
   costs: Cost[];
   mocks: string[];
   look: string;
+  gen: Material;
 }
 
 const XIANXIA: Pack = {
@@ -164,6 +166,7 @@ const XIANXIA: Pack = {
     '……下次想死，别拉上我。',
   ],
   look: '穿一身半旧的青色弟子服，腰间挂着外门木牌。',
+  gen: XIANXIA_GEN,
 };
 
 const FANTASY: Pack = {
@@ -286,6 +289,7 @@ const FANTASY: Pack = {
   ],
   mocks: ['以诸神之名，你这是在干什么？', '再这样乱来，审判庭的人就该找上门了。', '……我假装什么都没看见。'],
   look: '穿一件磨旧的皮甲，腰挂短剑，斗篷上打着补丁。',
+  gen: FANTASY_GEN,
 };
 
 const SCIFI: Pack = {
@@ -409,6 +413,7 @@ const SCIFI: Pack = {
   ],
   mocks: ['你当这是游戏里吗？', '再这么干，公司的清道夫就该来了。', '……我就当我的摄像头坏了。'],
   look: '穿一身洗得发白的连体维修服，胸前的工牌磨花了。',
+  gen: SCIFI_GEN,
 };
 
 const WUXIA: Pack = {
@@ -527,6 +532,7 @@ const WUXIA: Pack = {
   ],
   mocks: ['呆子，你当自己是神仙啊？', '这点本事也敢逞能，嫌命长了？', '……江湖上的人要是看见了，能笑一年。'],
   look: '穿一身褪色的黑布劲装，背着一把缠布的长刀。',
+  gen: WUXIA_GEN,
 };
 
 const MODERN: Pack = {
@@ -645,6 +651,7 @@ const MODERN: Pack = {
   ],
   mocks: ['你没事吧？是不是太累了？', '别闹了，这又不是拍电影。', '……我当没看见，你也别再这样了。'],
   look: '穿一件灰色风衣，背着一只旧双肩包。',
+  gen: MODERN_GEN,
 };
 
 const PACKS = [FANTASY, XIANXIA, SCIFI, WUXIA, MODERN];
@@ -1001,5 +1008,13 @@ export function customWorld(f: CustomFields): World {
     loop,
     terms,
     player: { name: heroName, gender: f.gender, age: heroAge, appearance: pack.look },
+    gen: {
+      ...pack.gen,
+      // Whatever the genre's names the world's people did not take are left for newcomers.
+      names: {
+        男: [...pack.names.男, ...pack.gen.names.男].filter((n) => !taken.has(n)),
+        女: [...pack.names.女, ...pack.gen.names.女].filter((n) => !taken.has(n)),
+      },
+    },
   };
 }
