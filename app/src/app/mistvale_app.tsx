@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { Spinner } from '../ui/spinner';
+import { IonApp } from '@ionic/react';
+import { SpinnerPage } from '../ui/spinner';
 import { platform } from '../platform';
 import type { LifecycleState } from '../platform';
 import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
@@ -68,18 +68,6 @@ function applyTheme(dark: boolean): void {
   for (const [k, v] of Object.entries(buildTheme(dark))) root.style.setProperty(k, v);
   root.classList.toggle('mv-dark', dark);
   root.classList.toggle('mv-light', !dark);
-}
-
-function SpinnerPage() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="mv-center-spinner">
-          <Spinner size={26} stroke={2} />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }
 
 function ThemedFrame({ state }: { state: _MistvaleAppState }) {

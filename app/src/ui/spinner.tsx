@@ -1,3 +1,5 @@
+import { IonContent, IonPage } from '@ionic/react';
+
 /** A circular progress ring of an exact size and stroke. */
 export function Spinner({
   size = 26,
@@ -15,5 +17,18 @@ export function Spinner({
       className="mv-spinner"
       style={{ width: size, height: size, borderWidth: stroke, color: color ?? 'var(--mv-accent)' }}
     />
+  );
+}
+
+/** A page holding only a centred 26 × 26 spinner: start-up, session restore, a screen still loading. */
+export function SpinnerPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="mv-center-spinner">
+          <Spinner size={26} stroke={2} />
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
