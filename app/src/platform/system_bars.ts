@@ -1,3 +1,4 @@
+import { registerPlugin } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { SystemBars, SystemBarsStyle } from './types';
 
@@ -21,12 +22,19 @@ export function webSystemBars(doc: Document = document): SystemBars {
   };
 }
 
+/** The app's own Android plugin (android/app/src/main/java/com/mistvale/app/NavigationBarPlugin.java). */
+interface NavigationBarPlugin {
+  setStyle(options: { color: string; lightIcons: boolean }): Promise<void>;
+}
+
 export function nativeSystemBars(): SystemBars {
+  const navigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');
   return {
     async apply(style: SystemBarsStyle) {
       // Transparent status bar drawn over the page; Style.Dark means light icons.
       await StatusBar.setOverlaysWebView({ overlay: true });
       await StatusBar.setStyle({ style: style.lightIcons ? Style.Dark : Style.Light });
+      await navigationBar.setStyle({ color: style.navigationBarColor, lightIcons: style.lightIcons });
       setMeta(document, 'theme-color', style.navigationBarColor);
     },
   };
