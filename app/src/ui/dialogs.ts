@@ -10,7 +10,7 @@ export interface DialogButton<T> {
   muted?: boolean;
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title: string;
   message: string;
   buttons: DialogButton<T>[];
@@ -18,18 +18,18 @@ export interface DialogSpec<T> {
 
 export interface Dialogs {
   /** Resolves with the chosen button's value, or null when dismissed (tap outside, back). */
-  show<T>(spec: DialogSpec<T>): Promise<T | null>;
+  show<T>(dialog: DialogOptions<T>): Promise<T | null>;
 }
 
 const ionicDialogs: Dialogs = {
-  async show<T>(spec: DialogSpec<T>): Promise<T | null> {
+  async show<T>(dialog: DialogOptions<T>): Promise<T | null> {
     defineCustomElement();
     let chosen: T | null = null;
     const alert = await alertController.create({
-      header: spec.title,
-      message: spec.message,
+      header: dialog.title,
+      message: dialog.message,
       cssClass: 'mv-dialog',
-      buttons: spec.buttons.map((b) => ({
+      buttons: dialog.buttons.map((b) => ({
         text: b.text,
         cssClass: b.filled ? 'mv-dialog-filled' : b.muted ? 'mv-dialog-muted' : 'mv-dialog-text',
         handler: () => {
@@ -44,14 +44,14 @@ const ionicDialogs: Dialogs = {
 };
 
 /** Answers dialogs from a script (unit tests). */
-export function scriptedDialogs(answers: unknown[]): Dialogs & { asked: DialogSpec<unknown>[] } {
-  const asked: DialogSpec<unknown>[] = [];
+export function scriptedDialogs(answers: unknown[]): Dialogs & { asked: DialogOptions<unknown>[] } {
+  const asked: DialogOptions<unknown>[] = [];
   return {
     asked,
-    async show<T>(spec: DialogSpec<T>): Promise<T | null> {
-      asked.push(spec as DialogSpec<unknown>);
+    async show<T>(dialog: DialogOptions<T>): Promise<T | null> {
+      asked.push(dialog as DialogOptions<unknown>);
       const next = answers.shift();
-      const match = spec.buttons.find((b) => Object.is(b.value, next));
+      const match = dialog.buttons.find((b) => Object.is(b.value, next));
       return match ? match.value : null;
     },
   };
@@ -59,7 +59,7 @@ export function scriptedDialogs(answers: unknown[]): Dialogs & { asked: DialogSp
 
 export const Dialog = {
   impl: ionicDialogs as Dialogs,
-  show<T>(spec: DialogSpec<T>): Promise<T | null> {
-    return Dialog.impl.show(spec);
+  show<T>(dialog: DialogOptions<T>): Promise<T | null> {
+    return Dialog.impl.show(dialog);
   },
 };
