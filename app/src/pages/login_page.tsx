@@ -212,7 +212,12 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
               />
             )}
           </div>
-          <button type="button" className="mv-login-main" disabled={s.busy} onClick={() => void s._submit()}>
+          <button
+            type="button"
+            className="mv-filled-button mv-login-main"
+            disabled={s.busy}
+            onClick={() => void s._submit()}
+          >
             {s.busy ? (
               <Spinner size={20} stroke={2} color={cssVar('onAccent')} />
             ) : registering ? (

@@ -153,7 +153,12 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
         </div>
         <div id={STORY_INPUT_BAR_ID} className="mv-input-bar">
           <ActionInput controller={s.inputController} />
-          <button type="button" className="mv-say-button" disabled={s.busy} onClick={() => void s._send()}>
+          <button
+            type="button"
+            className="mv-filled-button mv-say-button"
+            disabled={s.busy}
+            onClick={() => void s._send()}
+          >
             说
           </button>
         </div>

@@ -74,7 +74,12 @@ export function StartView({ s }: { s: S }) {
           <Field controller={s.goalController} label="你放不下的事" hint="这一趟你最想改变或守住什么" />
         </div>
       )}
-      <button type="button" className="mv-start-button" disabled={s.busy} onClick={() => void s._begin()}>
+      <button
+        type="button"
+        className="mv-filled-button mv-start-button"
+        disabled={s.busy}
+        onClick={() => void s._begin()}
+      >
         开始这个故事
       </button>
     </div>
