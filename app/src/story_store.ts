@@ -1,6 +1,13 @@
-import { asText, isJsonObject, type JsonMap } from './api';
+import {
+  asInteger,
+  formatLocal,
+  isJsonObject,
+  memberOf,
+  parseDateTime,
+  textOrEmpty,
+  type JsonMap,
+} from './api';
 import { platform } from './platform';
-import { formatLocal, parseDateTime } from './session';
 
 const STORE_FILE = 'stories.json';
 const LEGACY_KEY = 'mistvale_story_archives_v1';
@@ -27,24 +34,7 @@ export interface StoryArchiveFields {
   state?: JsonMap;
 }
 
-// Own members only, so keys such as "constructor" never reach the prototype.
-const memberOf = (map: JsonMap, key: string): unknown =>
-  Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-
-const textValue = (map: JsonMap, key: string): string => {
-  const v = memberOf(map, key);
-  return v === undefined || v === null ? '' : asText(v);
-};
-
-const decimal = /^\s*[+-]?\d+\s*$/;
-
-// 2 and "2" read alike; anything that is not a whole decimal number is the first preset.
-function presetOf(value: unknown): number {
-  const text = value === undefined || value === null ? '0' : asText(value);
-  if (!decimal.test(text)) return 0;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n || 0 : 0;
-}
+const textValue = (map: JsonMap, key: string): string => textOrEmpty(memberOf(map, key));
 
 function entriesOf(value: unknown): StoryEntry[] {
   const list: StoryEntry[] = [];
@@ -97,7 +87,8 @@ export class StoryArchive {
     return new StoryArchive({
       id,
       title: textValue(value, 'title'),
-      preset: presetOf(memberOf(value, 'preset')),
+      // 2 and "2" read alike; anything that is not a whole decimal number is the first preset.
+      preset: asInteger(memberOf(value, 'preset')),
       updatedAt: parseDateTime(textValue(value, 'updatedAt'))?.at ?? new Date(),
       messages: entriesOf(memberOf(value, 'messages')),
       gender: textValue(value, 'gender'),
