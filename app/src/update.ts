@@ -62,8 +62,7 @@ export async function checkUpdate(screen: CallingScreen, silent = false): Promis
     const url = textOf(answer, 'androidUrl').trim();
     if (url !== '') link = url;
   } catch (e) {
-    if (!silent && screen.mounted)
-      _toast(screen, e instanceof ApiException ? e.message : '检查更新失败，稍后再试');
+    if (!silent && screen.mounted) _toast(screen, ApiException.messageOf(e, '检查更新失败，稍后再试'));
     return;
   }
   if (!screen.mounted) return;
