@@ -9,7 +9,7 @@ import {
   type JsonMap,
   type User,
 } from './api';
-import { platform } from './platform';
+import { parsesAs, platform, readFileAtomic, writeFileAtomic } from './platform';
 
 const VALID_FOR_MS = 2_592_000 * 1000; // 30 days
 const ACCOUNTS_FILE = 'accounts.json';
@@ -115,8 +115,9 @@ export class Session {
     const files = platform().files;
     try {
       const file = await Session._file();
-      if (await files.exists(file)) {
-        const value: unknown = JSON.parse(await files.readText(file));
+      const text = await readFileAtomic(files, file, parsesAs(isJsonObject));
+      if (text !== null) {
+        const value: unknown = JSON.parse(text);
         if (isJsonObject(value)) return value;
       }
     } catch {
@@ -135,13 +136,8 @@ export class Session {
   }
 
   static async _write(map: JsonMap): Promise<void> {
-    const files = platform().files;
     try {
-      const file = await Session._file();
-      // Through a temporary file, so a write cut short never leaves half a file to read.
-      const part = `${file}.part`;
-      await files.writeText(part, JSON.stringify(map));
-      await files.rename(part, file);
+      await writeFileAtomic(platform().files, await Session._file(), JSON.stringify(map));
     } catch {
       // not stored; the next read sees the previous state
     }
