@@ -123,7 +123,9 @@ function TilePicture({ url }: { url: string }) {
       </span>
     );
   }
-  return <img className="mv-user-tile-image" src={url} alt="" draggable={false} onError={() => setFailed(true)} />;
+  return (
+    <img className="mv-user-tile-image" src={url} alt="" draggable={false} onError={() => setFailed(true)} />
+  );
 }
 
 function _postTile(s: S, post: Post) {
@@ -134,7 +136,11 @@ function _postTile(s: S, post: Post) {
       className={post.hasImage ? 'mv-user-tile mv-user-tile-picture' : 'mv-user-tile'}
       onClick={() => s._openDetail(post)}
     >
-      {post.hasImage ? <TilePicture url={post.imageUrl} /> : <span className="mv-user-tile-text">{tileText(post)}</span>}
+      {post.hasImage ? (
+        <TilePicture url={post.imageUrl} />
+      ) : (
+        <span className="mv-user-tile-text">{tileText(post)}</span>
+      )}
       <span className="mv-user-tile-likes">
         <IonIcon icon={heartOutline} aria-hidden="true" />
         <span>{post.likes}</span>

@@ -54,10 +54,7 @@ export class _UserPageState extends ScreenState {
   /** Never sets `loading`: a pull keeps the page on screen while it runs. */
   _load = async (): Promise<void> => {
     try {
-      const [user, posts] = await Promise.all([
-        this.api.user(this.userId),
-        this.api.userPosts(this.userId),
-      ]);
+      const [user, posts] = await Promise.all([this.api.user(this.userId), this.api.userPosts(this.userId)]);
       if (!this.mounted) return;
       this.setState(() => {
         this.user = user;

@@ -1,8 +1,9 @@
 import { screen } from '../../ui/navigation';
 
 /** The composer; closes with the message to show after a publish, or nothing when dismissed. */
-export const composerSheet = screen('post-composer', () =>
-  import('./composer_sheet').then((m) => m.ComposerSheet),
+export const composerSheet = screen(
+  'post-composer',
+  () => import('./composer_sheet').then((m) => m.ComposerSheet),
   { kind: 'sheet' },
 );
 
