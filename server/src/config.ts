@@ -6,6 +6,11 @@ export interface LlmConfig {
   apiKey: string;
   model: string;
   timeoutMs: number;
+  /** Sent as max_tokens: bounds a reply's length, reasoning included. */
+  maxTokens: number;
+  temperature: number;
+  /** An upstream answer larger than this is refused rather than read. */
+  maxReplyBytes: number;
 }
 
 export interface RateLimits {
@@ -63,6 +68,14 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter((s) => s.length > 0);
 }
 
+function temperature(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 0.8;
+  const t = Number(text.trim());
+  if (!Number.isFinite(t) || t < 0 || t > 2)
+    throw new Error(`MISTVALE_LLM_TEMPERATURE must be a number from 0 to 2, got "${text}"`);
+  return t;
+}
+
 /** The scrypt cost: 2^17 unless lowered for test runs; never below 2^10. */
 function scryptLogN(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 17;
@@ -96,7 +109,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
           baseUrl: llmBase.replace(/\/+$/, ''),
           apiKey: env.MISTVALE_LLM_API_KEY ?? '',
           model: env.MISTVALE_LLM_MODEL ?? 'gpt-4o-mini',
-          timeoutMs: 190_000,
+          timeoutMs: count(env, 'MISTVALE_LLM_TIMEOUT_S', 190) * 1000,
+          maxTokens: count(env, 'MISTVALE_LLM_MAX_TOKENS', 4096),
+          temperature: temperature(env.MISTVALE_LLM_TEMPERATURE),
+          maxReplyBytes: 4 * 1024 * 1024,
         }
       : null,
     androidVersion: env.MISTVALE_ANDROID_VERSION ?? '1.0.21',
