@@ -72,7 +72,8 @@ export function webAudioRecorder(
   files: FileStore,
   options: { workletUrl?: string; media?: () => MediaDevices | undefined } = {},
 ): AudioRecorder {
-  const workletUrl = options.workletUrl ?? `${import.meta.env.BASE_URL}voice-recorder-worklet.js`;
+  // Served from the root of the app, beside index.html (the build keeps public/ files there).
+  const workletUrl = options.workletUrl ?? '/voice-recorder-worklet.js';
   const media = options.media ?? (() => globalThis.navigator?.mediaDevices);
   let granted: MediaStream | null = null; // the stream obtained while asking, used by the next start
   let session: Session | null = null;
