@@ -8,7 +8,6 @@ import {
   newPhonePage,
   openAs,
   registerViaApi,
-  callApi,
   repoRoot,
   tabButton,
   toastText,
@@ -123,14 +122,28 @@ describe('community in the browser', () => {
     expect(await textPost.getByRole('button', { name: '赞' }).isVisible()).toBe(true);
     expect(await textPost.getByRole('button', { name: '评论' }).isVisible()).toBe(true);
 
-    // ---- A's picture post waits for review and shows once it is approved.
-    const created = await callApi(
-      a.url,
-      '/api/posts',
-      { title: '', body: '带图的一条', kind: 'story', tag: '', image: pngFixture().toString('base64') },
-      a.token,
-    );
-    expect(created.status).toBe('pending');
+    // ---- A attaches a picture: the review note shows; the post waits for moderation.
+    await pa.getByRole('button', { name: '发一条' }).tap();
+    await composer.waitFor();
+    const chooser = pa.waitForEvent('filechooser');
+    await composer.getByRole('button', { name: '图片' }).tap();
+    await (await chooser).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: pngFixture() });
+    const note = composer.getByText('带图的内容会先进入人工审核，通过后才会出现在社区。');
+    await expect.poll(() => note.isVisible()).toBe(true);
+    await composer.getByRole('button', { name: '移除图片' }).tap();
+    await expect.poll(() => note.count()).toBe(0);
+    const chooser2 = pa.waitForEvent('filechooser');
+    await composer.getByRole('button', { name: '图片' }).tap();
+    await (await chooser2).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: pngFixture() });
+    await expect.poll(() => note.isVisible()).toBe(true);
+    await composer.getByPlaceholder('写点什么……').fill('带图的一条');
+    await settle(pa);
+    await keepScreenshot(pa, 'community-composer-picture-light');
+    await composer.getByRole('button', { name: '发布' }).tap();
+    await expect.poll(() => toastText(pa, '已提交，审核通过后出现在社区').isVisible()).toBe(true);
+    await expect.poll(() => sheet(pa, 'post-composer').count()).toBe(0);
+    expect(await card(pa, '带图的一条').count()).toBe(0);
+
     const pending = await moderate('list');
     const id = /#(\d+)/.exec(pending)?.[1];
     expect(id, pending).toBeDefined();

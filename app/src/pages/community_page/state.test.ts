@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, Post, Sticker, User } from '../../api';
-import { installPlatform, type ImageCodec, type PickedImage } from '../../platform';
+import { installPlatform, type PickedImage } from '../../platform';
+import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../platform/memory';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { limitCharacters, characterCount } from './characters';
@@ -224,41 +225,18 @@ describe('opening things from the feed', () => {
 // ---------------------------------------------------------------------------------------------------------
 // Composer.
 
-/** Bytes of a given size; the first byte says whether the fake codec can read them. */
-const bytesOf = (size: number, readable = true) => {
-  const b = new Uint8Array(size);
-  if (size > 0) b[0] = readable ? 1 : 0;
-  return b;
-};
+/** JPEG sizes per quality for the in-memory codec. */
+const sizedBy = (sizes: Partial<Record<number, number>>) => (_w: number, _h: number, q: number) =>
+  sizes[q] ?? 100;
 
-/** A codec whose JPEG sizes per quality are scripted; it records what it was asked. */
-function fakeCodec(sizes: Partial<Record<number, number>>, width = 3000): ImageCodec & { asked: string[] } {
-  const asked: string[] = [];
-  return {
-    asked,
-    async measure(bytes) {
-      asked.push('measure');
-      if (bytes[0] === 2) throw new Error('corrupt');
-      return bytes[0] === 1 ? { width, height: width / 2 } : null;
-    },
-    async toJpeg(_bytes, maxWidth, quality) {
-      asked.push(`jpeg ${maxWidth} q${quality}`);
-      return bytesOf(sizes[quality] ?? 100);
-    },
-  };
-}
+/** Bytes the in-memory codec cannot read. */
+const unreadable = (size: number) => new Uint8Array(size);
 
-function pickerOf(...answers: (PickedImage | null | Error)[]) {
-  const asked: string[] = [];
-  return {
-    asked,
-    async pick(source: 'gallery' | 'camera', options: { maxWidth?: number; quality?: number }) {
-      asked.push(`${source} ${options.maxWidth} ${options.quality}`);
-      const next = answers.shift() ?? null;
-      if (next instanceof Error) throw next;
-      return next;
-    },
-  };
+function devices(sizes: Partial<Record<number, number>> = {}) {
+  const codec = memoryImageCodec(sizedBy(sizes));
+  const picker = memoryImagePicker();
+  installPlatform({ imageCodec: codec, imagePicker: picker });
+  return { codec, picker };
 }
 const picked = (bytes: Uint8Array): PickedImage => ({ bytes, name: 'p.jpg', mime: 'image/jpeg' });
 
@@ -272,51 +250,58 @@ async function composer(initial: Post[] = []) {
 
 describe('image compression', () => {
   const KiB = 1024;
-  it.each<[string, number, boolean, Partial<Record<number, number>>, string[], number | null]>([
-    ['fits at quality 78', 2000 * KiB, true, { 78: 500 * KiB }, ['measure', 'jpeg 1280 q78'], 500 * KiB],
-    [
-      'needs 52',
-      2000 * KiB,
-      true,
-      { 78: 900 * KiB, 65: 861 * KiB, 52: 860 * KiB },
-      ['measure', 'jpeg 1280 q78', 'jpeg 1280 q65', 'jpeg 1280 q52'],
-      860 * KiB,
-    ],
+  const wide = memoryPicture(3000, 2000, 2000 * KiB);
+  it.each<[string, Uint8Array, Partial<Record<number, number>>, number[], number | null]>([
+    ['fits at quality 78', wide, { 78: 500 * KiB }, [78], 500 * KiB],
+    ['needs 52', wide, { 78: 900 * KiB, 65: 861 * KiB, 52: 860 * KiB }, [78, 65, 52], 860 * KiB],
     [
       'nothing fits',
-      2000 * KiB,
-      true,
+      wide,
       { 78: 2000 * KiB, 65: 1500 * KiB, 52: 1200 * KiB, 40: 861 * KiB },
-      ['measure', 'jpeg 1280 q78', 'jpeg 1280 q65', 'jpeg 1280 q52', 'jpeg 1280 q40'],
+      [78, 65, 52, 40],
       null,
     ],
-    ['unreadable but within 860 KiB passes unchanged', 860 * KiB, false, {}, ['measure'], 860 * KiB],
-    ['unreadable and over 860 KiB is refused', 860 * KiB + 1, false, {}, ['measure'], null],
-  ])('%s', async (_name, size, readable, sizes, asked, result) => {
-    const codec = fakeCodec(sizes);
-    installPlatform({ imageCodec: codec });
+    ['unreadable but within 860 KiB passes unchanged', unreadable(860 * KiB), {}, [], 860 * KiB],
+    ['unreadable and over 860 KiB is refused', unreadable(860 * KiB + 1), {}, [], null],
+  ])('%s', async (_name, input, sizes, qualities, result) => {
+    const { codec } = devices(sizes);
     const { page } = await feed();
-    const input = bytesOf(size, readable);
     const out = await page._compressPostImage(input);
-    expect(codec.asked).toEqual(asked);
+    expect(codec.encodes.map((e) => e.quality)).toEqual(qualities);
+    // Wider than 1280: scaled to 1280 wide, the height in proportion.
+    for (const e of codec.encodes) expect([e.width, e.height]).toEqual([1280, 853]);
     expect(out === null ? null : out.length).toBe(result);
-    if (!readable && out !== null) expect(out).toBe(input);
+    if (qualities.length === 0 && out !== null) expect(out).toBe(input);
   });
 
-  it('a codec that throws gives nothing', async () => {
-    installPlatform({ imageCodec: fakeCodec({}) });
+  it('a photo no wider than 1280 px keeps its size', async () => {
+    const { codec } = devices({ 78: 1000 });
     const { page } = await feed();
-    expect(await page._compressPostImage(bytesOf(900 * 1024).fill(2, 0, 1))).toBeNull();
+    await page._compressPostImage(memoryPicture(1000, 1500, 900 * 1024));
+    expect(codec.encodes).toEqual([{ width: 1000, height: 1500, quality: 78 }]);
+  });
+
+  it('an encoder that throws gives nothing', async () => {
+    const { codec } = devices();
+    codec.failEncode = true;
+    const { page } = await feed();
+    expect(await page._compressPostImage(memoryPicture(3000, 2000, 900 * 1024))).toBeNull();
   });
 });
 
 describe('composer: pictures', () => {
   it.each<[string, PickedImage | null | Error, Partial<Record<number, number>>, number | null, string[]]>([
-    ['a photo of 850 KiB is attached as picked', picked(bytesOf(870_400)), {}, 870_400, []],
-    ['a larger one is recompressed', picked(bytesOf(870_401)), { 78: 300_000 }, 300_000, []],
+    ['a photo of 850 KiB is attached as picked', picked(memoryPicture(800, 600, 870_400)), {}, 870_400, []],
+    [
+      'a larger one is recompressed',
+      picked(memoryPicture(3000, 2000, 870_401)),
+      { 78: 300_000 },
+      300_000,
+      [],
+    ],
     [
       'one that cannot be shrunk is refused',
-      picked(bytesOf(4_000_000)),
+      picked(memoryPicture(3000, 2000, 4_000_000)),
       { 78: 2e6, 65: 2e6, 52: 2e6, 40: 2e6 },
       null,
       ['图片太大了，换一张试试'],
@@ -324,20 +309,18 @@ describe('composer: pictures', () => {
     ['cancelling the picker changes nothing', null, {}, null, []],
     ['a picker that fails', new Error('denied'), {}, null, ['没能打开相册']],
   ])('%s', async (_name, answer, sizes, attached, shown) => {
-    const picker = pickerOf(answer);
-    installPlatform({ imagePicker: picker, imageCodec: fakeCodec(sizes) });
+    const { picker } = devices(sizes);
+    picker.answers.push(answer);
     const { draft } = await composer();
     await draft.pickImage();
-    expect(picker.asked).toEqual(['gallery 1600 82']);
+    expect(picker.asked).toEqual([{ source: 'gallery', maxWidth: 1600, quality: 82 }]);
     expect(draft.image === null ? null : draft.image.length).toBe(attached);
     expect(toasts.shown.map((t) => t.message)).toEqual(shown);
   });
 
   it('a refused photo keeps the picture attached before', async () => {
-    installPlatform({
-      imagePicker: pickerOf(picked(bytesOf(1000)), picked(bytesOf(4_000_000, false))),
-      imageCodec: fakeCodec({}),
-    });
+    const { picker } = devices();
+    picker.answers.push(picked(memoryPicture(10, 10, 1000)), picked(unreadable(4_000_000)));
     const { draft } = await composer();
     await draft.pickImage();
     await draft.pickImage();
@@ -345,8 +328,9 @@ describe('composer: pictures', () => {
   });
 
   it('a sticker is attached as it is, and a photo picked after it replaces it', async () => {
-    const huge = bytesOf(3_000_000);
-    installPlatform({ imagePicker: pickerOf(picked(bytesOf(2000))), imageCodec: fakeCodec({}) });
+    const huge = unreadable(3_000_000);
+    const { picker } = devices();
+    picker.answers.push(picked(memoryPicture(10, 10, 2000)));
     const { draft, service, navigator } = await composer();
     service.q.stickers.push([new Sticker(31), new Sticker(32)]);
     const picking = draft.pickSticker();
@@ -413,14 +397,15 @@ describe('composer: publishing', () => {
   });
 
   it('sends the attached picture with title and tag', async () => {
-    installPlatform({ imagePicker: pickerOf(picked(bytesOf(10))), imageCodec: fakeCodec({}) });
+    const photo = memoryPicture(4, 4, 10);
+    devices().picker.answers.push(picked(photo));
     const { draft, entry, service } = await composer();
     await draft.pickImage();
     draft.titleController.text = ' 标题 ';
     draft.bodyController.text = '正文';
     draft.tagController.text = ' 夜雨 ';
     await draft.publish((m) => entry.close(m));
-    expect(service.created).toEqual([{ title: '标题', body: '正文', tag: '夜雨', image: bytesOf(10) }]);
+    expect(service.created).toEqual([{ title: '标题', body: '正文', tag: '夜雨', image: photo }]);
   });
 
   it('a body of only spaces sends nothing and says nothing', async () => {

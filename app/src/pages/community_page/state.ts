@@ -1,6 +1,7 @@
 import { Api, ApiException, type Post, type Sticker } from '../../api';
 import { TAB_BAR_ID } from '../../app/home_shell';
 import { platform } from '../../platform';
+import { fitWithin } from '../../platform/image_codec';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
@@ -140,15 +141,19 @@ export class _CommunityPageState extends ScreenState {
    * that fits. Bytes the codec cannot read pass only when they already fit. Null when nothing fits.
    */
   async _compressPostImage(bytes: Uint8Array): Promise<Uint8Array | null> {
-    const codec = platform().imageCodec;
     try {
-      const image = await codec.measure(bytes);
-      if (image === null) return bytes.length <= LARGEST_PHOTO ? bytes : null;
-      for (const quality of PHOTO_QUALITIES) {
-        const out = await codec.toJpeg(bytes, PHOTO_WIDTH, quality);
-        if (out.length <= LARGEST_PHOTO) return out;
+      const picture = await platform().imageCodec.decode(bytes);
+      if (picture === null) return bytes.length <= LARGEST_PHOTO ? bytes : null;
+      try {
+        const size = fitWithin(picture.width, picture.height, PHOTO_WIDTH);
+        for (const quality of PHOTO_QUALITIES) {
+          const out = await picture.encodeJpeg(size.width, size.height, quality);
+          if (out.length <= LARGEST_PHOTO) return out;
+        }
+        return null;
+      } finally {
+        picture.close();
       }
-      return null;
     } catch {
       return null;
     }
