@@ -79,6 +79,20 @@ function pngFixture(): Buffer {
   ]);
 }
 
+/** A finger pulling the feed down from near its top, as a touch screen reports it. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  const top = 260;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + i * 20 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Waits until the pushed layers have finished sliding in. */
 async function settle(page: Page) {
   await page.waitForFunction(() =>
@@ -219,11 +233,24 @@ describe('community in the browser', () => {
     await settle(pbd);
     await keepScreenshot(pbd, 'community-user-dark');
 
-    // A's feed: B's comment reached it after a reload; the nickname and texts never ran as markup.
-    await pa.reload();
-    await tabButton(pa, '社区').tap();
+    // A's feed was loaded before the approval and B's comment: a pull brings both.
+    expect(await card(pa, '带图的一条').count()).toBe(0);
+    await pullDown(pa);
     await expect.poll(() => card(pa, '带图的一条').count()).toBe(1);
+    await expect.poll(() => card(pa, '第二行').getByRole('button', { name: '评论 1' }).count()).toBe(1);
+    await settle(pa);
     await keepScreenshot(pa, 'community-feed-light');
+
+    // A's own page from A's own card.
+    await card(pa, '第二行').locator('.mv-post-author').tap();
+    const own = pa.locator('[data-screen="user"]');
+    await own.getByText('这是你自己的主页').waitFor();
+    expect(await own.getByText('我的作品').isVisible()).toBe(true);
+    expect(await own.getByRole('button', { name: '关注', exact: true }).count()).toBe(0);
+    expect(await own.getByRole('button', { name: '私信' }).count()).toBe(0);
+    await settle(pa);
+    await keepScreenshot(pa, 'community-user-self-light');
+
     expect(dialogsA).toEqual([]);
     expect(dialogsB).toEqual([]);
     expect(await pb.locator('img[src="x"], svg[onload]').count()).toBe(0);

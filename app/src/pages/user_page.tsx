@@ -18,6 +18,7 @@ import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { UserAvatar } from '../widgets/post_widgets';
 import { _UserPageState, levelBadge, levelProgress, tileText, type UserPageOptions } from './user_page_state';
+import '../widgets/community_surfaces.css';
 import './user_page.css';
 
 type S = _UserPageState;
@@ -208,7 +209,7 @@ export function UserPage({
         </IonToolbar>
       </IonHeader>
       <IonContent className="mv-user-page">
-        <IonRefresher slot="fixed" pullMin={40} onIonRefresh={refresh}>
+        <IonRefresher className="mv-refresher" slot="fixed" pullMin={40} onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <Body s={s} />

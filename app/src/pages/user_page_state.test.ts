@@ -3,27 +3,7 @@ import { ApiException, FollowResult, Post, User } from '../api';
 import { fakeNavigator } from '../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../ui/toast';
 import { _UserPageState, levelBadge, levelProgress, tileText, type UserPageService } from './user_page_state';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
-
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-type Answer<T> = T | Error | Promise<T>;
-async function take<T>(queue: Answer<T>[], fallback: T): Promise<T> {
-  const next = queue.length > 0 ? queue.shift() : fallback;
-  if (next instanceof Error) throw next;
-  return (await next) as T;
-}
+import { flush, deferred, take, type Answer } from '../testing/async';
 
 const shown = new User({ id: 8, username: 'mist', nickname: '雾', followers: 10, isFollowing: false });
 

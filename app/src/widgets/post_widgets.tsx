@@ -9,6 +9,7 @@ import { useObservable } from '../ui/use_observable';
 import { cssVar } from '../ui/colors';
 import { POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
 import { UserAvatar } from './user_avatar';
+import './community_surfaces.css';
 import './post_widgets.css';
 
 export { UserAvatar };

@@ -5,21 +5,7 @@ import { ApiException, Comment, Post, User } from '../api';
 import { Toasts, memoryToaster } from '../ui/toast';
 import { PostCard, commentLabel, levelPill, likeLabel } from './post_widgets';
 import { _PostDetailSheetState, type PostDetailService } from './post_widgets_state';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
-
-/** A promise settled from outside, to hold a request in flight. */
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { flush, deferred } from '../testing/async';
 
 const alice = new User({ id: 5, nickname: '阿离', level: 3 });
 const post = new Post({ id: 9, title: '雾里', body: '正文', user: alice, comments: 1 });

@@ -6,6 +6,7 @@ import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
 import { characterCount, limitCharacters } from './characters';
 import { TITLE_LIMIT, type _ComposerDraft } from './state';
+import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
 /** A blob address for picture bytes, revoked when the bytes change or the view goes. */

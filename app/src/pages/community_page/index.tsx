@@ -6,6 +6,7 @@ import { Spinner } from '../../ui/spinner';
 import { cssVar } from '../../ui/colors';
 import { PostCard } from '../../widgets/post_widgets';
 import { _CommunityPageState, type CommunityPageOptions } from './state';
+import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
 /** The community feed: the newest posts of everyone, liked, opened and written from here. */
@@ -33,7 +34,7 @@ export function CommunityPage(props: CommunityPageOptions = {}) {
         </button>
       </div>
       <IonContent className="mv-community-feed">
-        <IonRefresher slot="fixed" pullMin={40} onIonRefresh={refresh}>
+        <IonRefresher className="mv-refresher" slot="fixed" pullMin={40} onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         {s.posts.length > 0 ? (

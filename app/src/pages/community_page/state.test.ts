@@ -6,27 +6,7 @@ import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { limitCharacters, characterCount } from './characters';
 import { _CommunityPageState, _ComposerDraft, type CommunityService } from './state';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
-
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-type Answer<T> = T | Error | Promise<T>;
-async function take<T>(queue: Answer<T>[], fallback: T): Promise<T> {
-  const next = queue.length > 0 ? queue.shift() : fallback;
-  if (next instanceof Error) throw next;
-  return (await next) as T;
-}
+import { flush, deferred, take, type Answer } from '../../testing/async';
 
 /** A scripted community service: every operation takes the next answer of its queue. */
 function communityService() {

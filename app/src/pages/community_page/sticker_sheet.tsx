@@ -5,6 +5,7 @@ import type { Sticker } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
 import { useScreenState } from '../../ui/screen_state';
 import { _StickerPickerState, type StickerService } from './sticker_state';
+import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
 /** A sticker's picture: fetched with the token (the address is protected), shown from a blob address. */
