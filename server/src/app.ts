@@ -3,11 +3,11 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
-import type SQLite from 'better-sqlite3';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import { openStore } from './db';
-import { Authenticator } from './auth';
+import type { SqlKind } from './db/dialect';
+import { Authenticator, registerTokenCheck } from './auth';
 import { BlobStore } from './blobs';
 import { HttpError } from './errors';
 import { securityHeadersFor } from './security_headers';
@@ -18,7 +18,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<Database>;
-    sqlite: SQLite.Database;
+    /** Which engine `db` speaks to, for the few statements written differently on each. */
+    dbKind: SqlKind;
     auth: Authenticator;
     blobs: BlobStore;
   }
@@ -40,6 +41,8 @@ const loggerOptions = (on: boolean, stream?: NodeJS.WritableStream): FastifyServ
 export interface BuildOptions {
   /** Where request logs go (stdout by default); tests read them. */
   logStream?: NodeJS.WritableStream;
+  /** The clock of token lookups; tests move it. */
+  now?: () => number;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -48,12 +51,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 24 * 1024 * 1024,
     trustProxy: false,
   });
-  const store = await openStore(config.dataDir);
+  const store = await openStore(config);
   app.decorate('config', config);
   app.decorate('db', store.db);
-  app.decorate('sqlite', store.sqlite);
-  app.decorate('auth', new Authenticator(store.sqlite));
-  app.decorate('blobs', new BlobStore(config.dataDir));
+  app.decorate('dbKind', store.kind);
+  app.decorate('auth', new Authenticator(store.hot, options.now));
+  app.decorate('blobs', new BlobStore(config.dataDir, config.blobDir));
 
   // The app sends "content-type: application/json" also on requests without a body (logout, like, …).
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -85,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(securityHeadersFor(req.url));
   });
+  registerTokenCheck(app);
   await registerCors(app, config);
   await app.register(routes, { prefix: '/api' });
 

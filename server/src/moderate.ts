@@ -28,7 +28,7 @@ export async function moderate(
     print(`帖子编号不对：${idText ?? ''}`);
     return 2;
   }
-  const store = await openStore(config.dataDir);
+  const store = await openStore(config);
   try {
     if (command === 'list') {
       const pending = await listPending(store.db);
@@ -43,7 +43,7 @@ export async function moderate(
     }
     const outcome = await reviewPost(
       store.db,
-      new BlobStore(config.dataDir),
+      new BlobStore(config.dataDir, config.blobDir),
       id,
       command === 'approve' ? 'approve' : 'reject',
     );

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { bearerToken, hashPassword, requireUser, verifyPassword } from '../auth';
+import { isUniqueViolation, sameUsername } from '../db/dialect';
 import { fail } from '../errors';
 import { WindowLimiter } from '../rate_limit';
 import { charCount } from '../text';
@@ -32,14 +32,11 @@ interface Credentials {
   password: string;
 }
 
-const isUniqueViolation = (err: unknown): boolean =>
-  typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 export const accountsRoutes: FastifyPluginAsync = async (app) => {
   const limits = app.config.rateLimits;
-  const limiter = new WindowLimiter(limits.authMax, limits.authWindowMs);
-  const throttle = (req: FastifyRequest) => {
-    if (!limiter.hit(req.ip)) fail(429, '操作太频繁，请稍后再试');
+  const limiter = new WindowLimiter(app.db, 'auth', limits.authMax, limits.authWindowMs);
+  const throttle = async (req: FastifyRequest) => {
+    if (!(await limiter.hit(req.ip))) fail(429, '操作太频繁，请稍后再试');
   };
   // Unknown names are checked against this hash too, so both failures take the same time.
   let dummyHash: Promise<string> | null = null;
@@ -49,7 +46,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
     '/register',
     { schema: { body: registerSchema }, bodyLimit: 16 * 1024 },
     async (req) => {
-      throttle(req);
+      await throttle(req);
       const { username, password } = req.body;
       const nickname = req.body.nickname.trim();
       if (!USERNAME.test(username)) fail(400, '账号需要 3 到 20 位英文字母或数字');
@@ -58,7 +55,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
       const taken = await app.db
         .selectFrom('users')
         .select('id')
-        .where(sql<boolean>`username = ${username} COLLATE NOCASE`)
+        .where(sameUsername(app.dbKind, username))
         .executeTakeFirst();
       if (taken) fail(409, '账号已被注册');
       const passwordHash = await hashPassword(password, app.config.scryptLogN);
@@ -88,19 +85,19 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
     '/login',
     { schema: { body: credentialsSchema }, bodyLimit: 16 * 1024 },
     async (req) => {
-      throttle(req);
+      await throttle(req);
       const { username, password } = req.body;
       const row =
         USERNAME.test(username) && charCount(password) <= 128
           ? await app.db
               .selectFrom('users')
               .select(['id', 'password_hash'])
-              .where(sql<boolean>`username = ${username} COLLATE NOCASE`)
+              .where(sameUsername(app.dbKind, username))
               .executeTakeFirst()
           : undefined;
       const good = await verifyPassword(password, row ? row.password_hash : await dummy());
       if (!row || !good) return fail(401, '账号或密码错误');
-      const token = app.auth.issue(row.id);
+      const token = await app.auth.issue(row.id);
       // Logging in is a request of this user too.
       await app.db.updateTable('users').set({ last_seen_at: Date.now() }).where('id', '=', row.id).execute();
       return { ok: true, token, user: await userJson(app.db, row.id, row.id) };
@@ -109,7 +106,7 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/logout', async (req) => {
     requireUser(req);
-    app.auth.revoke(bearerToken(req));
+    await app.auth.revoke(bearerToken(req));
     return { ok: true };
   });
 

@@ -3,7 +3,7 @@ import { requireUser } from '../auth';
 import { fail } from '../errors';
 import { completeChat, type ChatTurn } from '../llm';
 import { offlineReply } from '../narrator';
-import { WindowLimiter } from '../rate_limit';
+import { InFlight, WindowLimiter } from '../rate_limit';
 
 const MAX_TURNS = 64;
 const MAX_TOTAL_BYTES = 64 * 1024;
@@ -36,8 +36,9 @@ export function beginsStory(messages: readonly ChatTurn[]): boolean {
 
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const limits = app.config.rateLimits;
-  const limiter = new WindowLimiter(limits.chatMax, limits.chatWindowMs);
-  const inFlight = new Set<number>();
+  const limiter = new WindowLimiter(app.db, 'chat', limits.chatMax, limits.chatWindowMs);
+  // A claim outlives the longest upstream wait only when its instance died mid-request.
+  const inFlight = new InFlight(app.db, (app.config.llm?.timeoutMs ?? 0) + 30_000);
 
   app.post<{ Body: { messages: ChatTurn[] } }>(
     '/chat',
@@ -50,10 +51,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       if (messages.some((m) => !ROLES.has(m.role))) fail(400, '对话的角色只能是 system、user 或 assistant');
       const total = messages.reduce((n, m) => n + Buffer.byteLength(m.content, 'utf8'), 0);
       if (total > MAX_TOTAL_BYTES) fail(413, '对话内容太长了');
-      if (inFlight.has(me.id)) fail(429, '上一段还在生成中，请稍等');
-      if (!limiter.hit(String(me.id))) fail(429, '操作太频繁，请稍后再试');
-
-      inFlight.add(me.id);
+      const ticket = await inFlight.claim(me.id);
+      if (ticket === null) return fail(429, '上一段还在生成中，请稍等');
       // Stop asking upstream when the app has given up on this request.
       const gaveUp = new AbortController();
       const onClose = () => {
@@ -61,6 +60,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       };
       reply.raw.once('close', onClose);
       try {
+        if (!(await limiter.hit(String(me.id)))) fail(429, '操作太频繁，请稍后再试');
         const llm = app.config.llm;
         const content = llm ? await completeChat(llm, messages, gaveUp.signal) : offlineReply(messages);
         if (beginsStory(messages)) {
@@ -72,7 +72,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         }
         return { ok: true, content };
       } finally {
-        inFlight.delete(me.id);
+        await inFlight.release(me.id, ticket);
         reply.raw.off('close', onClose);
       }
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { bearerToken, requireUser } from '../auth';
 import { badRequest, fail, HttpError, notFound } from '../errors';
 import type { MessageKind, MessagesTable } from '../db/schema_messages';
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
 import { readWav, isRiffWave } from '../wav';
 import { attachmentHeader, cleanMime, displayFileName } from '../file_names';
@@ -57,26 +57,6 @@ export function previewOf(row: Pick<MessageRow, 'kind' | 'body' | 'recalled'>): 
   const line = row.body.replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
   return chars.length > PREVIEW_CHARS ? chars.slice(0, PREVIEW_CHARS).join('') + '…' : line;
-}
-
-interface UnreadCounts {
-  count: number;
-  notify: number;
-}
-
-/**
- * The unread poll runs every few seconds on every phone. Its statements stay prepared, and the token
- * check and both counts share one read transaction, so the database is locked once per poll, not thrice.
- */
-function unreadPoll(app: FastifyInstance): (token: string) => UnreadCounts | null {
-  const counts = app.sqlite.prepare<[{ me: number }], UnreadCounts>(
-    `SELECT (SELECT count(*) FROM messages WHERE to_id = @me AND read = 0 AND recalled = 0) AS count,
-            (SELECT count(*) FROM notifications WHERE user_id = @me AND read = 0) AS notify`,
-  );
-  return app.sqlite.transaction((token: string) => {
-    const me = app.auth.lookup(token);
-    return me === null ? null : (counts.get({ me: me.id }) ?? { count: 0, notify: 0 });
-  });
 }
 
 const peerQuery = {
@@ -136,20 +116,18 @@ function sendBlob(reply: FastifyReply, bytes: Readable, mime: string, size: numb
 }
 
 export const messagesRoutes: FastifyPluginAsync = async (app) => {
-  const poll = unreadPoll(app);
   // Per peer: the newest message either way and how many of theirs are unread.
-  const lastMessages = app.sqlite.prepare<
-    [{ me: number; limit: number }],
-    MessageRow & { peer: number; unread: number }
-  >(
-    `SELECT m.*, c.peer AS peer,
-            (SELECT count(*) FROM messages u
-              WHERE u.to_id = @me AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
-       FROM (SELECT CASE WHEN from_id = @me THEN to_id ELSE from_id END AS peer, max(id) AS last_id
-               FROM messages WHERE from_id = @me OR to_id = @me GROUP BY peer) c
-       JOIN messages m ON m.id = c.last_id
-      ORDER BY m.id DESC LIMIT @limit`,
-  );
+  const lastMessages = async (me: number, limit: number) =>
+    (
+      await sql<MessageRow & { peer: number; unread: number }>`
+        SELECT m.*, c.peer AS peer,
+               (SELECT count(*) FROM messages u
+                 WHERE u.to_id = ${me} AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
+          FROM (SELECT CASE WHEN from_id = ${me} THEN to_id ELSE from_id END AS peer, max(id) AS last_id
+                  FROM messages WHERE from_id = ${me} OR to_id = ${me} GROUP BY peer) c
+          JOIN messages m ON m.id = c.last_id
+         ORDER BY m.id DESC LIMIT ${limit}`.execute(app.db)
+    ).rows;
 
   // File uploads arrive as raw bytes and go to disk as they come (see /messages/file).
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
@@ -157,6 +135,9 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/messages/unread',
     {
+      // The unread poll runs every few seconds on every phone: its token check and both counts are one
+      // prepared statement, not a lookup and then a count.
+      config: { ownTokenCheck: true },
       schema: {
         response: {
           200: {
@@ -167,7 +148,7 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const counts = poll(bearerToken(req));
+      const counts = await app.auth.unread(bearerToken(req));
       if (counts === null) return fail(401, '请先登录');
       return { ok: true, count: counts.count, notify: counts.notify };
     },
@@ -175,7 +156,7 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/messages/conversations', async (req) => {
     const me = requireUser(req);
-    const rows = lastMessages.all({ me: me.id, limit: MAX_CONVERSATIONS });
+    const rows = await lastMessages(me.id, MAX_CONVERSATIONS);
     const users = await usersJson(
       app.db,
       rows.map((r) => r.peer),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
+import { likeIgnoringCase } from '../db/dialect';
 import { optionalUser, requireUser } from '../auth';
 import { fail, HttpError, notFound } from '../errors';
 import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
@@ -243,9 +243,9 @@ export const postsRoutes: FastifyPluginAsync = async (app) => {
       const q = (req.query.q ?? '').trim();
       if (q === '') return { ok: true, posts: [], users: [] };
       if (charCount(q) > 50) fail(400, '搜索内容太长了');
-      // SQLite's LIKE ignores letter case (ASCII); the wildcards of the query are escaped.
+      // Letter case is ignored; the wildcards of the query are escaped.
       const pattern = `%${likeEscape(q)}%`;
-      const like = (column: string) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+      const like = (column: string) => likeIgnoringCase(app.dbKind, column, pattern);
       const [postRows, userRows] = await Promise.all([
         app.db
           .selectFrom('posts')

@@ -1,0 +1,103 @@
+import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
+
+// Kysely compiles and prepares every statement anew. The token check runs on every request and the
+// unread poll on every phone every few seconds, so these few keep statements prepared once: on SQLite
+// through better-sqlite3, on PostgreSQL as named statements that each pooled connection prepares once.
+
+export interface TokenRow {
+  id: number;
+  username: string;
+  nickname: string;
+  last_used_at: number;
+  last_seen_at: number;
+  offline_at: number | null;
+}
+
+export interface UnreadCounts {
+  count: number;
+  notify: number;
+}
+
+export interface HotStatements {
+  findToken(hash: string): Promise<TokenRow | undefined>;
+  /** The token's row together with its user's unread counts, in one statement. */
+  findTokenWithUnread(hash: string): Promise<(TokenRow & UnreadCounts) | undefined>;
+  unread(userId: number): Promise<UnreadCounts>;
+  touchToken(hash: string, at: number): Promise<void>;
+  touchUser(userId: number, at: number): Promise<void>;
+  dropToken(hash: string): Promise<void>;
+  insertToken(hash: string, userId: number, at: number): Promise<void>;
+}
+
+const TOKEN_COLUMNS = 'u.id, u.username, u.nickname, t.last_used_at, u.last_seen_at, u.offline_at';
+const unreadOf = (me: string) =>
+  `(SELECT count(*) FROM messages WHERE to_id = ${me} AND read = 0 AND recalled = 0) AS count,
+   (SELECT count(*) FROM notifications WHERE user_id = ${me} AND read = 0) AS notify`;
+
+const text = {
+  findToken: (p: (n: number) => string) =>
+    `SELECT ${TOKEN_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ${p(1)}`,
+  findTokenWithUnread: (p: (n: number) => string) =>
+    `SELECT ${TOKEN_COLUMNS}, ${unreadOf('u.id')}
+       FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ${p(1)}`,
+  unread: (p: (n: number) => string) => `SELECT ${unreadOf(p(1))}`,
+  touchToken: (p: (n: number) => string) => `UPDATE tokens SET last_used_at = ${p(2)} WHERE hash = ${p(1)}`,
+  touchUser: (p: (n: number) => string) => `UPDATE users SET last_seen_at = ${p(2)} WHERE id = ${p(1)}`,
+  dropToken: (p: (n: number) => string) => `DELETE FROM tokens WHERE hash = ${p(1)}`,
+  insertToken: (p: (n: number) => string) =>
+    `INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(3)})`,
+};
+
+type Params = Record<string, unknown>;
+const params = (...values: unknown[]): Params => {
+  const out: Params = {};
+  values.forEach((v, i) => (out[`p${i + 1}`] = v));
+  return out;
+};
+
+export function sqliteHot(db: SQLite.Database): HotStatements {
+  const q = (n: number) => `@p${n}`;
+  const findToken = db.prepare<[Params], TokenRow>(text.findToken(q));
+  const findTokenWithUnread = db.prepare<[Params], TokenRow & UnreadCounts>(text.findTokenWithUnread(q));
+  const unread = db.prepare<[Params], UnreadCounts>(text.unread(q));
+  const touchToken = db.prepare<[Params]>(text.touchToken(q));
+  const touchUser = db.prepare<[Params]>(text.touchUser(q));
+  const dropToken = db.prepare<[Params]>(text.dropToken(q));
+  const insertToken = db.prepare<[Params]>(text.insertToken(q));
+  return {
+    findToken: async (hash) => findToken.get(params(hash)),
+    findTokenWithUnread: async (hash) => findTokenWithUnread.get(params(hash)),
+    unread: async (id) => unread.get(params(id)) ?? { count: 0, notify: 0 },
+    touchToken: async (hash, at) => void touchToken.run(params(hash, at)),
+    touchUser: async (id, at) => void touchUser.run(params(id, at)),
+    dropToken: async (hash) => void dropToken.run(params(hash)),
+    insertToken: async (hash, id, at) => void insertToken.run(params(hash, id, at)),
+  };
+}
+
+export function postgresHot(pool: pg.Pool): HotStatements {
+  const q = (n: number) => `$${n}`;
+  // A name per statement: pg prepares it on a connection the first time that connection runs it.
+  const named = <R extends pg.QueryResultRow>(name: keyof typeof text) => {
+    const sql = text[name](q);
+    return async (values: unknown[]): Promise<R[]> =>
+      (await pool.query<R>({ name: `mistvale_${name}`, text: sql, values })).rows;
+  };
+  const findToken = named<TokenRow>('findToken');
+  const findTokenWithUnread = named<TokenRow & UnreadCounts>('findTokenWithUnread');
+  const unread = named<UnreadCounts>('unread');
+  const touchToken = named('touchToken');
+  const touchUser = named('touchUser');
+  const dropToken = named('dropToken');
+  const insertToken = named('insertToken');
+  return {
+    findToken: async (hash) => (await findToken([hash]))[0],
+    findTokenWithUnread: async (hash) => (await findTokenWithUnread([hash]))[0],
+    unread: async (id) => (await unread([id]))[0] ?? { count: 0, notify: 0 },
+    touchToken: async (hash, at) => void (await touchToken([hash, at])),
+    touchUser: async (id, at) => void (await touchUser([id, at])),
+    dropToken: async (hash) => void (await dropToken([hash])),
+    insertToken: async (hash, id, at) => void (await insertToken([hash, id, at])),
+  };
+}
