@@ -29,17 +29,20 @@ const adminPool = (): pg.Pool =>
 export interface TestDatabase {
   /** Config overrides that put an app on this database. */
   overrides: Partial<Config>;
+  /** A DATABASE_URL for a service process on this database ('' on SQLite). */
+  url: string;
   /** Removes the database (a no-op on SQLite, whose data lives in memory or the caller's directory). */
   drop(): Promise<void>;
 }
 
 /** A new, empty database of the engine under test; several apps may share it (several instances). */
 export async function testDatabase(): Promise<TestDatabase> {
-  if (testDbKind === 'sqlite') return { overrides: {}, drop: async () => undefined };
+  if (testDbKind === 'sqlite') return { overrides: {}, url: '', drop: async () => undefined };
   const schema = `t_${crypto.randomBytes(8).toString('hex')}`;
   await adminPool().query(`CREATE SCHEMA ${schema}`);
   return {
     overrides: { databaseUrl: pgUrl, databaseSchema: schema },
+    url: `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
     drop: async () => void (await adminPool().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)),
   };
 }

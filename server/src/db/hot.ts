@@ -58,21 +58,26 @@ const params = (...values: unknown[]): Params => {
 
 export function sqliteHot(db: SQLite.Database): HotStatements {
   const q = (n: number) => `@p${n}`;
-  const findToken = db.prepare<[Params], TokenRow>(text.findToken(q));
-  const findTokenWithUnread = db.prepare<[Params], TokenRow & UnreadCounts>(text.findTokenWithUnread(q));
-  const unread = db.prepare<[Params], UnreadCounts>(text.unread(q));
-  const touchToken = db.prepare<[Params]>(text.touchToken(q));
-  const touchUser = db.prepare<[Params]>(text.touchUser(q));
-  const dropToken = db.prepare<[Params]>(text.dropToken(q));
-  const insertToken = db.prepare<[Params]>(text.insertToken(q));
+  // Prepared on first use, once the tables exist.
+  const lazy = <R>(sql: string) => {
+    let stmt: SQLite.Statement<[Params], R> | null = null;
+    return () => (stmt ??= db.prepare<[Params], R>(sql));
+  };
+  const findToken = lazy<TokenRow>(text.findToken(q));
+  const findTokenWithUnread = lazy<TokenRow & UnreadCounts>(text.findTokenWithUnread(q));
+  const unread = lazy<UnreadCounts>(text.unread(q));
+  const touchToken = lazy<unknown>(text.touchToken(q));
+  const touchUser = lazy<unknown>(text.touchUser(q));
+  const dropToken = lazy<unknown>(text.dropToken(q));
+  const insertToken = lazy<unknown>(text.insertToken(q));
   return {
-    findToken: async (hash) => findToken.get(params(hash)),
-    findTokenWithUnread: async (hash) => findTokenWithUnread.get(params(hash)),
-    unread: async (id) => unread.get(params(id)) ?? { count: 0, notify: 0 },
-    touchToken: async (hash, at) => void touchToken.run(params(hash, at)),
-    touchUser: async (id, at) => void touchUser.run(params(id, at)),
-    dropToken: async (hash) => void dropToken.run(params(hash)),
-    insertToken: async (hash, id, at) => void insertToken.run(params(hash, id, at)),
+    findToken: async (hash) => findToken().get(params(hash)),
+    findTokenWithUnread: async (hash) => findTokenWithUnread().get(params(hash)),
+    unread: async (id) => unread().get(params(id)) ?? { count: 0, notify: 0 },
+    touchToken: async (hash, at) => void touchToken().run(params(hash, at)),
+    touchUser: async (id, at) => void touchUser().run(params(id, at)),
+    dropToken: async (hash) => void dropToken().run(params(hash)),
+    insertToken: async (hash, id, at) => void insertToken().run(params(hash, id, at)),
   };
 }
 

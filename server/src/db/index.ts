@@ -45,14 +45,10 @@ export async function openStore(
     await opened.close();
     throw err;
   }
-  // Prepared only now: the tables they read exist once the migrations ran.
-  const { prepareHot, ...rest } = opened;
-  return { ...rest, hot: prepareHot() };
+  return opened;
 }
 
-type Opened = Omit<Store, 'hot'> & { prepareHot(): HotStatements };
-
-function openSqlite(dataDir: string): Opened {
+function openSqlite(dataDir: string): Store {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -63,7 +59,7 @@ function openSqlite(dataDir: string): Opened {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kind: 'sqlite', db, prepareHot: () => sqliteHot(sqlite), close: () => db.destroy() };
+  return { kind: 'sqlite', db, hot: sqliteHot(sqlite), close: () => db.destroy() };
 }
 
 // bigint (int8) arrives as text by default; keys, millisecond times and counts all fit a double exactly.
@@ -85,7 +81,7 @@ export function describeUrl(url: string): string {
   }
 }
 
-async function openPostgres(options: StoreOptions, url: string): Promise<Opened> {
+async function openPostgres(options: StoreOptions, url: string): Promise<Store> {
   const schema = options.databaseSchema;
   if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`not a plain schema name: ${schema}`);
   const pool = new pg.Pool({
@@ -107,5 +103,5 @@ async function openPostgres(options: StoreOptions, url: string): Promise<Opened>
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Kysely ends the pool when it is destroyed.
-  return { kind: 'postgres', db, prepareHot: () => postgresHot(pool), close: () => db.destroy() };
+  return { kind: 'postgres', db, hot: postgresHot(pool), close: () => db.destroy() };
 }
