@@ -55,7 +55,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', store.db);
   app.decorate('dbKind', store.kind);
-  app.decorate('auth', new Authenticator(store.hot, options.now));
+  const auth = new Authenticator(store.hot, options.now);
+  app.decorate('auth', auth);
   app.decorate('blobs', new BlobStore(config.dataDir, config.blobDir));
 
   // The app sends "content-type: application/json" also on requests without a body (logout, like, …).
@@ -65,7 +66,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (text === '') return done(null, undefined);
     parseJson(req, text, done);
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await auth.flush();
+    await store.close();
+  });
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ ok: false, error: err.text });

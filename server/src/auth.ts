@@ -12,8 +12,11 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-// Presence and token use are written at most this often per user, so polling stays cheap.
+// Presence and token use are refreshed at most this often per user, and the refreshes an instance
+// collects are written together once a second: with every phone polling, one write per poll would be
+// most of the database's work.
 const TOUCH_EVERY_MS = 5000;
+const FLUSH_EVERY_MS = 1000;
 // A token seen this recently is taken from memory. Revocation and offline notices clear it at once on the
 // instance that took them; other instances look again within this time.
 const CACHE_MS = 1000;
@@ -69,6 +72,10 @@ export interface AuthUser {
  */
 export class Authenticator {
   private readonly recent = new Map<string, Cached>();
+  private readonly seenUsers = new Map<number, number>();
+  private readonly usedTokens = new Map<string, number>();
+  private flushTimer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly hot: HotStatements,
@@ -107,15 +114,39 @@ export class Authenticator {
       await this.hot.dropToken(hash);
       return null;
     }
-    const touches: Promise<void>[] = [];
-    if (t - row.last_used_at >= TOUCH_EVERY_MS) touches.push(this.hot.touchToken(hash, t));
+    if (t - row.last_used_at >= TOUCH_EVERY_MS) this.later(() => this.usedTokens.set(hash, t));
     const wentOffline = row.offline_at !== null && row.offline_at >= row.last_seen_at;
-    if (wentOffline || t - row.last_seen_at >= TOUCH_EVERY_MS) touches.push(this.hot.touchUser(row.id, t));
-    await Promise.all(touches);
+    // Back from an offline notice: others must see the user online at once, not a second later.
+    if (wentOffline) await this.hot.touchUser(row.id, t);
+    else if (t - row.last_seen_at >= TOUCH_EVERY_MS) this.later(() => this.seenUsers.set(row.id, t));
     const user = { id: row.id, username: row.username, nickname: row.nickname };
     if (this.recent.size >= CACHE_MAX) this.recent.clear();
     this.recent.set(hash, { user, at: t });
     return user;
+  }
+
+  private later(note: () => void): void {
+    note();
+    this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS).unref();
+  }
+
+  /** Writes the collected refreshes; a failed write is dropped, the next poll notes the user again. */
+  flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    const users = [...this.seenUsers];
+    const tokens = [...this.usedTokens];
+    this.seenUsers.clear();
+    this.usedTokens.clear();
+    this.flushing = this.flushing.then(async () => {
+      try {
+        if (users.length > 0) await this.hot.touchUsers(users);
+        if (tokens.length > 0) await this.hot.touchTokens(tokens);
+      } catch (err) {
+        console.error(`presence refresh failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    return this.flushing;
   }
 
   /** The user of a bearer token, or null; refreshes the token's use and the user's presence. */

@@ -24,8 +24,11 @@ export interface HotStatements {
   /** The token's row together with its user's unread counts, in one statement. */
   findTokenWithUnread(hash: string): Promise<(TokenRow & UnreadCounts) | undefined>;
   unread(userId: number): Promise<UnreadCounts>;
-  touchToken(hash: string, at: number): Promise<void>;
   touchUser(userId: number, at: number): Promise<void>;
+  /** Many presence refreshes in one go; a newer time already stored is kept. */
+  touchUsers(entries: readonly (readonly [userId: number, at: number])[]): Promise<void>;
+  /** Many token-use refreshes in one go. */
+  touchTokens(entries: readonly (readonly [hash: string, at: number])[]): Promise<void>;
   dropToken(hash: string): Promise<void>;
   insertToken(hash: string, userId: number, at: number): Promise<void>;
 }
@@ -42,8 +45,19 @@ const text = {
     `SELECT ${TOKEN_COLUMNS}, ${unreadOf('u.id')}
        FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ${p(1)}`,
   unread: (p: (n: number) => string) => `SELECT ${unreadOf(p(1))}`,
-  touchToken: (p: (n: number) => string) => `UPDATE tokens SET last_used_at = ${p(2)} WHERE hash = ${p(1)}`,
-  touchUser: (p: (n: number) => string) => `UPDATE users SET last_seen_at = ${p(2)} WHERE id = ${p(1)}`,
+  touchToken: (p: (n: number) => string) =>
+    `UPDATE tokens SET last_used_at = ${p(2)} WHERE hash = ${p(1)} AND last_used_at < ${p(2)}`,
+  touchUser: (p: (n: number) => string) =>
+    `UPDATE users SET last_seen_at = ${p(2)} WHERE id = ${p(1)} AND last_seen_at < ${p(2)}`,
+  // PostgreSQL: the whole batch as two arrays, one statement.
+  touchUsers: (p: (n: number) => string) =>
+    `UPDATE users SET last_seen_at = v.t
+       FROM (SELECT unnest(${p(1)}::bigint[]) AS id, unnest(${p(2)}::bigint[]) AS t) v
+      WHERE users.id = v.id AND users.last_seen_at < v.t`,
+  touchTokens: (p: (n: number) => string) =>
+    `UPDATE tokens SET last_used_at = v.t
+       FROM (SELECT unnest(${p(1)}::text[]) AS hash, unnest(${p(2)}::bigint[]) AS t) v
+      WHERE tokens.hash = v.hash AND tokens.last_used_at < v.t`,
   dropToken: (p: (n: number) => string) => `DELETE FROM tokens WHERE hash = ${p(1)}`,
   insertToken: (p: (n: number) => string) =>
     `INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(3)})`,
@@ -74,8 +88,12 @@ export function sqliteHot(db: SQLite.Database): HotStatements {
     findToken: async (hash) => findToken().get(params(hash)),
     findTokenWithUnread: async (hash) => findTokenWithUnread().get(params(hash)),
     unread: async (id) => unread().get(params(id)) ?? { count: 0, notify: 0 },
-    touchToken: async (hash, at) => void touchToken().run(params(hash, at)),
     touchUser: async (id, at) => void touchUser().run(params(id, at)),
+    // One transaction for the batch: one commit instead of one per row.
+    touchUsers: async (entries) =>
+      db.transaction(() => entries.forEach(([id, at]) => touchUser().run(params(id, at))))(),
+    touchTokens: async (entries) =>
+      db.transaction(() => entries.forEach(([hash, at]) => touchToken().run(params(hash, at))))(),
     dropToken: async (hash) => void dropToken().run(params(hash)),
     insertToken: async (hash, id, at) => void insertToken().run(params(hash, id, at)),
   };
@@ -92,16 +110,20 @@ export function postgresHot(pool: pg.Pool): HotStatements {
   const findToken = named<TokenRow>('findToken');
   const findTokenWithUnread = named<TokenRow & UnreadCounts>('findTokenWithUnread');
   const unread = named<UnreadCounts>('unread');
-  const touchToken = named('touchToken');
   const touchUser = named('touchUser');
+  const touchUsers = named('touchUsers');
+  const touchTokens = named('touchTokens');
   const dropToken = named('dropToken');
   const insertToken = named('insertToken');
   return {
     findToken: async (hash) => (await findToken([hash]))[0],
     findTokenWithUnread: async (hash) => (await findTokenWithUnread([hash]))[0],
     unread: async (id) => (await unread([id]))[0] ?? { count: 0, notify: 0 },
-    touchToken: async (hash, at) => void (await touchToken([hash, at])),
     touchUser: async (id, at) => void (await touchUser([id, at])),
+    touchUsers: async (entries) =>
+      void (await touchUsers([entries.map((e) => e[0]), entries.map((e) => e[1])])),
+    touchTokens: async (entries) =>
+      void (await touchTokens([entries.map((e) => e[0]), entries.map((e) => e[1])])),
     dropToken: async (hash) => void (await dropToken([hash])),
     insertToken: async (hash, id, at) => void (await insertToken([hash, id, at])),
   };
