@@ -16,7 +16,13 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'unit', include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'shared/**/*.test.ts'],
+        },
+      },
       ...(process.env.MISTVALE_TEST_PG === '0' ? [] : [postgres]),
     ],
   },

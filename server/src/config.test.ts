@@ -29,17 +29,37 @@ describe('loadConfig', () => {
 
   it('reads the upstream model settings and trims a trailing slash', () => {
     const c = loadConfig({ MISTVALE_LLM_BASE_URL: 'http://127.0.0.1:9/v1/', MISTVALE_LLM_API_KEY: 'k' });
-    expect(c.llm).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', timeoutMs: 190_000 });
+    expect(c.llm).toMatchObject({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      apiKey: 'k',
+      timeoutMs: 190_000,
+      maxTokens: 4096,
+      temperature: 0.8,
+    });
+  });
+
+  it.each([
+    [{ MISTVALE_LLM_MAX_TOKENS: '800' }, { maxTokens: 800 }],
+    [{ MISTVALE_LLM_TEMPERATURE: '0' }, { temperature: 0 }],
+    [{ MISTVALE_LLM_TEMPERATURE: '1.3' }, { temperature: 1.3 }],
+    [{ MISTVALE_LLM_TIMEOUT_S: '60' }, { timeoutMs: 60_000 }],
+  ])('upstream setting %o', (env, want) => {
+    expect(loadConfig({ MISTVALE_LLM_BASE_URL: 'http://127.0.0.1:9/v1', ...env }).llm).toMatchObject(want);
   });
 
   it('--demo on the command line turns the demo seed on', () => {
     expect(loadConfig({}, ['--demo']).demo).toBe(true);
   });
 
-  it.each([[{ MISTVALE_PORT: 'http' }], [{ MISTVALE_PORT: '70000' }], [{ MISTVALE_SCRYPT_LOG_N: '4' }]])(
-    'refuses %o with a clear message',
-    (env) => {
-      expect(() => loadConfig(env)).toThrow(/MISTVALE_/);
-    },
-  );
+  it.each([
+    [{ MISTVALE_PORT: 'http' }],
+    [{ MISTVALE_PORT: '70000' }],
+    [{ MISTVALE_SCRYPT_LOG_N: '4' }],
+    [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_MAX_TOKENS: '0' }],
+    [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TEMPERATURE: 'warm' }],
+    [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TEMPERATURE: '3' }],
+    [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TIMEOUT_S: '1.5' }],
+  ])('refuses %o with a clear message', (env) => {
+    expect(() => loadConfig(env)).toThrow(/MISTVALE_/);
+  });
 });

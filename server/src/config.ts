@@ -6,6 +6,11 @@ export interface LlmConfig {
   apiKey: string;
   model: string;
   timeoutMs: number;
+  /** Sent as max_tokens: bounds a reply's length, reasoning included. */
+  maxTokens: number;
+  temperature: number;
+  /** An upstream answer larger than this is refused rather than read. */
+  maxReplyBytes: number;
 }
 
 export interface RateLimits {
@@ -44,6 +49,11 @@ export interface Config {
   /** log2 of the scrypt cost N; 17 in production, lower in tests to keep them quick. */
   scryptLogN: number;
   rateLimits: RateLimits;
+  /** Request bodies must average this many bytes per second over every window of uploadWindowMs. */
+  minUploadBytesPerSecond: number;
+  uploadWindowMs: number;
+  /** Also log the polled reads (unread counts, conversations, messages); errors are always logged. */
+  logHotReads: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -64,6 +74,14 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
+}
+
+function temperature(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 0.8;
+  const t = Number(text.trim());
+  if (!Number.isFinite(t) || t < 0 || t > 2)
+    throw new Error(`MISTVALE_LLM_TEMPERATURE must be a number from 0 to 2, got "${text}"`);
+  return t;
 }
 
 /** The scrypt cost: 2^17 unless lowered for test runs; never below 2^10. */
@@ -113,7 +131,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
           baseUrl: llmBase.replace(/\/+$/, ''),
           apiKey: env.MISTVALE_LLM_API_KEY ?? '',
           model: env.MISTVALE_LLM_MODEL ?? 'gpt-4o-mini',
-          timeoutMs: 190_000,
+          timeoutMs: count(env, 'MISTVALE_LLM_TIMEOUT_S', 190) * 1000,
+          maxTokens: count(env, 'MISTVALE_LLM_MAX_TOKENS', 4096),
+          temperature: temperature(env.MISTVALE_LLM_TEMPERATURE),
+          maxReplyBytes: 4 * 1024 * 1024,
         }
       : null,
     androidVersion: env.MISTVALE_ANDROID_VERSION ?? '1.0.21',
@@ -129,6 +150,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       chatMax: count(env, 'MISTVALE_CHAT_RATE_LIMIT', 30),
       chatWindowMs: 60_000,
     },
+    minUploadBytesPerSecond: count(env, 'MISTVALE_MIN_UPLOAD_RATE', 4096),
+    uploadWindowMs: 20_000,
+    logHotReads: env.MISTVALE_LOG_HOT === '1',
   };
 }
 
@@ -154,6 +178,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     scryptLogN: 10,
     // High enough that suites registering many users never meet them; rate-limit tests lower them.
     rateLimits: { authMax: 1000, authWindowMs: 60_000, chatMax: 1000, chatWindowMs: 60_000 },
+    minUploadBytesPerSecond: 4096,
+    uploadWindowMs: 20_000,
+    logHotReads: false,
     ...overrides,
   };
 }

@@ -10,12 +10,12 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from './app';
 import { testConfig, type Config } from './config';
-import type { SqlKind } from './db/dialect';
+import type { Dialect } from './db/dialect';
 
 const pgUrl = (inject('mistvaleTestDatabaseUrl') ?? '').trim();
 
 /** The engine this run of the suite tests. */
-export const testDbKind: SqlKind = pgUrl !== '' ? 'postgres' : 'sqlite';
+export const testDbKind: Dialect = pgUrl !== '' ? 'postgres' : 'sqlite';
 
 let admin: pg.Pool | null = null;
 const adminPool = (): pg.Pool =>

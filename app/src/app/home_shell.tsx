@@ -11,10 +11,11 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { MessageAlerts, MessageWatcher, messageUnreadNotifier } from '../message_alerts';
-import { StoryTab } from '../pages/story_page';
 import { checkUpdate } from '../update';
 import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
+import { appNavigator } from '../ui/navigation';
+import { NavigationStack } from '../ui/navigation_stack';
 import { AppTheme } from './theme';
 import './home_shell.css';
 
@@ -33,7 +34,8 @@ export interface TabScreen {
   label: string;
   icon: string;
   selectedIcon: string;
-  Screen: ComponentType<TabScreenProps>;
+  /** Fetches the tab's code (its own chunk); the shell starts all four fetches when it opens. */
+  load: () => Promise<ComponentType<TabScreenProps>>;
   /** The messages tab carries the unread badge. */
   badge?: boolean;
 }
@@ -42,31 +44,40 @@ export interface TabScreen {
 function EmptyTab(_props: TabScreenProps) {
   return <IonContent />;
 }
+const emptyTab = () => Promise.resolve(EmptyTab);
 
 export const tabScreens: readonly TabScreen[] = [
-  { id: 'tab-story', label: '叙事', icon: bookOutline, selectedIcon: book, Screen: StoryTab },
+  {
+    id: 'tab-story',
+    label: '叙事',
+    icon: bookOutline,
+    selectedIcon: book,
+    load: () => import('../pages/story_page').then((m) => m.StoryTab),
+  },
   {
     id: 'tab-community',
     label: '社区',
     icon: chatbubblesOutline,
     selectedIcon: chatbubbles,
-    Screen: EmptyTab,
+    load: emptyTab,
   },
   {
     id: 'tab-messages',
     label: '消息',
     icon: chatbubbleOutline,
     selectedIcon: chatbubble,
-    Screen: EmptyTab,
+    load: emptyTab,
     badge: true,
   },
-  { id: 'tab-me', label: '我的', icon: personOutline, selectedIcon: person, Screen: EmptyTab },
+  { id: 'tab-me', label: '我的', icon: personOutline, selectedIcon: person, load: emptyTab },
 ];
 
 const UPDATE_CHECK_DELAY_MS = 2000;
 
 export class _HomeShellState extends ScreenState {
   tab = 0;
+  /** Each tab's view once its code has arrived (null before, and for a fetch that failed). */
+  views: (ComponentType<TabScreenProps> | null)[] = tabScreens.map(() => null);
   readonly watcher: MessageWatcher;
 
   constructor(
@@ -78,6 +89,7 @@ export class _HomeShellState extends ScreenState {
   ) {
     super(options.timers);
     const check = options.checkUpdate ?? checkUpdate;
+    tabScreens.forEach((t, i) => void this._loadTab(t, i));
     this.watcher = options.watcher ?? new MessageWatcher({ timers: this.timers });
     // The timer does not fire once the shell is gone, so an immediate log-out runs no check.
     this.after(UPDATE_CHECK_DELAY_MS, () => void check(this, true));
@@ -85,9 +97,24 @@ export class _HomeShellState extends ScreenState {
       if (this.mounted) this.watcher.start();
     });
     this.own(() => this.watcher.stop());
+    // Leaving the shell (log-out) closes every screen above it.
+    this.own(() => appNavigator.closeAll());
+  }
+
+  async _loadTab(t: TabScreen, index: number): Promise<void> {
+    let view: ComponentType<TabScreenProps>;
+    try {
+      view = await t.load();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.views = this.views.map((v, i) => (i === index ? view : v))));
   }
 
   select(index: number): void {
+    // A tab whose code failed to arrive (offline) is fetched again when chosen.
+    if (this.views[index] === null) void this._loadTab(tabScreens[index], index);
     if (index === this.tab) return;
     this.setState(() => (this.tab = index));
   }
@@ -137,11 +164,13 @@ export function HomeShell({ onLogout }: { onLogout: () => Promise<void> }) {
   const s = useScreenState(() => new _HomeShellState());
   // A new palette redraws every tab (the tabs read colours while rendering) without recreating them.
   useObservable(AppTheme.revision);
+  const covered = useObservable(appNavigator.depth) > 0;
   return (
     <IonPage className="mv-home-shell">
-      <div className="mv-tab-body">
+      <div className="mv-tab-body" inert={covered}>
         {tabScreens.map((t, i) => {
           const active = i === s.tab;
+          const View = s.views[i];
           return (
             <div
               key={t.id}
@@ -152,16 +181,17 @@ export function HomeShell({ onLogout }: { onLogout: () => Promise<void> }) {
               inert={!active}
               className={active ? 'mv-tab-slot' : 'mv-tab-slot mv-tab-hidden'}
             >
-              <t.Screen onLogout={onLogout} active={active} />
+              {View ? <View onLogout={onLogout} active={active} /> : <IonContent />}
             </div>
           );
         })}
       </div>
-      <div id={TAB_BAR_ID} className="mv-tab-strip" role="tablist">
+      <div id={TAB_BAR_ID} className="mv-tab-strip" role="tablist" inert={covered}>
         {tabScreens.map((t, i) => (
           <TabButton key={t.id} screen={t} selected={i === s.tab} onSelect={() => s.select(i)} />
         ))}
       </div>
+      <NavigationStack host={appNavigator} />
     </IonPage>
   );
 }

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from './schema';
-import type { SqlKind } from './dialect';
+import type { Dialect } from './dialect';
 import { postgresHot, sqliteHot, type HotStatements } from './hot';
 import { migrate, type PortableMigration } from './migrate';
 import * as m001 from './migrations/001_core';
@@ -22,10 +22,12 @@ export const migrations: Record<string, PortableMigration> = {
 };
 
 export interface Store {
-  kind: SqlKind;
+  kind: Dialect;
   db: Kysely<Database>;
   /** The few statements kept prepared for the hottest paths. */
   hot: HotStatements;
+  /** The raw connection on SQLite, where frequent reads keep prepared statements of their own. */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -59,7 +61,7 @@ function openSqlite(dataDir: string): Store {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kind: 'sqlite', db, hot: sqliteHot(sqlite), close: () => db.destroy() };
+  return { kind: 'sqlite', db, hot: sqliteHot(sqlite), sqlite, close: () => db.destroy() };
 }
 
 // bigint (int8) arrives as text by default; keys, millisecond times and counts all fit a double exactly.

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { SqlKind } from './dialect';
+import type { Dialect } from './dialect';
 import type { Database } from './schema';
 
 /** What a migration may use: the schema builder and raw statements, on a connection or a transaction. */
@@ -7,7 +7,7 @@ export type MigrationDb = Pick<Kysely<unknown>, 'schema' | 'getExecutor'>;
 
 /** A numbered schema step; it gets the engine so it can pick portable column types. */
 export interface PortableMigration {
-  up(db: MigrationDb, kind: SqlKind): Promise<void>;
+  up(db: MigrationDb, kind: Dialect): Promise<void>;
 }
 
 // The bookkeeping tables keep the names and shape Kysely's own migrator gave them, so data directories
@@ -46,7 +46,7 @@ async function ensureBookkeeping(db: Kysely<Database & MigrationTables>): Promis
  */
 export async function migrate(
   database: Kysely<Database>,
-  kind: SqlKind,
+  kind: Dialect,
   migrations: Record<string, PortableMigration>,
 ): Promise<string[]> {
   const db = database.withTables<MigrationTables>();

@@ -1,5 +1,13 @@
 // Reading the app's narrator and recorder requests back into their parts.
 
+import { HttpError } from '../errors';
+
+/** A story record nests three levels deep; far deeper is not a record and would overflow the stack. */
+export const MAX_RECORD_DEPTH = 32;
+export const MAX_RECORD_CHARS = 64 * 1024;
+export const RECORD_TOO_DEEP = '剧情档案的层级太深，读不了';
+export const RECORD_TOO_LARGE = '剧情档案太大了，读不了';
+
 export const NARRATOR_HEAD = '你是《雾谷扮演者》的互动叙事导演';
 export const RECORDER_HEAD = '你是这部互动小说的导演兼记录员';
 
@@ -51,10 +59,30 @@ export function readCustom(text: string): CustomFields | null {
   };
 }
 
+/** How deeply brackets nest in a JSON text, counting only those outside strings. */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let most = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '{' || ch === '[') most = Math.max(most, ++depth);
+    else if (ch === '}' || ch === ']') depth--;
+  }
+  return most;
+}
+
 function objectOf(text: string): Record<string, unknown> | null {
   const a = text.indexOf('{');
   const b = text.lastIndexOf('}');
   if (a < 0 || b <= a) return null;
+  const json = text.slice(a, b + 1);
+  if (json.length > MAX_RECORD_CHARS) throw new HttpError(400, RECORD_TOO_LARGE);
+  if (nestingDepth(json) > MAX_RECORD_DEPTH) throw new HttpError(400, RECORD_TOO_DEEP);
   try {
     const v: unknown = JSON.parse(text.slice(a, b + 1));
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? { ...v } : null;

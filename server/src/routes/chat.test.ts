@@ -123,6 +123,9 @@ describe('upstream model', () => {
         apiKey: 'sk-test-secret',
         model: 'story-model',
         timeoutMs: 500,
+        maxTokens: 1200,
+        temperature: 0.7,
+        maxReplyBytes: 64 * 1024,
       },
     });
     u = await registerUser(app);
@@ -158,7 +161,7 @@ describe('upstream model', () => {
       {
         auth: 'Bearer sk-test-secret',
         path: '/v1/chat/completions',
-        body: { model: 'story-model', messages },
+        body: { model: 'story-model', messages, max_tokens: 1200, temperature: 0.7 },
       },
     ]);
     expect(await playedStories(app, u)).toBe(1);

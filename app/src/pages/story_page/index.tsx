@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-import { platform } from '../../platform';
+import { useBackHandler } from '../../ui/back';
 import { useScreenState } from '../../ui/screen_state';
 import { PlayView } from './play_view';
 import { StartView } from './start_view';
@@ -20,13 +19,10 @@ export function StoryPage({ initialArchiveId, onExit, active = true, timers }: S
   const panelOpen = s.playing && (s.leftOpen || s.rightOpen);
 
   // The system back closes an open panel; otherwise it is none of this page's business.
-  useEffect(() => {
-    if (!panelOpen || !active) return;
-    return platform().lifecycle.onBack(() => {
-      s._closePanels();
-      return true;
-    });
-  }, [panelOpen, active, s]);
+  useBackHandler(panelOpen && active, () => {
+    s._closePanels();
+    return true;
+  });
 
   return (
     <div className="mv-story-page">

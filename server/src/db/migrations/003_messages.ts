@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import type { SqlKind } from '../dialect';
+import type { Dialect } from '../dialect';
 import type { MigrationDb } from '../migrate';
 import { idColumn, wideInt } from '../portable';
 
-export async function up(db: MigrationDb, kind: SqlKind): Promise<void> {
+export async function up(db: MigrationDb, kind: Dialect): Promise<void> {
   const big = wideInt(kind);
   await db.schema
     .createTable('messages')

@@ -1,10 +1,10 @@
-import type { SqlKind } from '../dialect';
+import type { Dialect } from '../dialect';
 import type { MigrationDb } from '../migrate';
 import { wideInt } from '../portable';
 
 // State that every instance behind a load balancer must see the same way: rate-limit windows and the
 // one chat request each user may have running.
-export async function up(db: MigrationDb, kind: SqlKind): Promise<void> {
+export async function up(db: MigrationDb, kind: Dialect): Promise<void> {
   const big = wideInt(kind);
   await db.schema
     .createTable('rate_windows')
