@@ -27,6 +27,14 @@ export interface Config {
   port: number;
   /** Directory holding the SQLite file, blobs and releases; ":memory:" keeps everything in memory (tests). */
   dataDir: string;
+  /** PostgreSQL connection URL; null runs on the SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** Schema the PostgreSQL tables live in (tests give every app its own); null for the server's default. */
+  databaseSchema: string | null;
+  /** Most connections this instance opens to PostgreSQL. */
+  databasePool: number;
+  /** Where media and files go; null for `<dataDir>/blobs`. Instances behind one balancer share it. */
+  blobDir: string | null;
   /** Built app to serve; empty to serve no static files. */
   appDist: string;
   corsOrigins: string[];
@@ -41,6 +49,11 @@ export interface Config {
   /** log2 of the scrypt cost N; 17 in production, lower in tests to keep them quick. */
   scryptLogN: number;
   rateLimits: RateLimits;
+  /** Request bodies must average this many bytes per second over every window of uploadWindowMs. */
+  minUploadBytesPerSecond: number;
+  uploadWindowMs: number;
+  /** Also log the polled reads (unread counts, conversations, messages); errors are always logged. */
+  logHotReads: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -80,6 +93,14 @@ function scryptLogN(text: string | undefined): number {
   return n;
 }
 
+function databaseUrl(text: string | undefined): string | null {
+  const url = (text ?? '').trim();
+  if (url === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): Config {
   const portText = env.MISTVALE_PORT ?? '8787';
   const port = Number.parseInt(portText, 10);
@@ -87,12 +108,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     throw new Error(`MISTVALE_PORT must be a port number, got "${portText}"`);
   }
   const llmBase = (env.MISTVALE_LLM_BASE_URL ?? '').trim();
+  // Relative to where the command was typed: npm runs the service from its workspace folder but keeps
+  // the caller's folder in INIT_CWD.
+  const cwd = env.INIT_CWD ?? process.cwd();
+  const blobDir = (env.MISTVALE_BLOB_DIR ?? '').trim();
   return {
     host: env.MISTVALE_HOST ?? '127.0.0.1',
     port,
-    // Relative to where the command was typed: npm runs the service from its workspace folder but keeps
-    // the caller's folder in INIT_CWD.
-    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.MISTVALE_DATA_DIR ?? 'data'),
+    dataDir: path.resolve(cwd, env.MISTVALE_DATA_DIR ?? 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseSchema: null,
+    databasePool: count(env, 'MISTVALE_DATABASE_POOL', 10),
+    blobDir: blobDir === '' ? null : path.resolve(cwd, blobDir),
     appDist: env.MISTVALE_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
     corsOrigins: list(env.MISTVALE_CORS_ORIGINS, [
       'https://localhost',
@@ -123,6 +150,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       chatMax: count(env, 'MISTVALE_CHAT_RATE_LIMIT', 30),
       chatWindowMs: 60_000,
     },
+    minUploadBytesPerSecond: count(env, 'MISTVALE_MIN_UPLOAD_RATE', 4096),
+    uploadWindowMs: 20_000,
+    logHotReads: env.MISTVALE_LOG_HOT === '1',
   };
 }
 
@@ -132,6 +162,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     port: 0,
     dataDir: ':memory:',
+    databaseUrl: null,
+    databaseSchema: null,
+    databasePool: 4,
+    blobDir: null,
     appDist: '',
     corsOrigins: ['https://localhost'],
     llm: null,
@@ -144,6 +178,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     scryptLogN: 10,
     // High enough that suites registering many users never meet them; rate-limit tests lower them.
     rateLimits: { authMax: 1000, authWindowMs: 60_000, chatMax: 1000, chatWindowMs: 60_000 },
+    minUploadBytesPerSecond: 4096,
+    uploadWindowMs: 20_000,
+    logHotReads: false,
     ...overrides,
   };
 }

@@ -13,6 +13,7 @@ import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { UserAvatar } from '../widgets/user_avatar';
 import { _MessagesPageState, previewText } from './messages_state';
+import '../widgets/community_surfaces.css';
 import './messages_page.css';
 
 function _conversation(s: _MessagesPageState, c: Conversation) {
@@ -98,7 +99,7 @@ export function MessagesTab(_props: TabScreenProps) {
         <span className="mv-conv-note">私信都在这里</span>
       </div>
       <IonContent className="mv-conv-content">
-        <IonRefresher slot="fixed" pullMin={40} onIonRefresh={refresh}>
+        <IonRefresher className="mv-refresher" slot="fixed" pullMin={40} onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <Body s={s} />

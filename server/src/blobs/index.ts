@@ -10,13 +10,16 @@ import { HttpError } from '../errors';
 const NAME = /^[0-9a-f]{32}$/;
 const newName = (): string => crypto.randomBytes(16).toString('hex');
 
-/** Bytes kept under `<dataDir>/blobs/`, or in memory when the data directory is ":memory:". */
+/**
+ * Bytes kept under `blobDir` (default `<dataDir>/blobs/`), or in memory when the data directory is
+ * ":memory:" and no blob directory is named.
+ */
 export class BlobStore {
   private readonly dir: string | null;
   private readonly memory = new Map<string, Buffer>();
 
-  constructor(dataDir: string) {
-    this.dir = dataDir === ':memory:' ? null : path.join(dataDir, 'blobs');
+  constructor(dataDir: string, blobDir: string | null = null) {
+    this.dir = blobDir ?? (dataDir === ':memory:' ? null : path.join(dataDir, 'blobs'));
     if (this.dir) fs.mkdirSync(this.dir, { recursive: true });
   }
 
@@ -76,6 +79,24 @@ export class BlobStore {
       throw err;
     }
     return { name, size };
+  }
+
+  /**
+   * Stores the bytes, then runs `insert` with the new blob's name (the row that names it); when the insert
+   * fails the blob is removed again, so no blob is left that no row names.
+   */
+  async storeFor<T>(bytes: Uint8Array, insert: (name: string) => Promise<T>): Promise<T> {
+    return this.keepFor(await this.put(bytes), insert);
+  }
+
+  /** Like storeFor, for a blob already stored (a streamed upload): removed again when `insert` fails. */
+  async keepFor<T>(name: string, insert: (name: string) => Promise<T>): Promise<T> {
+    try {
+      return await insert(name);
+    } catch (err) {
+      await this.remove(name);
+      throw err;
+    }
   }
 
   async get(name: string): Promise<Buffer | null> {

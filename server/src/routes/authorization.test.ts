@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
+  dbRows,
   call,
   loginUser,
   makeTestApp,
@@ -10,7 +11,6 @@ import {
   samplePictures,
   type TestUser,
 } from '../testing';
-import { notify } from '../notifications_repo';
 
 // Every route that reads or changes an object, called as its owner, as another user, without a token and
 // with a revoked token. Refusals must change nothing, and nobody but the owner may see the owner's secrets.
@@ -42,7 +42,13 @@ beforeAll(async () => {
     body: { title: DRAFT_SECRET, body: DRAFT_SECRET, image: samplePictures.png.toString('base64') },
   });
   pendingId = num(obj(pending.body.post).id);
-  await notify(app.db, owner.id, 'post', '通知', NOTE_SECRET);
+  await app.repos.notifications.add({
+    userId: owner.id,
+    kind: 'post',
+    title: '通知',
+    body: NOTE_SECRET,
+    at: Date.now(),
+  });
 });
 afterAll(() => app.close());
 
@@ -56,17 +62,19 @@ const tokenOf = (actor: Actor): string | undefined =>
         : undefined;
 
 /** Everything a request could change, leaving out the presence and token-use times every request refreshes. */
-function snapshot(): string {
-  const q = (s: string) => app.sqlite.prepare(s).all();
-  return JSON.stringify([
-    q('SELECT id, status, title, body, image_blob FROM posts ORDER BY id'),
-    q('SELECT * FROM comments ORDER BY id'),
-    q('SELECT post_id, user_id FROM likes ORDER BY post_id, user_id'),
-    q('SELECT follower_id, followee_id FROM follows ORDER BY 1, 2'),
-    q('SELECT id, user_id, kind, body, read FROM notifications ORDER BY id'),
-    q('SELECT id, played_stories, offline_at, avatar_blob FROM users ORDER BY id'),
-    q('SELECT hash, user_id FROM tokens ORDER BY hash'),
-  ]);
+async function snapshot(): Promise<string> {
+  const q = (s: string) => dbRows(app, s);
+  return JSON.stringify(
+    await Promise.all([
+      q('SELECT id, status, title, body, image_blob FROM posts ORDER BY id'),
+      q('SELECT * FROM comments ORDER BY id'),
+      q('SELECT post_id, user_id FROM likes ORDER BY post_id, user_id'),
+      q('SELECT follower_id, followee_id FROM follows ORDER BY 1, 2'),
+      q('SELECT id, user_id, kind, body, read FROM notifications ORDER BY id'),
+      q('SELECT id, played_stories, offline_at, avatar_blob FROM users ORDER BY id'),
+      q('SELECT hash, user_id FROM tokens ORDER BY hash'),
+    ]),
+  );
 }
 
 interface Route {
@@ -177,14 +185,14 @@ const routes: Route[] = [
 describe.each(routes)('$name', (route) => {
   // "other" runs before "owner" so that the owner's own changes (reading notifications) come last.
   it.each(['other', 'none', 'revoked', 'owner'] as Actor[])('as %s', async (actor) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call(app, route.method, route.url(), { token: tokenOf(actor), body: route.body });
     expect(res.status).toBe(route.status[actor]);
     const text = res.raw.toString('utf8');
     if (res.status >= 400) {
       expect(res.body.ok).toBe(false);
       expect(typeof res.body.error).toBe('string');
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     }
     if (actor !== 'owner') {
       expect(text).not.toContain(DRAFT_SECRET);
@@ -195,7 +203,13 @@ describe.each(routes)('$name', (route) => {
 });
 
 it('another user reading notifications leaves the owner’s unread', async () => {
-  await notify(app.db, owner.id, 'comment', '新评论', 'x');
+  await app.repos.notifications.add({
+    userId: owner.id,
+    kind: 'comment',
+    title: '新评论',
+    body: 'x',
+    at: Date.now(),
+  });
   await call(app, 'POST', '/api/notifications/read', { token: other.token });
   expect((await call(app, 'GET', '/api/notifications', { token: owner.token })).body.unread).toBe(1);
 });

@@ -508,6 +508,14 @@ describe('presence line', () => {
   });
 });
 
+describe('the peer block', () => {
+  it("opens the peer's page", async () => {
+    const h = await loaded();
+    h.s._openProfile();
+    expect(h.pushed.map((r) => [r.name, r.props])).toEqual([['user', { userId: 42 }]]);
+  });
+});
+
 describe('mute from the menu', () => {
   it('toggles, names the entry after the new state and tells it in a toast', async () => {
     const h = await loaded();

@@ -6,6 +6,7 @@ import type { Observable } from '../../ui/observable';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { Toasts, type Toaster } from '../../ui/toast';
+import { userScreen } from '../user_page_screen';
 import { FocusHandle, ListScroll } from './controllers';
 import { MediaImages } from './media_images';
 import { parseTime } from './time_labels';
@@ -346,8 +347,9 @@ export class _ChatPageState extends ScreenState {
     this._toast(wasMuted ? '已关闭消息免打扰' : '已开启消息免打扰');
   }
 
+  /** Opens the peer's page on top; nothing is reloaded when it closes. */
   _openProfile(): void {
-    // The user page arrives with the community screens; until then the peer block opens nothing.
+    void this.navigator.push(userScreen({ userId: this.user.id }));
   }
 
   /** Shows a message for 4 seconds above the input bar, after the ones already shown; nothing once gone. */
