@@ -15,7 +15,13 @@ interface Account {
 
 async function call(
   path: string,
-  init: { body?: unknown; token?: string; method?: string; raw?: Uint8Array; headers?: Record<string, string> },
+  init: {
+    body?: unknown;
+    token?: string;
+    method?: string;
+    raw?: Uint8Array;
+    headers?: Record<string, string>;
+  },
 ): Promise<Record<string, unknown>> {
   const res = await fetch(ctx.service.url + path, {
     method: init.method ?? 'POST',
@@ -24,7 +30,7 @@ async function call(
       ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
       ...init.headers,
     },
-    body: init.raw ?? JSON.stringify(init.body ?? {}),
+    body: init.raw ? Buffer.from(init.raw) : JSON.stringify(init.body ?? {}),
   });
   const json: unknown = await res.json();
   if (!res.ok || typeof json !== 'object' || json === null) throw new Error(`${path}: ${res.status}`);
