@@ -11,16 +11,20 @@ import { testConfig } from '../config';
 import {
   REFUSAL_PHRASES,
   cleanReply,
-  isNarration,
   isUsableReply,
   parseState,
   recorderMessages,
   requestMessages,
-  segmentsOf,
   systemPrompt,
   type Entry,
   type StorySetup,
 } from '../../../app/src/pages/story_page/prompts';
+import {
+  SPEAKER_MARKER,
+  SPEAKER_MARKER_AT_START,
+  isNarration,
+  segmentsOf,
+} from '../../../shared/story_protocol';
 
 export interface Play {
   label: string;
@@ -221,8 +225,8 @@ const SUN = /太阳|阳光|日光|烈日|日头|晒着|晨光|朝阳/;
 const MOON = /月光|月亮|月色|星光|星星|夜色/;
 const MOVED_TO = (place: string) =>
   new RegExp(`(到了?|来到|进了?|回到|眼前是|引到)${place.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
-const MARKER_AT_START = /^【([^】\n]{1,12})】/;
-const MARKER_ANYWHERE = /【([^】\n]{1,12})】/g;
+const MARKER_AT_START = SPEAKER_MARKER_AT_START;
+const MARKER_ANYWHERE = SPEAKER_MARKER;
 
 export class Tally {
   readonly rules = new Map<string, { pass: number; total: number; failures: string[] }>();
