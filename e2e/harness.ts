@@ -175,3 +175,87 @@ export async function newPhonePage(
   screenshotOnFailure(page, name);
   return { context, page };
 }
+
+/** A user made through the service's API, with a token of its own and the service it belongs to. */
+export interface TestUser {
+  url: string;
+  username: string;
+  password: string;
+  nickname: string;
+  id: number;
+  token: string;
+}
+
+let userSerial = 0;
+
+/** POSTs JSON to the service; the answer's members, or a thrown Error naming the path and status. */
+export async function callApi(
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json: unknown = await res.json().catch(() => null);
+  if (!res.ok || typeof json !== 'object' || json === null) {
+    throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  }
+  return Object.fromEntries(Object.entries(json));
+}
+
+/** Registers and logs in a fresh user through the service (not the login page). */
+export async function registerViaApi(service: Service | string, nickname = '测试用户'): Promise<TestUser> {
+  const url = typeof service === 'string' ? service : service.url;
+  const username = `u${process.pid.toString(36)}x${Date.now().toString(36)}${++userSerial}`;
+  const password = 'secret-123';
+  await callApi(url, '/api/register', { username, password, nickname });
+  const login = await callApi(url, '/api/login', { username, password });
+  const user = login.user;
+  const id = typeof user === 'object' && user !== null && 'id' in user ? Number(user.id) : NaN;
+  if (typeof login.token !== 'string' || !Number.isInteger(id)) throw new Error('login gave no token or id');
+  return { url, username, password, nickname, id, token: login.token };
+}
+
+export interface OpenOptions {
+  /** Installs Playwright's clock at this time before the app loads, and pauses it once the home shows. */
+  clock?: Date;
+  /** The stored theme mode before the first script runs. */
+  theme?: 'light' | 'dark' | 'auto';
+}
+
+export const ACCOUNT_HINT = '账号（3–20 位字母或数字）';
+export const PASSWORD_HINT = '密码（至少 6 位）';
+
+/** The tab button of the home shell with this label ("叙事", "社区", "消息", "我的"). */
+export const tabButton = (page: Page, label: string) =>
+  page.getByRole('tab', { name: new RegExp(`^${label}`) });
+
+/** A toast's text on screen. */
+export const toastText = (page: Page, text: string) =>
+  page.locator('ion-toast').getByText(text, { exact: true });
+
+/**
+ * Opens the app as this user: the login page's own form, then waits until the home shell's tabs show.
+ * With `clock`, time stands still from then on and moves only when the test runs it.
+ */
+export async function openAs(page: Page, user: TestUser, options: OpenOptions = {}): Promise<void> {
+  if (options.clock) await page.clock.install({ time: options.clock });
+  if (options.theme) {
+    await page.addInitScript((m) => {
+      localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify(m));
+    }, options.theme);
+  }
+  await page.goto(user.url);
+  await page.getByPlaceholder(ACCOUNT_HINT).fill(user.username);
+  await page.getByPlaceholder(PASSWORD_HINT).fill(user.password);
+  await page.getByRole('button', { name: '进入雾谷' }).click();
+  await tabButton(page, '叙事').waitFor({ state: 'visible' });
+  if (options.clock) {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 50);
+  }
+}

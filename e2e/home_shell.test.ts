@@ -1,36 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { keepScreenshot, newPhonePage, useService } from './harness';
+import { callApi, keepScreenshot, newPhonePage, registerViaApi, useService } from './harness';
 
 // The service offers a newer Android release, so the silent check after opening finds it.
 const ctx = useService({ MISTVALE_ANDROID_VERSION: '1.0.22', MISTVALE_ANDROID_NOTES: '' });
 
-let serial = 0;
-
-async function call(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(ctx.service.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json: unknown = await res.json();
-  if (!res.ok || typeof json !== 'object' || json === null) throw new Error(`${path}: ${res.status}`);
-  return Object.fromEntries(Object.entries(json));
-}
-
-/** A user registered through the service's API: its id and a token of its own. */
-async function registerUser(
-  nickname: string,
-): Promise<{ username: string; password: string; id: number; token: string }> {
-  const username = `u${process.pid}x${++serial}`;
-  const password = 'secret-123';
-  await call('/api/register', { username, password, nickname });
-  const login = await call('/api/login', { username, password });
-  const user = login.user;
-  const id = typeof user === 'object' && user !== null && 'id' in user ? Number(user.id) : NaN;
-  if (typeof login.token !== 'string' || !Number.isInteger(id)) throw new Error('login gave no token or id');
-  return { username, password, id, token: login.token };
-}
+const registerUser = (nickname: string) => registerViaApi(ctx.service, nickname);
+const call = (path: string, body: unknown, token?: string) => callApi(ctx.service.url, path, body, token);
 
 /** Opens the app on a paused clock and logs in through the login page; resolves once the tabs show. */
 async function openHome(

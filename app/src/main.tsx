@@ -16,5 +16,8 @@ import { MistvaleApp } from './app/mistvale_app';
 setupIonicReact({ mode: 'md' });
 installPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform());
 
+// Browser tests of the navigation stack build with this flag; other builds drop the branch and its chunk.
+if (import.meta.env.VITE_MISTVALE_TEST_HOOKS === '1') await import('./testing/test_hooks');
+
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<MistvaleApp />);
