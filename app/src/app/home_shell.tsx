@@ -69,7 +69,13 @@ export const tabScreens: readonly TabScreen[] = [
     load: emptyTab,
     badge: true,
   },
-  { id: 'tab-me', label: '我的', icon: personOutline, selectedIcon: person, load: emptyTab },
+  {
+    id: 'tab-me',
+    label: '我的',
+    icon: personOutline,
+    selectedIcon: person,
+    load: () => import('../pages/me_page').then((m) => m.MeTab),
+  },
 ];
 
 const UPDATE_CHECK_DELAY_MS = 2000;

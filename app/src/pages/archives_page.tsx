@@ -1,4 +1,10 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { chevronForward, trashOutline } from 'ionicons/icons';
 import type { StoryArchive } from '../story_store';
 import type { ScreenProps } from '../ui/navigation';
@@ -67,9 +73,7 @@ export function ArchivesPage({ close }: ScreenProps) {
     );
   else if (s.archives.length === 0)
     body = (
-      <div className="mv-saves-empty">
-        {'还没有存档。\n在「叙事」里开始一个故事，进度会自动存在这里。'}
-      </div>
+      <div className="mv-saves-empty">{'还没有存档。\n在「叙事」里开始一个故事，进度会自动存在这里。'}</div>
     );
   else
     body = (

@@ -7,6 +7,7 @@ import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { archivesScreen } from './archives_page_screen';
 import { notificationsScreen } from './notifications_page_screen';
+import { postDetailSheet } from '../widgets/post_widgets_screen';
 import { settingsScreen } from './settings_page_screen';
 
 const sixHexDigits = /^[0-9a-fA-F]{6}$/;
@@ -18,6 +19,12 @@ const sixHexDigits = /^[0-9a-fA-F]{6}$/;
 export function levelColorOf(text: string): string | null {
   const digits = text.trim().replaceAll('#', '');
   return sixHexDigits.test(digits) ? `#${digits.toUpperCase()}` : null;
+}
+
+/** A #RRGGBB colour at the given opacity. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 /** How full the experience bar is, 0 to 1; a user at the top level has a full bar. */
@@ -132,6 +139,11 @@ export class _MePageState extends ScreenState {
 
   _showAbout(): Promise<void> {
     return this.about();
+  }
+
+  /** A work opened in the detail sheet; a comment added there reloads the page. */
+  _openDetail(post: Post): void {
+    void this.navigator.push(postDetailSheet({ post, onChanged: () => void this._load() }));
   }
 
   /** The badge follows what was read there. */

@@ -18,7 +18,12 @@ import type { ScreenProps } from '../ui/navigation';
 import { PageBar } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
-import { _NotificationsPageState, _iconFor, markAllButton, type NotifyIcon } from './notifications_page_state';
+import {
+  _NotificationsPageState,
+  _iconFor,
+  markAllButton,
+  type NotifyIcon,
+} from './notifications_page_state';
 import './notifications_page.css';
 
 export { _NotificationsPageState };

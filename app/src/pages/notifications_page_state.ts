@@ -22,7 +22,10 @@ export function _iconFor(kind: string): NotifyIcon {
 }
 
 /** The mark-all button: its label, whether it is the accent colour, whether it can be pressed. */
-export function markAllButton(unread: number, marking: boolean): { label: string; accent: boolean; enabled: boolean } {
+export function markAllButton(
+  unread: number,
+  marking: boolean,
+): { label: string; accent: boolean; enabled: boolean } {
   return {
     label: marking ? '处理中' : unread < 1 ? '都读过了' : '全部已读',
     accent: unread >= 1,

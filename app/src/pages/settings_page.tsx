@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   arrowUpCircleOutline,
   bookmarksOutline,
@@ -23,7 +23,7 @@ import type { ScreenProps } from '../ui/navigation';
 import { PageBar } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
-import { showAboutDialog } from './settings_page_about';
+import { showAboutDialog, SoundSwitch } from './settings_page_shared';
 import { _SettingsPageState } from './settings_page_state';
 import './settings_page.css';
 
@@ -116,19 +116,6 @@ function _themeRow(title: string, subtitle: string, icon: string, mode: AppTheme
   );
 }
 
-/** The alert-sound switch; the row toggles it, the switch sets what it shows. */
-export function SoundSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <IonToggle
-      className="mv-sound-toggle"
-      aria-label="消息提示音"
-      checked={on}
-      onClick={(e) => e.stopPropagation()}
-      onIonChange={(e) => onChange(e.detail.checked)}
-    />
-  );
-}
-
 export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void> } & ScreenProps) {
   const s = useScreenState(() => new _SettingsPageState({ onLogout, about: showAboutDialog }));
   useObservable(AppTheme.revision);
@@ -169,10 +156,15 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
           <section>
             {_sectionTitle('通知')}
             {_card([
-              _row(soundOn ? volumeHighOutline : volumeMuteOutline, () => s._setSound(!soundOn), '消息提示音', {
-                subtitle: soundOn ? '新消息会响铃' : '已关闭，仅显示红点',
-                trailing: <SoundSwitch on={soundOn} onChange={(on) => s._setSound(on)} />,
-              }),
+              _row(
+                soundOn ? volumeHighOutline : volumeMuteOutline,
+                () => s._setSound(!soundOn),
+                '消息提示音',
+                {
+                  subtitle: soundOn ? '新消息会响铃' : '已关闭，仅显示红点',
+                  trailing: <SoundSwitch on={soundOn} onChange={(on) => s._setSound(on)} />,
+                },
+              ),
             ])}
           </section>
           <section>

@@ -66,7 +66,9 @@ describe('settings page', () => {
     MessageAlerts.soundEnabled.value = true;
     page._setSound(false);
     expect(MessageAlerts.soundEnabled.value).toBe(false);
-    await vi.waitFor(async () => expect(await device.preferences.getBool('mistvale_message_sound')).toBe(false));
+    await vi.waitFor(async () =>
+      expect(await device.preferences.getBool('mistvale_message_sound')).toBe(false),
+    );
     page._setSound(true);
     expect(MessageAlerts.soundEnabled.value).toBe(true);
   });
@@ -113,7 +115,7 @@ describe('settings page', () => {
   it('a page closed while the dialog was open does not log out', async () => {
     let answer: () => void = () => undefined;
     Dialog.impl = {
-      show: <T,>(d: DialogOptions<T>) =>
+      show: <T>(d: DialogOptions<T>) =>
         new Promise<T | null>((r) => (answer = () => r(d.buttons.find((b) => b.filled)?.value ?? null))),
     };
     const page = openPage();

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import './page_bar.css';
+import './surfaces.css';
 
 /** The title bar of a pushed page: a back arrow that closes it, the title and, at the end, the actions. */
 export function PageBar({ title, onBack, end }: { title: ReactNode; onBack: () => void; end?: ReactNode }) {
