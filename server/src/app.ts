@@ -1,18 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import { Ajv } from 'ajv';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import { openStore } from './db';
 import { Authenticator } from './auth';
 import { BlobStore } from './blobs';
+import { registerJsonParser, registerRateWatch } from './body_guard';
 import { HttpError } from './errors';
+import { makeRepos, type Repos } from './repos';
 import { securityHeadersFor } from './security_headers';
 import { registerCors } from './cors';
 import { routes } from './routes';
+import { registerStatic } from './static_files';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,8 +22,12 @@ declare module 'fastify' {
     sqlite: SQLite.Database;
     auth: Authenticator;
     blobs: BlobStore;
+    repos: Repos;
   }
 }
+
+/** What a body may weigh on routes that say nothing: an id or nothing at all. */
+export const SMALL_BODY = 1024;
 
 const loggerOptions = (on: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] =>
   on
@@ -37,6 +42,24 @@ const loggerOptions = (on: boolean, stream?: NodeJS.WritableStream): FastifyServ
       }
     : false;
 
+const failure = (reply: FastifyReply, status: number, error: string) =>
+  reply.status(status).send({ ok: false, error });
+
+// Bodies are taken as they come: no turning true into 1, [5] into 5 or 12345 into "12345". Parameters and
+// queries are text by nature and are converted to the numbers their schemas name.
+const ajvOptions = { useDefaults: true, removeAdditional: true, allErrors: false, strict: false } as const;
+const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false });
+const textAjv = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
+
+/** The answer written straight to the socket when a request cannot even be read as HTTP. */
+function rawFailure(status: number, reason: string, error: string): string {
+  const body = JSON.stringify({ ok: false, error });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
 export interface BuildOptions {
   /** Where request logs go (stdout by default); tests read them. */
   logStream?: NodeJS.WritableStream;
@@ -45,41 +68,61 @@ export interface BuildOptions {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logRequests, options.logStream),
-    bodyLimit: 24 * 1024 * 1024,
+    bodyLimit: SMALL_BODY,
     trustProxy: false,
+    // Fastify's own refusals (a broken %-escape, an overlong parameter) in the service's failure shape.
+    frameworkErrors: (err, _req, reply) =>
+      err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? failure(reply, 414, '地址太长了')
+        : failure(reply, 400, '地址不对'),
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const code = (err as { code?: string }).code;
+      socket.end(
+        code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? rawFailure(408, 'Request Timeout', '请求超时了')
+          : code === 'HPE_HEADER_OVERFLOW'
+            ? rawFailure(431, 'Request Header Fields Too Large', '请求头太大了')
+            : rawFailure(400, 'Bad Request', '请求格式不对'),
+      );
+    },
   });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyAjv : textAjv).compile(schema),
+  );
   const store = await openStore(config.dataDir);
   app.decorate('config', config);
   app.decorate('db', store.db);
   app.decorate('sqlite', store.sqlite);
   app.decorate('auth', new Authenticator(store.sqlite));
   app.decorate('blobs', new BlobStore(config.dataDir));
-
-  // The app sends "content-type: application/json" also on requests without a body (logout, like, …).
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') return done(null, undefined);
-    parseJson(req, text, done);
-  });
+  app.decorate('repos', makeRepos({ db: store.db, dialect: 'sqlite', sqlite: store.sqlite }));
   app.addHook('onClose', async () => store.close());
 
+  registerJsonParser(app);
+  registerRateWatch(app, {
+    windowMs: config.uploadWindowMs,
+    minBytesPerSecond: config.minUploadBytesPerSecond,
+  });
+
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof HttpError) return reply.status(err.status).send({ ok: false, error: err.text });
+    if (err instanceof HttpError) return failure(reply, err.status, err.text);
     const e = err as { statusCode?: number; code?: string; validation?: unknown };
-    if (e.validation) return reply.status(400).send({ ok: false, error: '请求内容不对' });
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413)
-      return reply.status(413).send({ ok: false, error: '内容太大了' });
+    if (e.validation) return failure(reply, 400, '请求内容不对');
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) {
+      reply.header('connection', 'close');
+      return failure(reply, 413, '内容太大了');
+    }
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415)
-      return reply.status(415).send({ ok: false, error: '不支持的内容类型' });
-    if (e.statusCode === 429) return reply.status(429).send({ ok: false, error: '操作太频繁，请稍后再试' });
+      return failure(reply, 415, '不支持的内容类型');
+    if (e.statusCode === 429) return failure(reply, 429, '操作太频繁，请稍后再试');
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
-      return reply.status(e.statusCode).send({ ok: false, error: '请求内容不对' });
+      return failure(reply, e.statusCode, '请求内容不对');
     req.log.error(
       { err: err instanceof Error ? { message: err.message, stack: err.stack } : String(err) },
       'request failed',
     );
-    return reply.status(500).send({ ok: false, error: '服务器出错了，请稍后再试' });
+    return failure(reply, 500, '服务器出错了，请稍后再试');
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -87,17 +130,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await registerCors(app, config);
   await app.register(routes, { prefix: '/api' });
-
-  const dist = config.appDist;
-  const haveDist = dist !== '' && fs.existsSync(path.join(dist, 'index.html'));
-  if (haveDist) await app.register(fastifyStatic, { root: dist, wildcard: false });
+  const haveDist = await registerStatic(app, config.appDist);
 
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
-    if (p === '/api' || p.startsWith('/api/'))
-      return reply.status(404).send({ ok: false, error: '没有这个接口' });
+    if (p === '/api' || p.startsWith('/api/')) return failure(reply, 404, '没有这个接口');
     if (haveDist && req.method === 'GET') return reply.type('text/html').sendFile('index.html');
-    return reply.status(404).send({ ok: false, error: '页面不存在' });
+    return failure(reply, 404, '页面不存在');
   });
   return app;
 }

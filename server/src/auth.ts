@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type SQLite from 'better-sqlite3';
 import { fail } from './errors';
 
@@ -143,14 +143,47 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
+/** Who may call a route: "user" (the default) needs a valid token, "optional" reads one if given. */
+export type Access = 'user' | 'optional' | 'public';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** The caller, as found by the token check before the body is read; null without a valid token. */
+    user: AuthUser | null;
+  }
+}
+
+const hasBody = (req: FastifyRequest): boolean =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
+/**
+ * Checks the token as soon as the headers are in, before any body is read or parsed: a request without
+ * a valid token is answered at once, and a body it came with is never buffered.
+ */
+export function registerAccess(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (req, reply) => {
+    const access = req.routeOptions.config.access ?? 'user';
+    if (access === 'public') return;
+    req.user = req.server.auth.lookup(bearerToken(req));
+    if (req.user === null && access === 'user') {
+      // The unread body would otherwise keep the connection busy until the client finishes sending it.
+      if (hasBody(req)) reply.header('connection', 'close');
+      fail(401, '请先登录');
+    }
+  });
+}
+
 /** The caller, or a 401 "请先登录". */
 export function requireUser(req: FastifyRequest): AuthUser {
-  const user = req.server.auth.lookup(bearerToken(req));
-  if (!user) return fail(401, '请先登录');
-  return user;
+  if (req.user === null) return fail(401, '请先登录');
+  return req.user;
 }
 
 /** The caller if a valid token came with the request, else null. */
 export function optionalUser(req: FastifyRequest): AuthUser | null {
-  return req.server.auth.lookup(bearerToken(req));
+  return req.user;
 }

@@ -41,6 +41,11 @@ export interface Config {
   /** log2 of the scrypt cost N; 17 in production, lower in tests to keep them quick. */
   scryptLogN: number;
   rateLimits: RateLimits;
+  /** Request bodies must average this many bytes per second over every window of uploadWindowMs. */
+  minUploadBytesPerSecond: number;
+  uploadWindowMs: number;
+  /** Also log the polled reads (unread counts, conversations, messages); errors are always logged. */
+  logHotReads: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -123,6 +128,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       chatMax: count(env, 'MISTVALE_CHAT_RATE_LIMIT', 30),
       chatWindowMs: 60_000,
     },
+    minUploadBytesPerSecond: count(env, 'MISTVALE_MIN_UPLOAD_RATE', 4096),
+    uploadWindowMs: 20_000,
+    logHotReads: env.MISTVALE_LOG_HOT === '1',
   };
 }
 
@@ -144,6 +152,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     scryptLogN: 10,
     // High enough that suites registering many users never meet them; rate-limit tests lower them.
     rateLimits: { authMax: 1000, authWindowMs: 60_000, chatMax: 1000, chatWindowMs: 60_000 },
+    minUploadBytesPerSecond: 4096,
+    uploadWindowMs: 20_000,
+    logHotReads: false,
     ...overrides,
   };
 }

@@ -3,7 +3,8 @@ import { pathToFileURL } from 'node:url';
 import { BlobStore } from './blobs';
 import { loadConfig, type Config } from './config';
 import { openStore } from './db';
-import { excerpt } from './text';
+import { makeRepos } from './repos';
+import { excerpt, terminalSafe } from './text';
 import { listPending, reviewPost } from './review';
 
 const USAGE = '用法：npm run moderate -- list | approve ID | reject ID';
@@ -29,20 +30,23 @@ export async function moderate(
     return 2;
   }
   const store = await openStore(config.dataDir);
+  const repos = makeRepos({ db: store.db, dialect: 'sqlite', sqlite: store.sqlite });
   try {
     if (command === 'list') {
-      const pending = await listPending(store.db);
+      const pending = await listPending(repos);
       if (pending.length === 0) print('没有待审核的帖子。');
+      // Whatever users wrote is shown with its control characters made visible: a post must not be able
+      // to clear the screen, move the cursor, retitle the window or forge lines of this listing.
       for (const p of pending) {
-        const head = `#${p.id}  @${p.username}  ${p.createdAt}  ${p.imageMime ?? '无图'}`;
-        print(
-          `${head}\n    ${p.title !== '' ? `《${p.title}》 ` : ''}${excerpt(p.body, 80)}${p.tag ? `  #${p.tag}` : ''}`,
-        );
+        const head = `#${p.id}  @${terminalSafe(p.username)}  ${p.createdAt}  ${p.imageMime ?? '无图'}`;
+        const title = p.title !== '' ? `《${terminalSafe(p.title)}》 ` : '';
+        const tag = p.tag ? `  #${terminalSafe(p.tag)}` : '';
+        print(`${head}\n    ${title}${terminalSafe(excerpt(p.body, 80))}${tag}`);
       }
       return 0;
     }
     const outcome = await reviewPost(
-      store.db,
+      repos,
       new BlobStore(config.dataDir),
       id,
       command === 'approve' ? 'approve' : 'reject',

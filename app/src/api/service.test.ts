@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/src/app';
 import { testConfig } from '../../../server/src/config';
 import { reviewPost } from '../../../server/src/review';
-import { setAvatar } from '../../../server/src/users_repo';
+import { setAvatar } from '../../../server/src/avatars';
 import { Api, ApiException } from './api';
 import type { ChatMessage, Post, User } from './records';
 
@@ -339,7 +339,7 @@ describe('users and community', () => {
     as(writer);
     const pending = (await Api.userPosts(writer.id)).find((p) => p.hasImage);
     if (!pending) throw new Error('the picture post is missing');
-    expect(await reviewPost(app.db, app.blobs, pending.id, 'approve')).toBe('approved');
+    expect(await reviewPost(app.repos, app.blobs, pending.id, 'approve')).toBe('approved');
 
     as(reader);
     const approved = await feedPost(pending.id);
@@ -470,9 +470,10 @@ describe('messages', () => {
       expected: { kind: 'voice', isVoice: true, displayBody: '[语音]', durationMs: 1500, voiceSeconds: 2 },
     },
     {
+      // The service takes a clip's length from the clip and keeps at most a minute.
       name: 'long voice',
-      content: wav(200),
-      durationMs: 90_000,
+      content: wav(90_000),
+      durationMs: 200,
       expected: { kind: 'voice', isVoice: true, durationMs: 60_000, voiceSeconds: 60 },
     },
   ])(

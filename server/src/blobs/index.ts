@@ -78,6 +78,24 @@ export class BlobStore {
     return { name, size };
   }
 
+  /**
+   * Stores the bytes, then runs `insert` with the new blob's name (the row that names it); when the insert
+   * fails the blob is removed again, so no blob is left that no row names.
+   */
+  async storeFor<T>(bytes: Uint8Array, insert: (name: string) => Promise<T>): Promise<T> {
+    return this.keepFor(await this.put(bytes), insert);
+  }
+
+  /** Like storeFor, for a blob already stored (a streamed upload): removed again when `insert` fails. */
+  async keepFor<T>(name: string, insert: (name: string) => Promise<T>): Promise<T> {
+    try {
+      return await insert(name);
+    } catch (err) {
+      await this.remove(name);
+      throw err;
+    }
+  }
+
   async get(name: string): Promise<Buffer | null> {
     if (!NAME.test(name)) return null;
     if (!this.dir) return this.memory.get(name) ?? null;

@@ -8,16 +8,20 @@ import { testConfig } from '../config';
 import {
   REFUSAL_PHRASES,
   cleanReply,
-  isNarration,
   isUsableReply,
   parseState,
   recorderMessages,
   requestMessages,
-  segmentsOf,
   systemPrompt,
   type Entry,
   type StorySetup,
 } from '../../../app/src/pages/story_page/prompts';
+import {
+  SPEAKER_MARKER,
+  SPEAKER_MARKER_AT_START,
+  isNarration,
+  segmentsOf,
+} from '../../../shared/story_protocol';
 
 export interface Play {
   label: string;
@@ -100,8 +104,8 @@ const DOSSIER_TEXTS = [
 ];
 const PLAYER_TEXTS = ['name', 'gender', 'age', 'appearance', 'personality', 'status'];
 const TIME_WORDS = /清晨|午后|黄昏|深夜/;
-const MARKER_AT_START = /^【([^】\n]{1,12})】/;
-const MARKER_ANYWHERE = /【([^】\n]{1,12})】/g;
+const MARKER_AT_START = SPEAKER_MARKER_AT_START;
+const MARKER_ANYWHERE = SPEAKER_MARKER;
 
 export class Tally {
   readonly rules = new Map<string, { pass: number; total: number; failures: string[] }>();

@@ -15,17 +15,16 @@ import {
 } from './rules';
 import { decodePlan, endOfAct, locate, stepAfter, whoIs, type Spot } from './acts';
 import { MARKER_NARRATION, allBeats, type Beat, type World } from './world';
+import { SPEAKER_MARKER, isNarration } from '../../../shared/story_protocol';
 
 export const MAX_REPLY = 300;
-const SPEAKERS = /【([^】\n]{1,12})】/g;
-const NARRATION = new Set(['旁白', '场景', '系统', '旁白君']);
 
 /** Characters (not narration) who speak in a text, in order of appearance. */
 export function speakersIn(text: string): string[] {
   const out: string[] = [];
-  for (const m of text.matchAll(SPEAKERS)) {
+  for (const m of text.matchAll(SPEAKER_MARKER)) {
     const name = m[1].trim();
-    if (name && !NARRATION.has(name) && !out.includes(name)) out.push(name);
+    if (name && !isNarration(name) && !out.includes(name)) out.push(name);
   }
   return out;
 }

@@ -1,41 +1,27 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { bearerToken, hashPassword, requireUser, verifyPassword } from '../auth';
 import { fail } from '../errors';
 import { WindowLimiter } from '../rate_limit';
-import { charCount } from '../text';
-import { userJson, userStats } from '../users_repo';
+import { UsernameTaken } from '../repos/users';
+import { charCount, cleanText } from '../text';
+import { oneUserJson } from './records';
+import { NoBody } from './schemas';
 
 const USERNAME = /^[A-Za-z0-9]{3,20}$/;
+// Room for the longest password and nickname even when every character is sent as a \u escape.
+const ACCOUNT_BODY_LIMIT = 4 * 1024;
 
-const credentialsSchema = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string' },
-    password: { type: 'string' },
-  },
-} as const;
+const Credentials = Type.Object({ username: Type.String(), password: Type.String() });
+const Registration = Type.Object({
+  username: Type.String(),
+  password: Type.String(),
+  nickname: Type.String(),
+});
 
-const registerSchema = {
-  type: 'object',
-  required: ['username', 'password', 'nickname'],
-  properties: {
-    username: { type: 'string' },
-    password: { type: 'string' },
-    nickname: { type: 'string' },
-  },
-} as const;
-
-interface Credentials {
-  username: string;
-  password: string;
-}
-
-const isUniqueViolation = (err: unknown): boolean =>
-  typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
-
-export const accountsRoutes: FastifyPluginAsync = async (app) => {
+export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { users } = app.repos;
   const limits = app.config.rateLimits;
   const limiter = new WindowLimiter(limits.authMax, limits.authWindowMs);
   const throttle = (req: FastifyRequest) => {
@@ -45,69 +31,47 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('mistvale-no-such-user', app.config.scryptLogN));
 
-  app.post<{ Body: Credentials & { nickname: string } }>(
+  app.post(
     '/register',
-    { schema: { body: registerSchema }, bodyLimit: 16 * 1024 },
+    { schema: { body: Registration }, bodyLimit: ACCOUNT_BODY_LIMIT, config: { access: 'public' } },
     async (req) => {
       throttle(req);
       const { username, password } = req.body;
-      const nickname = req.body.nickname.trim();
+      const nickname = cleanText(req.body.nickname).trim();
       if (!USERNAME.test(username)) fail(400, '账号需要 3 到 20 位英文字母或数字');
       if (charCount(password) < 6 || charCount(password) > 128) fail(400, '密码需要 6 到 128 个字符');
       if (charCount(nickname) < 1 || charCount(nickname) > 20) fail(400, '昵称需要 1 到 20 个字');
-      const taken = await app.db
-        .selectFrom('users')
-        .select('id')
-        .where(sql<boolean>`username = ${username} COLLATE NOCASE`)
-        .executeTakeFirst();
-      if (taken) fail(409, '账号已被注册');
+      if (await users.nameTaken(username)) fail(409, '账号已被注册');
       const passwordHash = await hashPassword(password, app.config.scryptLogN);
       let id: number;
       try {
-        const row = await app.db
-          .insertInto('users')
-          .values({
-            username,
-            nickname,
-            password_hash: passwordHash,
-            created_at: Date.now(),
-            last_seen_at: 0,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = row.id;
+        id = await users.create({ username, nickname, passwordHash, createdAt: Date.now() });
       } catch (err) {
-        if (isUniqueViolation(err)) return fail(409, '账号已被注册');
+        if (err instanceof UsernameTaken) return fail(409, '账号已被注册');
         throw err;
       }
-      return { ok: true, user: await userJson(app.db, id, id) };
+      return { ok: true, user: await oneUserJson(app.repos, id, id) };
     },
   );
 
-  app.post<{ Body: Credentials }>(
+  app.post(
     '/login',
-    { schema: { body: credentialsSchema }, bodyLimit: 16 * 1024 },
+    { schema: { body: Credentials }, bodyLimit: ACCOUNT_BODY_LIMIT, config: { access: 'public' } },
     async (req) => {
       throttle(req);
       const { username, password } = req.body;
       const row =
-        USERNAME.test(username) && charCount(password) <= 128
-          ? await app.db
-              .selectFrom('users')
-              .select(['id', 'password_hash'])
-              .where(sql<boolean>`username = ${username} COLLATE NOCASE`)
-              .executeTakeFirst()
-          : undefined;
+        USERNAME.test(username) && charCount(password) <= 128 ? await users.credentials(username) : undefined;
       const good = await verifyPassword(password, row ? row.password_hash : await dummy());
       if (!row || !good) return fail(401, '账号或密码错误');
       const token = app.auth.issue(row.id);
       // Logging in is a request of this user too.
-      await app.db.updateTable('users').set({ last_seen_at: Date.now() }).where('id', '=', row.id).execute();
-      return { ok: true, token, user: await userJson(app.db, row.id, row.id) };
+      await users.markSeen(row.id, Date.now());
+      return { ok: true, token, user: await oneUserJson(app.repos, row.id, row.id) };
     },
   );
 
-  app.post('/logout', async (req) => {
+  app.post('/logout', { schema: { body: NoBody } }, async (req) => {
     requireUser(req);
     app.auth.revoke(bearerToken(req));
     return { ok: true };
@@ -115,20 +79,15 @@ export const accountsRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/me', async (req) => {
     const me = requireUser(req);
-    const [user, stats] = await Promise.all([userJson(app.db, me.id, me.id), userStats(app.db, me.id)]);
+    const [user, stats] = await Promise.all([oneUserJson(app.repos, me.id, me.id), users.counts(me.id)]);
     if (!user) return fail(401, '请先登录');
     return { ok: true, user: { ...user, stats }, stats };
   });
 
-  app.post('/presence/offline', async (req) => {
+  app.post('/presence/offline', { schema: { body: NoBody } }, async (req) => {
     const me = requireUser(req);
     // One millisecond back, so that any later request (even within the same millisecond) is newer.
-    const t = Date.now() - 1;
-    await app.db
-      .updateTable('users')
-      .set({ offline_at: t, last_seen_at: t })
-      .where('id', '=', me.id)
-      .execute();
+    await users.markOffline(me.id, Date.now() - 1);
     app.auth.forgetUser(me.id);
     return { ok: true };
   });

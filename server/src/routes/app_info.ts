@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { fail, notFound } from '../errors';
 
 // A plain file name: no separators, no leading dot, nothing that could climb out of the folder.
@@ -12,19 +13,19 @@ const typeOf = (name: string): string =>
     ? 'application/vnd.android.package-archive'
     : 'application/octet-stream';
 
-export const appInfoRoutes: FastifyPluginAsync = async (app) => {
+export const appInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const releases = app.config.dataDir === ':memory:' ? null : path.join(app.config.dataDir, 'releases');
 
-  app.get('/app/version', async () => ({
+  app.get('/app/version', { config: { access: 'public' } }, async () => ({
     ok: true,
     androidVersion: app.config.androidVersion,
     androidNotes: app.config.androidNotes,
     androidUrl: app.config.androidUrl,
   }));
 
-  app.get<{ Params: { file: string } }>(
+  app.get(
     '/app/download/:file',
-    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string' } } } } },
+    { schema: { params: Type.Object({ file: Type.String() }) }, config: { access: 'public' } },
     async (req, reply) => {
       const name = req.params.file;
       if (!FILE_NAME.test(name) || name.includes('..')) return fail(400, '文件名不对');

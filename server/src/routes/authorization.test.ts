@@ -10,7 +10,6 @@ import {
   samplePictures,
   type TestUser,
 } from '../testing';
-import { notify } from '../notifications_repo';
 
 // Every route that reads or changes an object, called as its owner, as another user, without a token and
 // with a revoked token. Refusals must change nothing, and nobody but the owner may see the owner's secrets.
@@ -42,7 +41,13 @@ beforeAll(async () => {
     body: { title: DRAFT_SECRET, body: DRAFT_SECRET, image: samplePictures.png.toString('base64') },
   });
   pendingId = num(obj(pending.body.post).id);
-  await notify(app.db, owner.id, 'post', '通知', NOTE_SECRET);
+  await app.repos.notifications.add({
+    userId: owner.id,
+    kind: 'post',
+    title: '通知',
+    body: NOTE_SECRET,
+    at: Date.now(),
+  });
 });
 afterAll(() => app.close());
 
@@ -195,7 +200,13 @@ describe.each(routes)('$name', (route) => {
 });
 
 it('another user reading notifications leaves the owner’s unread', async () => {
-  await notify(app.db, owner.id, 'comment', '新评论', 'x');
+  await app.repos.notifications.add({
+    userId: owner.id,
+    kind: 'comment',
+    title: '新评论',
+    body: 'x',
+    at: Date.now(),
+  });
   await call(app, 'POST', '/api/notifications/read', { token: other.token });
   expect((await call(app, 'GET', '/api/notifications', { token: owner.token })).body.unread).toBe(1);
 });

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireUser } from '../auth';
 import { fail } from '../errors';
 import { completeChat, type ChatTurn } from '../llm';
@@ -11,20 +12,9 @@ const ROLES = new Set(['system', 'user', 'assistant']);
 const NARRATOR_PROMPT_START = '你是《雾谷扮演者》的互动叙事导演';
 const STORY_OPENING = '开始这个故事。';
 
-const chatSchema = {
-  type: 'object',
-  required: ['messages'],
-  properties: {
-    messages: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['role', 'content'],
-        properties: { role: { type: 'string' }, content: { type: 'string' } },
-      },
-    },
-  },
-} as const;
+const ChatBody = Type.Object({
+  messages: Type.Array(Type.Object({ role: Type.String(), content: Type.String() })),
+});
 
 /** A narrator request whose newest player entry is the opening line begins a story. */
 export function beginsStory(messages: readonly ChatTurn[]): boolean {
@@ -34,47 +24,37 @@ export function beginsStory(messages: readonly ChatTurn[]): boolean {
   return lastUser !== undefined && lastUser.content.trim() === STORY_OPENING;
 }
 
-export const chatRoutes: FastifyPluginAsync = async (app) => {
+export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.rateLimits;
   const limiter = new WindowLimiter(limits.chatMax, limits.chatWindowMs);
   const inFlight = new Set<number>();
 
-  app.post<{ Body: { messages: ChatTurn[] } }>(
-    '/chat',
-    { schema: { body: chatSchema }, bodyLimit: 512 * 1024 },
-    async (req, reply) => {
-      const me = requireUser(req);
-      const messages = req.body.messages.map((m) => ({ role: m.role, content: m.content }));
-      if (messages.length === 0) fail(400, '对话不能为空');
-      if (messages.length > MAX_TURNS) fail(400, `对话最多 ${MAX_TURNS} 条`);
-      if (messages.some((m) => !ROLES.has(m.role))) fail(400, '对话的角色只能是 system、user 或 assistant');
-      const total = messages.reduce((n, m) => n + Buffer.byteLength(m.content, 'utf8'), 0);
-      if (total > MAX_TOTAL_BYTES) fail(413, '对话内容太长了');
-      if (inFlight.has(me.id)) fail(429, '上一段还在生成中，请稍等');
-      if (!limiter.hit(String(me.id))) fail(429, '操作太频繁，请稍后再试');
+  app.post('/chat', { schema: { body: ChatBody }, bodyLimit: 512 * 1024 }, async (req, reply) => {
+    const me = requireUser(req);
+    const messages = req.body.messages.map((m) => ({ role: m.role, content: m.content }));
+    if (messages.length === 0) fail(400, '对话不能为空');
+    if (messages.length > MAX_TURNS) fail(400, `对话最多 ${MAX_TURNS} 条`);
+    if (messages.some((m) => !ROLES.has(m.role))) fail(400, '对话的角色只能是 system、user 或 assistant');
+    const total = messages.reduce((n, m) => n + Buffer.byteLength(m.content, 'utf8'), 0);
+    if (total > MAX_TOTAL_BYTES) fail(413, '对话内容太长了');
+    if (inFlight.has(me.id)) fail(429, '上一段还在生成中，请稍等');
+    if (!limiter.hit(String(me.id))) fail(429, '操作太频繁，请稍后再试');
 
-      inFlight.add(me.id);
-      // Stop asking upstream when the app has given up on this request.
-      const gaveUp = new AbortController();
-      const onClose = () => {
-        if (!reply.raw.writableEnded) gaveUp.abort();
-      };
-      reply.raw.once('close', onClose);
-      try {
-        const llm = app.config.llm;
-        const content = llm ? await completeChat(llm, messages, gaveUp.signal) : offlineReply(messages);
-        if (beginsStory(messages)) {
-          await app.db
-            .updateTable('users')
-            .set((eb) => ({ played_stories: eb('played_stories', '+', 1) }))
-            .where('id', '=', me.id)
-            .execute();
-        }
-        return { ok: true, content };
-      } finally {
-        inFlight.delete(me.id);
-        reply.raw.off('close', onClose);
-      }
-    },
-  );
+    inFlight.add(me.id);
+    // Stop asking upstream when the app has given up on this request.
+    const gaveUp = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableEnded) gaveUp.abort();
+    };
+    reply.raw.once('close', onClose);
+    try {
+      const llm = app.config.llm;
+      const content = llm ? await completeChat(llm, messages, gaveUp.signal) : offlineReply(messages);
+      if (beginsStory(messages)) await app.repos.users.addPlayedStory(me.id);
+      return { ok: true, content };
+    } finally {
+      inFlight.delete(me.id);
+      reply.raw.off('close', onClose);
+    }
+  });
 };

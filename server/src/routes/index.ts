@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { registerAccess } from '../auth';
 import { accountsRoutes } from './accounts';
 import { usersRoutes } from './users';
 import { postsRoutes } from './posts';
@@ -9,6 +10,7 @@ import { messagesRoutes } from './messages';
 import { stickersRoutes } from './stickers';
 
 export const routes: FastifyPluginAsync = async (app) => {
+  registerAccess(app);
   await app.register(accountsRoutes);
   await app.register(usersRoutes);
   await app.register(postsRoutes);

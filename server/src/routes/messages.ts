@@ -1,13 +1,18 @@
 import { PassThrough, Readable } from 'node:stream';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { bearerToken, requireUser } from '../auth';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { requireUser } from '../auth';
 import { badRequest, fail, HttpError, notFound } from '../errors';
-import type { MessageKind, MessagesTable } from '../db/schema_messages';
-import type { Insertable, Selectable } from 'kysely';
+import type { MessageKind } from '../db/schema_messages';
+import type { MessageRow } from '../repos/messages';
 import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
 import { readWav, isRiffWave } from '../wav';
 import { attachmentHeader, cleanMime, displayFileName } from '../file_names';
-import { isOnline, isoTime, usersJson, userJson } from '../users_repo';
+import { charCount, cleanText } from '../text';
+import { isoTime } from '../values';
+import { isOnline, messageJson, oneUserJson, previewOf, usersJson } from './records';
+import { Conversation, Id, IdParams, Message, PeerRef, User, type ConversationJson } from './schemas';
 
 export const MAX_TEXT_CHARS = 4000;
 export const MAX_VOICE_BYTES = 3 * 1024 * 1024;
@@ -19,89 +24,15 @@ const MAX_CONVERSATIONS = 200;
 // Base64 of the largest voice clip plus the JSON around it.
 const MEDIA_BODY_LIMIT = Math.ceil((MAX_VOICE_BYTES * 4) / 3) + 64 * 1024;
 
-type MessageRow = Selectable<MessagesTable>;
-
-const iso = (ms: number): string => new Date(ms).toISOString();
-
 /** The service clock that stamps messages and judges the recall window; tests move it. */
 export const messageClock = { now: (): number => Date.now() };
 
-export function messageJson(row: MessageRow, viewerId: number) {
-  const recalled = row.recalled === 1;
-  return {
-    id: row.id,
-    fromMe: row.from_id === viewerId,
-    body: recalled ? '' : row.body,
-    kind: row.kind,
-    createdAt: iso(row.created_at),
-    recalled,
-    fileName: recalled ? '' : (row.file_name ?? ''),
-    fileSize: recalled ? 0 : (row.file_size ?? 0),
-    durationMs: row.duration_ms ?? 0,
-  };
-}
-
-const PREVIEW_CHARS = 80;
-const KIND_PREVIEW: Record<MessageKind, string> = {
-  text: '',
-  image: '[图片]',
-  video: '[视频]',
-  voice: '[语音]',
-  file: '[文件]',
-};
-
-/** One line for the conversation list. */
-export function previewOf(row: Pick<MessageRow, 'kind' | 'body' | 'recalled'>): string {
-  if (row.recalled === 1) return '消息已撤回';
-  if (row.kind !== 'text') return KIND_PREVIEW[row.kind];
-  const line = row.body.replace(/\s+/g, ' ').trim();
-  const chars = Array.from(line);
-  return chars.length > PREVIEW_CHARS ? chars.slice(0, PREVIEW_CHARS).join('') + '…' : line;
-}
-
-interface UnreadCounts {
-  count: number;
-  notify: number;
-}
-
-/**
- * The unread poll runs every few seconds on every phone. Its statements stay prepared, and the token
- * check and both counts share one read transaction, so the database is locked once per poll, not thrice.
- */
-function unreadPoll(app: FastifyInstance): (token: string) => UnreadCounts | null {
-  const counts = app.sqlite.prepare<[{ me: number }], UnreadCounts>(
-    `SELECT (SELECT count(*) FROM messages WHERE to_id = @me AND read = 0 AND recalled = 0) AS count,
-            (SELECT count(*) FROM notifications WHERE user_id = @me AND read = 0) AS notify`,
-  );
-  return app.sqlite.transaction((token: string) => {
-    const me = app.auth.lookup(token);
-    return me === null ? null : (counts.get({ me: me.id }) ?? { count: 0, notify: 0 });
-  });
-}
-
-const peerQuery = {
-  type: 'object',
-  required: ['user'],
-  properties: { user: { type: 'integer', minimum: 1 } },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
-interface PeerQuery {
-  user: number;
-}
-
-/** The other side of a conversation: an existing user who is not the caller. */
-async function requirePeer(app: FastifyInstance, viewerId: number, peerId: number): Promise<number> {
-  if (peerId === viewerId) badRequest('不能和自己聊天');
-  const row = await app.db.selectFrom('users').select('id').where('id', '=', peerId).executeTakeFirst();
-  if (!row) notFound('用户不存在');
-  return peerId;
-}
+const NewMessage = Type.Object({
+  to: Id,
+  body: Type.Optional(Type.String()),
+  data: Type.Optional(Type.String()),
+  durationMs: Type.Optional(Type.Number()),
+});
 
 interface StoredMedia {
   kind: MessageKind;
@@ -111,7 +42,7 @@ interface StoredMedia {
 }
 
 /** Classifies uploaded media by its content; the name or a claimed type is never trusted. */
-function classifyMedia(data: string, durationMs: unknown): StoredMedia {
+function classifyMedia(data: string): StoredMedia {
   const bytes = decodeBase64Strict(data, MAX_VOICE_BYTES);
   if (bytes.length === 0) return badRequest('内容是空的');
   const mime = imageMime(bytes);
@@ -120,12 +51,16 @@ function classifyMedia(data: string, durationMs: unknown): StoredMedia {
     return { kind: 'image', bytes, mime, durationMs: null };
   }
   if (isRiffWave(bytes)) {
-    if (readWav(bytes) === null) badRequest('语音文件不完整，请重新录一段');
-    const ms = typeof durationMs === 'number' && Number.isFinite(durationMs) ? Math.round(durationMs) : 0;
-    return { kind: 'voice', bytes, mime: 'audio/wav', durationMs: Math.min(MAX_VOICE_MS, Math.max(0, ms)) };
+    const wav = readWav(bytes) ?? badRequest('语音文件不完整，请重新录一段');
+    // The length the header and the data give, not the one the client claims.
+    return { kind: 'voice', bytes, mime: 'audio/wav', durationMs: clampDuration(wav.durationMs) };
   }
   return badRequest('只能发送图片或语音');
 }
+
+/** A clip length fit to store: a whole number of milliseconds from 0 to the longest clip. */
+export const clampDuration = (ms: number): number =>
+  Number.isFinite(ms) ? Math.min(MAX_VOICE_MS, Math.max(0, Math.round(ms))) : 0;
 
 function sendBlob(reply: FastifyReply, bytes: Readable, mime: string, size: number): FastifyReply {
   // Media is fetched by the app, never rendered as a page of this origin.
@@ -135,21 +70,21 @@ function sendBlob(reply: FastifyReply, bytes: Readable, mime: string, size: numb
   return reply.type(mime).send(bytes);
 }
 
-export const messagesRoutes: FastifyPluginAsync = async (app) => {
-  const poll = unreadPoll(app);
-  // Per peer: the newest message either way and how many of theirs are unread.
-  const lastMessages = app.sqlite.prepare<
-    [{ me: number; limit: number }],
-    MessageRow & { peer: number; unread: number }
-  >(
-    `SELECT m.*, c.peer AS peer,
-            (SELECT count(*) FROM messages u
-              WHERE u.to_id = @me AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
-       FROM (SELECT CASE WHEN from_id = @me THEN to_id ELSE from_id END AS peer, max(id) AS last_id
-               FROM messages WHERE from_id = @me OR to_id = @me GROUP BY peer) c
-       JOIN messages m ON m.id = c.last_id
-      ORDER BY m.id DESC LIMIT @limit`,
-  );
+export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { messages, users } = app.repos;
+  // Polled every few seconds by every phone: logged only when asked for (errors always are).
+  const hotLog = app.config.logHotReads ? 'info' : 'warn';
+
+  /** The other side of a conversation: an existing user who is not the caller. */
+  const requirePeer = async (viewerId: number, peerId: number): Promise<number> => {
+    if (peerId === viewerId) badRequest('不能和自己聊天');
+    if (!(await users.exists(peerId))) notFound('用户不存在');
+    return peerId;
+  };
+
+  /** A message the caller sent or received; anyone else learns nothing, not even that it exists. */
+  const participantMessage = async (id: number, viewerId: number): Promise<MessageRow> =>
+    (await messages.ofParticipant(id, viewerId)) ?? notFound('消息不存在');
 
   // File uploads arrive as raw bytes and go to disk as they come (see /messages/file).
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
@@ -157,248 +92,203 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/messages/unread',
     {
+      logLevel: hotLog,
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: { ok: { type: 'boolean' }, count: { type: 'integer' }, notify: { type: 'integer' } },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const counts = poll(bearerToken(req));
-      if (counts === null) return fail(401, '请先登录');
-      return { ok: true, count: counts.count, notify: counts.notify };
-    },
-  );
-
-  app.get('/messages/conversations', async (req) => {
-    const me = requireUser(req);
-    const rows = lastMessages.all({ me: me.id, limit: MAX_CONVERSATIONS });
-    const users = await usersJson(
-      app.db,
-      rows.map((r) => r.peer),
-      me.id,
-    );
-    const conversations = [];
-    for (const row of rows) {
-      const user = users.get(row.peer);
-      if (user === undefined) continue;
-      conversations.push({
-        user,
-        lastBody: previewOf(row),
-        lastAt: iso(row.created_at),
-        fromMe: row.from_id === me.id,
-        unread: row.unread,
-      });
-    }
-    return { ok: true, conversations };
-  });
-
-  app.get<{ Querystring: PeerQuery & { since?: number } }>(
-    '/messages',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['user'],
-          properties: {
-            user: { type: 'integer', minimum: 1 },
-            since: { type: 'integer', minimum: 0, default: 0 },
-          },
+          200: Type.Object({ ok: Type.Literal(true), count: Type.Integer(), notify: Type.Integer() }),
         },
       },
     },
     async (req) => {
       const me = requireUser(req);
-      const peer = await requirePeer(app, me.id, req.query.user);
-      const since = req.query.since ?? 0;
-      const rows = await app.db
-        .selectFrom('messages')
-        .selectAll()
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('from_id', '=', me.id), eb('to_id', '=', peer)]),
-            eb.and([eb('from_id', '=', peer), eb('to_id', '=', me.id)]),
-          ]),
-        )
-        .where('id', '>', since)
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE)
-        .execute();
-      rows.reverse();
+      const counts = await messages.unreadCounts(me.id);
+      return { ok: true as const, count: counts.count, notify: counts.notify };
+    },
+  );
+
+  app.get(
+    '/messages/conversations',
+    {
+      logLevel: hotLog,
+      schema: {
+        response: { 200: Type.Object({ ok: Type.Literal(true), conversations: Type.Array(Conversation) }) },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req);
+      const rows = await messages.conversations(me.id, MAX_CONVERSATIONS);
+      const people = await usersJson(
+        app.repos,
+        rows.map((r) => r.peer),
+        me.id,
+      );
+      const conversations: ConversationJson[] = rows.flatMap((row) => {
+        const user = people.get(row.peer);
+        if (user === undefined) return [];
+        return [
+          {
+            user,
+            lastBody: previewOf(row),
+            lastAt: isoTime(row.created_at),
+            fromMe: row.from_id === me.id,
+            unread: row.unread,
+          },
+        ];
+      });
+      return { ok: true as const, conversations };
+    },
+  );
+
+  app.get(
+    '/messages',
+    {
+      logLevel: hotLog,
+      schema: {
+        querystring: Type.Object({
+          user: Id,
+          since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
+        }),
+        response: {
+          200: Type.Object({
+            ok: Type.Literal(true),
+            user: Type.Union([User, Type.Null()]),
+            messages: Type.Array(Message),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req);
+      const peer = await requirePeer(me.id, req.query.user);
+      const rows = await messages.between(me.id, peer, req.query.since, PAGE_SIZE);
       return {
-        ok: true,
-        user: await userJson(app.db, peer, me.id),
+        ok: true as const,
+        user: await oneUserJson(app.repos, peer, me.id),
         messages: rows.map((r) => messageJson(r, me.id)),
       };
     },
   );
 
-  app.post<{ Body: { to: number; body?: string; data?: string; durationMs?: number } }>(
-    '/messages',
-    {
-      bodyLimit: MEDIA_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['to'],
-          properties: {
-            to: { type: 'integer', minimum: 1 },
-            body: { type: 'string' },
-            data: { type: 'string' },
-            durationMs: { type: 'number' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req);
-      const { to, body, data, durationMs } = req.body;
-      const peer = await requirePeer(app, me.id, to);
-      const now = messageClock.now();
-      let values: Insertable<MessagesTable>;
-      if (data !== undefined) {
-        const media = classifyMedia(data, durationMs);
-        const blob = await app.blobs.put(media.bytes);
-        values = {
-          from_id: me.id,
-          to_id: peer,
+  app.post('/messages', { bodyLimit: MEDIA_BODY_LIMIT, schema: { body: NewMessage } }, async (req) => {
+    const me = requireUser(req);
+    const { to, body, data } = req.body;
+    const peer = await requirePeer(me.id, to);
+    const base = { from_id: me.id, to_id: peer, created_at: messageClock.now(), file_name: null };
+    let row: MessageRow;
+    if (data !== undefined) {
+      const media = classifyMedia(data);
+      row = await app.blobs.storeFor(media.bytes, (blob) =>
+        messages.insert({
+          ...base,
           kind: media.kind,
           body: '',
-          created_at: now,
           blob,
           mime: media.mime,
-          file_name: null,
           file_size: media.bytes.length,
           duration_ms: media.durationMs,
-        };
-      } else {
-        const text = body ?? '';
-        if (text.trim() === '') badRequest('消息不能为空');
-        if (Array.from(text).length > MAX_TEXT_CHARS) badRequest(`消息太长了，最多 ${MAX_TEXT_CHARS} 字`);
-        values = {
-          from_id: me.id,
-          to_id: peer,
-          kind: 'text',
-          body: text,
-          created_at: now,
-          blob: null,
-          mime: null,
-          file_name: null,
-          file_size: null,
-          duration_ms: null,
-        };
-      }
-      const row = await insertMessage(app, values);
-      return { ok: true, message: messageJson(row, me.id) };
-    },
-  );
+        }),
+      );
+    } else {
+      const text = cleanText(body ?? '', { multiline: true });
+      if (text.trim() === '') badRequest('消息不能为空');
+      if (charCount(text) > MAX_TEXT_CHARS) badRequest(`消息太长了，最多 ${MAX_TEXT_CHARS} 字`);
+      row = await messages.insert({
+        ...base,
+        kind: 'text',
+        body: text,
+        blob: null,
+        mime: null,
+        file_size: null,
+        duration_ms: null,
+      });
+    }
+    return { ok: true, message: messageJson(row, me.id) };
+  });
 
-  app.post<{ Querystring: PeerQuery }>(
-    '/messages/file',
-    { schema: { querystring: peerQuery } },
-    async (req, reply) => {
-      const me = requireUser(req);
-      const peer = await requirePeer(app, me.id, req.query.user);
-      const stream = req.body;
-      if (!(stream instanceof Readable)) return fail(415, '文件要用原始字节上传');
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > MAX_FILE_BYTES) {
-        // No point reading 100 MiB only to refuse it.
+  app.post('/messages/file', { schema: { querystring: PeerRef } }, async (req, reply) => {
+    const me = requireUser(req);
+    const peer = await requirePeer(me.id, req.query.user);
+    const stream = req.body;
+    if (!(stream instanceof Readable)) return fail(415, '文件要用原始字节上传');
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_FILE_BYTES) {
+      // No point reading 100 MiB only to refuse it.
+      reply.header('connection', 'close');
+      return fail(413, '文件太大了');
+    }
+    const fileName = displayFileName(headerText(req.headers['x-file-name']));
+    const mime = cleanMime(headerText(req.headers['x-file-mime']));
+    let stored: { name: string; size: number };
+    try {
+      stored = await app.blobs.putStream(relay(stream), MAX_FILE_BYTES);
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 413) {
+        // Let the rest of the body drain so the client reads the answer instead of a reset.
+        stream.unpipe();
+        stream.resume();
         reply.header('connection', 'close');
         return fail(413, '文件太大了');
       }
-      const fileName = displayFileName(headerText(req.headers['x-file-name']));
-      const mime = cleanMime(headerText(req.headers['x-file-mime']));
-      let stored: { name: string; size: number };
-      try {
-        stored = await app.blobs.putStream(relay(stream), MAX_FILE_BYTES);
-      } catch (err) {
-        if (err instanceof HttpError && err.status === 413) {
-          // Let the rest of the body drain so the client reads the answer instead of a reset.
-          stream.unpipe();
-          stream.resume();
-          reply.header('connection', 'close');
-          return fail(413, '文件太大了');
-        }
-        return fail(400, '文件没有传完整');
-      }
-      const row = await insertMessage(app, {
+      if (err instanceof HttpError && err.status === 408) throw err;
+      return fail(400, '文件没有传完整');
+    }
+    const row = await app.blobs.keepFor(stored.name, (blob) =>
+      messages.insert({
         from_id: me.id,
         to_id: peer,
         kind: 'file',
         body: '',
         created_at: messageClock.now(),
-        blob: stored.name,
+        blob,
         mime,
         file_name: fileName,
         file_size: stored.size,
         duration_ms: null,
-      });
-      return { ok: true, message: messageJson(row, me.id) };
-    },
-  );
+      }),
+    );
+    return { ok: true, message: messageJson(row, me.id) };
+  });
 
-  app.post<{ Params: { id: number }; Body: { user?: number } }>(
+  app.post(
     '/messages/:id/recall',
-    { schema: { params: idParams } },
+    {
+      schema: { params: IdParams, body: Type.Union([Type.Object({ user: Type.Optional(Id) }), Type.Null()]) },
+    },
     async (req) => {
       const me = requireUser(req);
-      const row = await participantMessage(app, req.params.id, me.id);
+      const row = await participantMessage(req.params.id, me.id);
+      const peer = row.from_id === me.id ? row.to_id : row.from_id;
+      // The app names the conversation; a message of another conversation is not this one's to recall.
+      if (req.body?.user !== undefined && req.body.user !== peer) notFound('消息不存在');
       if (row.from_id !== me.id) fail(403, '只能撤回自己发的消息');
       if (row.recalled === 1) return { ok: true };
       if (messageClock.now() - row.created_at > RECALL_WINDOW_MS) badRequest('超过 2 分钟的消息不能撤回了');
-      await app.db
-        .updateTable('messages')
-        .set({ recalled: 1, body: '', blob: null, file_name: null, file_size: null })
-        .where('id', '=', row.id)
-        .execute();
+      await messages.recall(row.id);
       if (row.blob !== null) await app.blobs.remove(row.blob);
       return { ok: true };
     },
   );
 
-  app.post<{ Body: PeerQuery }>('/messages/read', { schema: { body: peerQuery } }, async (req) => {
+  app.post('/messages/read', { schema: { body: PeerRef } }, async (req) => {
     const me = requireUser(req);
-    const peer = await requirePeer(app, me.id, req.body.user);
-    await app.db
-      .updateTable('messages')
-      .set({ read: 1 })
-      .where('to_id', '=', me.id)
-      .where('from_id', '=', peer)
-      .where('read', '=', 0)
-      .execute();
+    const peer = await requirePeer(me.id, req.body.user);
+    await messages.markRead(me.id, peer);
     return { ok: true };
   });
 
-  app.get<{ Querystring: PeerQuery }>(
-    '/messages/state',
-    { schema: { querystring: peerQuery } },
-    async (req) => {
-      const me = requireUser(req);
-      const peer = await requirePeer(app, me.id, req.query.user);
-      const row = await app.db
-        .selectFrom('users')
-        .select(['last_seen_at', 'offline_at'])
-        .where('id', '=', peer)
-        .executeTakeFirstOrThrow();
-      return { ok: true, peerOnline: isOnline(row), peerLastSeen: isoTime(row.last_seen_at) };
-    },
-  );
+  app.get('/messages/state', { logLevel: hotLog, schema: { querystring: PeerRef } }, async (req) => {
+    const me = requireUser(req);
+    const peer = await requirePeer(me.id, req.query.user);
+    const row = (await users.presence(peer)) ?? notFound('用户不存在');
+    return { ok: true, peerOnline: isOnline(row), peerLastSeen: isoTime(row.last_seen_at) };
+  });
 
-  app.get<{ Params: { id: number }; Querystring: { user?: number } }>(
+  app.get(
     '/messages/:id/media',
-    {
-      schema: {
-        params: idParams,
-        querystring: { type: 'object', properties: { user: { type: 'integer', minimum: 1 } } },
-      },
-    },
+    { schema: { params: IdParams, querystring: Type.Object({ user: Type.Optional(Id) }) } },
     async (req, reply) => {
       const me = requireUser(req);
-      const row = await participantMessage(app, req.params.id, me.id);
+      const row = await participantMessage(req.params.id, me.id);
       const peer = row.from_id === me.id ? row.to_id : row.from_id;
       if (req.query.user !== undefined && req.query.user !== peer) notFound();
       if (row.recalled === 1 || row.blob === null || row.mime === null) return notFound('消息已撤回');
@@ -427,25 +317,4 @@ function relay(source: Readable): Readable {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
-}
-
-/** Stores the row; a blob already written for it is removed when the row cannot be. */
-async function insertMessage(app: FastifyInstance, values: Insertable<MessagesTable>): Promise<MessageRow> {
-  try {
-    return await app.db.insertInto('messages').values(values).returningAll().executeTakeFirstOrThrow();
-  } catch (err) {
-    if (values.blob) await app.blobs.remove(values.blob);
-    throw err;
-  }
-}
-
-/** A message the caller sent or received; anyone else learns nothing, not even that it exists. */
-async function participantMessage(app: FastifyInstance, id: number, viewerId: number): Promise<MessageRow> {
-  const row = await app.db
-    .selectFrom('messages')
-    .selectAll()
-    .where('id', '=', id)
-    .where((eb) => eb.or([eb('from_id', '=', viewerId), eb('to_id', '=', viewerId)]))
-    .executeTakeFirst();
-  return row ?? notFound('消息不存在');
 }

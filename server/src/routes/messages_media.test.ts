@@ -75,13 +75,16 @@ describe('pictures and voice clips', () => {
     }
   });
 
+  // The length comes from the clip itself; what the client claims is ignored, and the stored figure is
+  // clamped to the longest clip.
   it.each([
-    [1500, 1500],
-    [-40, 0],
-    [90_000, 60_000],
-    [undefined, 0],
-  ])('a WAV clip with durationMs %s is a voice message of %i ms', async (sent, kept) => {
-    const clip = wav(1500);
+    ['1.5 s said to be 1.5 s', 1500, 1500, 1500],
+    ['90 s said to be 1 ms', 90_000, 1, 60_000],
+    ['0.1 s said to be 59999 ms', 100, 59_999, 100],
+    ['1.5 s said to be -40 ms', 1500, -40, 1500],
+    ['1.5 s with no length given', 1500, undefined, 1500],
+  ])('a WAV clip of %s is a voice message of its real length', async (_name, real, sent, kept) => {
+    const clip = wav(real);
     const res = await sendMedia({ data: clip.toString('base64'), durationMs: sent });
     expect(res.statusCode, res.body).toBe(200);
     const m = res.json().message;

@@ -1,45 +1,40 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireUser } from '../auth';
-import { unreadNotifications } from '../notifications_repo';
-import { isoTime } from '../users_repo';
+import { notificationJson } from './records';
+import { NoBody, Notification, Ok } from './schemas';
 
 const LIST_LIMIT = 100;
 
-export const notificationsRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/notifications', async (req) => {
-    const me = requireUser(req);
-    const [rows, unread] = await Promise.all([
-      app.db
-        .selectFrom('notifications')
-        .select(['id', 'kind', 'title', 'body', 'read', 'created_at'])
-        .where('user_id', '=', me.id)
-        .orderBy('id', 'desc')
-        .limit(LIST_LIMIT)
-        .execute(),
-      unreadNotifications(app.db, me.id),
-    ]);
-    return {
-      ok: true,
-      unread,
-      notifications: rows.map((n) => ({
-        id: n.id,
-        kind: n.kind,
-        title: n.title,
-        body: n.body,
-        read: n.read !== 0,
-        createdAt: isoTime(n.created_at),
-      })),
-    };
-  });
+export const notificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { notifications } = app.repos;
 
-  app.post('/notifications/read', async (req) => {
+  app.get(
+    '/notifications',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            ok: Type.Literal(true),
+            unread: Type.Integer(),
+            notifications: Type.Array(Notification),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req);
+      const [rows, unread] = await Promise.all([
+        notifications.latest(me.id, LIST_LIMIT),
+        notifications.unread(me.id),
+      ]);
+      return { ok: true as const, unread, notifications: rows.map(notificationJson) };
+    },
+  );
+
+  app.post('/notifications/read', { schema: { body: NoBody, response: { 200: Ok } } }, async (req) => {
     const me = requireUser(req);
-    await app.db
-      .updateTable('notifications')
-      .set({ read: 1 })
-      .where('user_id', '=', me.id)
-      .where('read', '=', 0)
-      .execute();
-    return { ok: true };
+    await notifications.markAllRead(me.id);
+    return { ok: true as const };
   });
 };

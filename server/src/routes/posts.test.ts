@@ -85,8 +85,8 @@ describe('createPost and review', () => {
     const theirs = arr((await call(app, 'GET', `/api/users/${a.id}/posts`, { token: b.token })).body.posts);
     expect(theirs.map((p) => p.id)).not.toContain(id);
 
-    expect(await reviewPost(app.db, app.blobs, id, 'approve')).toBe('approved');
-    expect(await reviewPost(app.db, app.blobs, id, 'reject')).toBe('not_pending');
+    expect(await reviewPost(app.repos, app.blobs, id, 'approve')).toBe('approved');
+    expect(await reviewPost(app.repos, app.blobs, id, 'reject')).toBe('not_pending');
     expect((await feed(b)).map((p) => p.id)).toContain(id);
     const image = await call(app, 'GET', `/api/posts/${id}/image`);
     expect(image.status).toBe(200);
@@ -101,7 +101,7 @@ describe('createPost and review', () => {
     const res = await publish(a, { body: '又一张', image: samplePictures.webp.toString('base64') });
     const id = num(obj(res.body.post).id);
     const blob = str(obj(app.sqlite.prepare('SELECT image_blob FROM posts WHERE id = ?').get(id)).image_blob);
-    expect(await reviewPost(app.db, app.blobs, id, 'reject')).toBe('rejected');
+    expect(await reviewPost(app.repos, app.blobs, id, 'reject')).toBe('rejected');
     expect(await app.blobs.get(blob)).toBeNull();
     expect((await feed(b)).map((p) => p.id)).not.toContain(id);
     const note = arr(

@@ -1,81 +1,68 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireUser } from '../auth';
-import { badRequest, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
 import { decodeBase64Strict, imageMime } from '../images';
+import { IdParams } from './schemas';
 
 export const MAX_STICKER_BYTES = 512_000;
 export const MAX_STICKERS = 200;
 const BODY_LIMIT = Math.ceil((MAX_STICKER_BYTES * 4) / 3) + 16 * 1024;
+const CAP_TEXT = `表情包最多 ${MAX_STICKERS} 个，先删掉一些吧`;
 
-export const stickersRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/stickers', async (req) => {
-    const me = requireUser(req);
-    const rows = await app.db
-      .selectFrom('stickers')
-      .select('id')
-      .where('user_id', '=', me.id)
-      .orderBy('id', 'asc')
-      .limit(MAX_STICKERS)
-      .execute();
-    return { ok: true, stickers: rows.map((r) => ({ id: r.id })) };
-  });
+export const stickersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { stickers } = app.repos;
 
-  app.post<{ Body: { data: string } }>(
+  app.get(
     '/stickers',
     {
-      bodyLimit: BODY_LIMIT,
       schema: {
-        body: { type: 'object', required: ['data'], properties: { data: { type: 'string' } } },
+        response: {
+          200: Type.Object({
+            ok: Type.Literal(true),
+            stickers: Type.Array(Type.Object({ id: Type.Integer() })),
+          }),
+        },
       },
     },
+    async (req) => {
+      const me = requireUser(req);
+      const ids = await stickers.ids(me.id, MAX_STICKERS);
+      return { ok: true as const, stickers: ids.map((id) => ({ id })) };
+    },
+  );
+
+  app.post(
+    '/stickers',
+    { bodyLimit: BODY_LIMIT, schema: { body: Type.Object({ data: Type.String() }) } },
     async (req) => {
       const me = requireUser(req);
       const bytes = decodeBase64Strict(req.body.data, MAX_STICKER_BYTES);
       const mime = imageMime(bytes);
       if (mime === null) return badRequest('表情包只能是 JPEG、PNG、GIF 或 WebP 图片');
-      const { n } = await app.db
-        .selectFrom('stickers')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', me.id)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_STICKERS) badRequest(`表情包最多 ${MAX_STICKERS} 个，先删掉一些吧`);
-      const blob = await app.blobs.put(bytes);
-      try {
-        const row = await app.db
-          .insertInto('stickers')
-          .values({ user_id: me.id, blob, mime, size: bytes.length, created_at: Date.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { ok: true, sticker: { id: row.id } };
-      } catch (err) {
-        await app.blobs.remove(blob);
-        throw err;
-      }
+      // A quick refusal for the common case; the cap itself is kept by the insert below.
+      if ((await stickers.count(me.id)) >= MAX_STICKERS) badRequest(CAP_TEXT);
+      const id = await app.blobs.storeFor(bytes, async (blob) => {
+        const added = await stickers.addCapped(
+          { userId: me.id, blob, mime, size: bytes.length, at: Date.now() },
+          MAX_STICKERS,
+        );
+        // Thrown so the blob written for it is removed again.
+        if (added === null) throw new HttpError(400, CAP_TEXT);
+        return added;
+      });
+      return { ok: true, sticker: { id } };
     },
   );
 
-  app.get<{ Params: { id: number } }>(
-    '/stickers/:id/image',
-    {
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-      },
-    },
-    async (req, reply) => {
-      const me = requireUser(req);
-      // Someone else's sticker answers exactly like a missing one.
-      const row = await app.db
-        .selectFrom('stickers')
-        .select(['blob', 'mime'])
-        .where('id', '=', req.params.id)
-        .where('user_id', '=', me.id)
-        .executeTakeFirst();
-      const opened = row ? await app.blobs.open(row.blob) : null;
-      if (!row || opened === null) return notFound('表情不存在');
-      reply.header('content-security-policy', "sandbox; default-src 'none'");
-      reply.header('cache-control', 'private, max-age=86400');
-      reply.header('content-length', String(opened.size));
-      return reply.type(row.mime).send(opened.stream);
-    },
-  );
+  app.get('/stickers/:id/image', { schema: { params: IdParams } }, async (req, reply) => {
+    const me = requireUser(req);
+    const row = await stickers.ownedBy(req.params.id, me.id);
+    const opened = row ? await app.blobs.open(row.blob) : null;
+    if (!row || opened === null) return notFound('表情不存在');
+    reply.header('content-security-policy', "sandbox; default-src 'none'");
+    reply.header('cache-control', 'private, max-age=86400');
+    reply.header('content-length', String(opened.size));
+    return reply.type(row.mime).send(opened.stream);
+  });
 };

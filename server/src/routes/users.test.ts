@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { arr, call, makeTestApp, obj, registerUser, samplePictures, type TestUser } from '../testing';
-import { setAvatar } from '../users_repo';
+import { setAvatar } from '../avatars';
 
 let app: FastifyInstance;
 let a: TestUser;

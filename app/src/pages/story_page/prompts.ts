@@ -254,31 +254,11 @@ export function parseState(reply: string): Record<string, unknown> | null {
   return state;
 }
 
-export const SPEAKER_MARKER = /【([^】\n]{1,12})】/g;
-
-export const NARRATION_NAMES: readonly string[] = ['旁白', '场景', '系统', '旁白君'];
-
-export interface Segment {
-  speaker: string;
-  text: string;
-}
-
-export function segmentsOf(text: string): Segment[] {
-  const markers = [...text.matchAll(SPEAKER_MARKER)];
-  if (markers.length === 0) return [{ speaker: '旁白', text: text.trim() }];
-  const segments: Segment[] = [];
-  const lead = text.slice(0, markers[0].index).trim();
-  if (lead !== '') segments.push({ speaker: '旁白', text: lead });
-  markers.forEach((m, i) => {
-    const start = m.index + m[0].length;
-    const end = i + 1 < markers.length ? markers[i + 1].index : text.length;
-    const paragraph = text.slice(start, end).trim();
-    if (paragraph !== '') segments.push({ speaker: m[1].trim(), text: paragraph });
-  });
-  if (segments.length === 0) return [{ speaker: '旁白', text: text.trim() }];
-  return segments;
-}
-
-export function isNarration(speaker: string): boolean {
-  return NARRATION_NAMES.includes(speaker);
-}
+// The speaker protocol is shared with the service.
+export {
+  NARRATION_NAMES,
+  SPEAKER_MARKER,
+  isNarration,
+  segmentsOf,
+  type Segment,
+} from '../../../../shared/story_protocol';

@@ -465,6 +465,134 @@ describe('late results', () => {
 });
 
 // ---------------------------------------------------------------------------------------------------------
+// Opening a story whose last turn did not finish where it began.
+
+describe('reopened stories', () => {
+  const unanswered = [...entries(2), { role: 'user', content: '（推门）' }];
+  const reopen = (page: _StoryPageState, id: string) => {
+    const found = page.archives.find((a) => a.id === id);
+    if (!found) throw new Error(`story ${id} is not listed`);
+    page._resume(found);
+  };
+
+  it('offers 重试 for a story that ends with the player turn, and sends that turn again', async () => {
+    const page = await playing(story('1', 5, { messages: unanswered, state: { scene: '码头' } }));
+    expect(page.busy).toBe(false);
+    expect(toasts.shown).toHaveLength(1);
+    expect(toasts.shown[0]).toMatchObject({
+      message: '这一步没接上，再试一次',
+      options: { duration: 8000, persistent: true, action: { text: '重试' } },
+    });
+    toasts.shown[0].options.action?.handler();
+    expect(page.busy).toBe(true);
+    await flush();
+    expect(script.narrationCalls).toHaveLength(1);
+    expect(script.narrationCalls[0].slice(1)).toEqual(unanswered);
+    expect(page.messages.at(-1)).toEqual({ role: 'assistant', content: '【旁白】雨还在下。' });
+    expect((await storedById('1'))?.messages).toHaveLength(4);
+  });
+
+  it('offers nothing for a story that ends with a reply', async () => {
+    await playing(story('1', 5, { state: { scene: '码头' } }));
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('shows a reply that arrives while the same story has been reopened, and files it', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头' } }));
+    const reply = new Deferred();
+    script.narration = [reply];
+    const sending = sendAction(page, '走');
+    await flush();
+    await page._back();
+    reopen(page, '1');
+    // The reply is still on its way: the page waits for it instead of offering to send the turn again.
+    expect(page.busy).toBe(true);
+    expect(toasts.shown).toEqual([]);
+    script.recorder = ['{"scene":"渡口"}'];
+    later(1000);
+    reply.resolve('【旁白】晚到的一段。');
+    await sending;
+    await flush();
+    const want = [
+      ...entries(2),
+      { role: 'user', content: '走' },
+      { role: 'assistant', content: '【旁白】晚到的一段。' },
+    ];
+    expect(page.messages).toEqual(want);
+    expect(page.busy).toBe(false);
+    expect((await storedById('1'))?.messages).toEqual(want);
+    // A later save of the open copy keeps it.
+    await page._persist();
+    expect((await storedById('1'))?.messages).toEqual(want);
+    expect(script.recorderCalls).toHaveLength(1);
+    expect(page.storyState.scene).toBe('渡口');
+  });
+
+  it('offers 重试 in the reopened story when its reply fails after all', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头' } }));
+    const reply = new Deferred();
+    script.narration = [reply];
+    const sending = sendAction(page, '走');
+    await flush();
+    await page._back();
+    reopen(page, '1');
+    reply.reject(new ApiException('服务器没有响应'));
+    await sending;
+    await flush();
+    expect(page.busy).toBe(false);
+    expect(toasts.shown.map((t) => t.message)).toEqual(['服务器没有响应']);
+  });
+
+  it('a save takes in a reply that another screen filed while this copy was open', async () => {
+    const page = await playing(story('1', 5, { messages: unanswered, state: { scene: '码头' } }));
+    const elsewhere = (await storedById('1')) ?? story('x', 0);
+    elsewhere.messages.push({ role: 'assistant', content: '【旁白】别处写完的一段。' });
+    await store(elsewhere);
+    later(1000);
+    await page._persist();
+    const want = [...unanswered, { role: 'assistant', content: '【旁白】别处写完的一段。' }];
+    expect(page.messages).toEqual(want);
+    expect((await storedById('1'))?.messages).toEqual(want);
+  });
+
+  it.each([
+    { name: 'a record made before the last reply', state: { scene: '码头', recordedEntries: 2 }, asks: 1 },
+    { name: 'a record of the whole conversation', state: { scene: '码头', recordedEntries: 4 }, asks: 0 },
+    { name: 'an older record that does not say', state: { scene: '码头' }, asks: 0 },
+  ])('on opening, refreshes the state for $name', async ({ state, asks }) => {
+    script.recorder = ['{"scene":"渡口"}'];
+    const page = await playing(story('1', 5, { messages: entries(4), state }));
+    await flush();
+    expect(script.recorderCalls).toHaveLength(asks);
+    if (asks === 0) return;
+    expect(script.recorderCalls[0][1].content).toContain('【玩家这一轮的行动】\nu3\n');
+    // The marker is the app's own: the recorder never sees it.
+    expect(script.recorderCalls[0][1].content).not.toContain('recordedEntries');
+    expect(page.storyState).toMatchObject({ scene: '渡口', recordedEntries: 4 });
+    expect((await storedById('1'))?.state).toMatchObject({ scene: '渡口', recordedEntries: 4 });
+  });
+
+  it('brings the record up to a reply that came in after the player left', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头', recordedEntries: 2 } }));
+    const reply = new Deferred();
+    script.narration = [reply];
+    const sending = sendAction(page, '走');
+    await flush();
+    await page._back();
+    reply.resolve('【旁白】晚到的一段。');
+    await sending;
+    await flush();
+    expect(script.recorderCalls).toEqual([]);
+    script.recorder = ['{"scene":"渡口"}'];
+    reopen(page, '1');
+    await flush();
+    expect(script.recorderCalls).toHaveLength(1);
+    expect(script.recorderCalls[0][1].content).toContain('旁白：【旁白】晚到的一段。');
+    expect(page.storyState).toMatchObject({ scene: '渡口', recordedEntries: 4 });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
 
 describe('state tracking', () => {
   const empty = { dossiers: [], worldTerms: [], events: [] };
@@ -498,8 +626,10 @@ describe('state tracking', () => {
     await sendAction(page, '走');
     await flush();
     expect(script.recorderCalls).toHaveLength(1);
-    expect(page.storyState).toEqual(state ?? before);
-    expect((await storedById('1'))?.state).toEqual(state ?? before);
+    // A new record notes how many entries it was made after: the two stored, the action and the reply.
+    const after = state ? { ...state, recordedEntries: 4 } : before;
+    expect(page.storyState).toEqual(after);
+    expect((await storedById('1'))?.state).toEqual(after);
     expect(toasts.shown).toEqual([]);
   });
 

@@ -31,6 +31,19 @@ export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
 const OPENING_ACTION = '开始这个故事。';
 const TURN_FAILED = '这一步没接上，再试一次';
 
+/**
+ * Kept in the story state: how many entries the conversation had when the recorder last filed it. A story
+ * whose last reply came in after that (it arrived after the player left, or the app died before the refresh)
+ * is refreshed again when it is opened. Never sent to the recorder.
+ */
+export const RECORDED_ENTRIES = 'recordedEntries';
+
+function withoutMark(state: JsonMap): JsonMap {
+  const copy = { ...state };
+  delete copy[RECORDED_ENTRIES];
+  return copy;
+}
+
 export interface StoryPageOptions {
   /** A stored story to open at once (from the archives page). */
   initialArchiveId?: string;
@@ -44,14 +57,23 @@ function lastUserContent(messages: readonly Entry[]): string {
   return '';
 }
 
+/** Whether `longer` holds every entry of `shorter`, in order, and more after them. */
+function extendsConversation(longer: readonly Entry[], shorter: readonly Entry[]): boolean {
+  return (
+    longer.length > shorter.length &&
+    shorter.every((m, i) => longer[i].role === m.role && longer[i].content === m.content)
+  );
+}
+
 const clampPreset = (p: number) => (p > 3 ? 3 : p < 0 ? 0 : Math.trunc(p));
 
 /**
  * The story page: the open story, the saved ones, the turn cycle with the narrator and the state tracker.
  *
  * Every request is tied to the story it was made for. A narration reply that comes back after the player
- * left that story (or after the page went away) is written into that story's own stored copy; a failure or a
- * state refresh that comes back late is dropped. Neither ever touches the story open by then.
+ * left that story (or after the page went away) is written into that story's own stored copy, or shown if
+ * the player has reopened that same story meanwhile; a failure or a state refresh that comes back late is
+ * dropped. Neither ever touches another story open by then.
  */
 export class _StoryPageState extends ScreenState {
   readonly initialArchiveId: string | null;
@@ -102,6 +124,9 @@ export class _StoryPageState extends ScreenState {
 
   /** Set by the view: removes the keyboard focus from whatever input holds it. */
   blurInput: (() => void) | null = null;
+
+  /** Ids of the stories with a narration request of this page on its way. */
+  private readonly pending = new Set<string>();
 
   constructor(options: StoryPageOptions = {}) {
     super(options.timers);
@@ -191,16 +216,26 @@ export class _StoryPageState extends ScreenState {
     const sent = this.messages.length;
     const request = requestMessages(this._systemPrompt, this.messages);
     let reply: string;
+    this.pending.add(target.id);
     try {
       reply = await this._ask(request);
     } catch (e) {
-      if (!this.mounted || this.archive !== target) return;
+      if (!this.mounted || this.archive?.id !== target.id) return;
       this.setState(() => (this.busy = false));
       this._showRetry(e instanceof ApiException ? e.message : TURN_FAILED);
       return;
+    } finally {
+      this.pending.delete(target.id);
     }
-    if (!this.mounted || this.archive !== target) {
+    // The same story may have been left and reopened meanwhile: then it is another copy on screen.
+    const open = this.mounted ? this.archive : null;
+    if (!open || open.id !== target.id) {
       await this._storeLateReply(target, sent, action, reply);
+      return;
+    }
+    if (this.messages.length !== sent || lastUserContent(this.messages) !== action) {
+      // The story went on without this reply (a copy saved elsewhere was taken in); this was its request.
+      if (this.busy) this.setState(() => (this.busy = false));
       return;
     }
     this.setState(() => {
@@ -209,7 +244,7 @@ export class _StoryPageState extends ScreenState {
     });
     this._scrollToEnd();
     await this._persist();
-    if (action !== '') this._scheduleState(action, target);
+    if (action !== '') this._scheduleState(action, open);
   }
 
   // The stored copy takes the reply only if it still ends where the request left it.
@@ -277,8 +312,15 @@ export class _StoryPageState extends ScreenState {
     await this._request(archive);
   }
 
-  /** A saved-story card: opens that story on the play screen. */
+  /**
+   * A saved-story card: opens that story on the play screen. A story that ends with the player's turn lost
+   * its reply (the app was closed or crashed while the narrator wrote): it waits for the reply if this page
+   * still has the request on its way, and offers "重试" otherwise.
+   */
   _resume(archive: StoryArchive): void {
+    const last = archive.messages.at(-1);
+    const unanswered = last !== undefined && last.role === 'user';
+    const waiting = unanswered && this.pending.has(archive.id);
     this.setState(() => {
       this.archive = archive;
       this.preset = clampPreset(archive.preset);
@@ -292,16 +334,19 @@ export class _StoryPageState extends ScreenState {
       this.messages = archive.messages.map((m) => ({ role: m.role, content: m.content }));
       this.inputController.clear();
       this.playing = true;
-      this.busy = false;
+      this.busy = waiting;
       this.storyState = { ...archive.state };
       this.leftOpen = false;
       this.rightOpen = false;
     });
     this._scrollToEnd();
-    if (Object.keys(this.storyState).length === 0 && this.messages.length > 0) {
-      const action = lastUserContent(this.messages);
-      if (action !== '') this._scheduleState(action, archive);
-    }
+    const action = lastUserContent(this.messages);
+    const recorded = this.storyState[RECORDED_ENTRIES];
+    const empty = Object.keys(this.storyState).length === 0;
+    // A record made before the last reply: that reply's refresh was lost.
+    const behind = typeof recorded === 'number' && !unanswered && recorded < this.messages.length;
+    if ((empty || behind) && this.messages.length > 0 && action !== '') this._scheduleState(action, archive);
+    if (unanswered && !waiting) this._showRetry(TURN_FAILED);
   }
 
   /** A retry toast of this page may be on screen. */
@@ -344,9 +389,11 @@ export class _StoryPageState extends ScreenState {
   async _refreshState(action: string, target: StoryArchive | null = this.archive): Promise<void> {
     if (!this.mounted || !target || this.archive !== target) return;
     try {
-      const request = recorderMessages(this._setup, this.storyState, this.messages, action);
+      const seen = this.messages.length;
+      const request = recorderMessages(this._setup, withoutMark(this.storyState), this.messages, action);
       const next = this._parseState(this._cleanReply(await Api.chat(request)));
       if (!this.mounted || next === null || this.archive !== target) return;
+      next[RECORDED_ENTRIES] = seen;
       this.setState(() => (this.storyState = next));
       await this._persist();
     } catch {
@@ -388,11 +435,25 @@ export class _StoryPageState extends ScreenState {
     for (const m of this.messages) open.messages.push(m);
     open.state = this.storyState;
     open.updatedAt = new Date();
+    let taken: Entry[] | null = null;
     await StoryStore.update((stored) => {
+      // Entries are only ever added: a stored copy that goes on from ours holds a reply written while this
+      // copy was open (a late one of another screen). Take it rather than overwrite it.
+      const copy = stored.find((a) => a.id === open.id);
+      if (copy && extendsConversation(copy.messages, open.messages)) {
+        taken = copy.messages.map((m) => ({ role: m.role, content: m.content }));
+        open.messages.length = 0;
+        for (const m of taken) open.messages.push({ ...m });
+      }
       const list = this._merged(stored, open, null);
       this.archives = list;
       return list;
     });
+    const more = taken;
+    if (more !== null && this.mounted && this.archive === open) {
+      this.setState(() => (this.messages = more));
+      this._scrollToEnd();
+    }
   }
 
   // ------------------------------------------------------------------------------------------------------
