@@ -56,7 +56,13 @@ describe('archives page in the browser', () => {
     const titles = () => cards(page).locator('.mv-saves-title').allTextContents();
     expect(await titles()).toEqual(['都市悬疑', '古风权谋']);
     const meta = (i: number) => cards(page).nth(i).locator('.mv-saves-meta').textContent();
-    expect(await meta(1)).toMatch(/^今天 \d\d:\d\d · 1 段$/);
+    const entriesOf = async (i: number) => {
+      const m = /^今天 \d\d:\d\d · (\d+) 段$/.exec((await meta(i)) ?? '');
+      if (!m) throw new Error(`unexpected card text ${await meta(i)}`);
+      return Number(m[1]);
+    };
+    const before = await entriesOf(1);
+    await page.waitForTimeout(400);
     await keepScreenshot(page, 'archives-list-light');
 
     // Device insets: a bottom one of 34 px.
@@ -69,9 +75,13 @@ describe('archives page in the browser', () => {
     expect(await story.getByText('古风权谋 · 已自动存档').isVisible()).toBe(true);
     const bar = story.locator('.mv-input-bar');
     expect(await bar.evaluate((el) => getComputedStyle(el).paddingBottom)).toBe('44px');
-    const barBox = await bar.boundingBox();
-    if (!barBox) throw new Error('no input bar');
-    expect(barBox.y + barBox.height).toBe(844);
+    // Its bottom edge is the screen's once the page has slid in.
+    await expect
+      .poll(async () => {
+        const box = await bar.boundingBox();
+        return box ? box.y + box.height : 0;
+      })
+      .toBe(844);
 
     // One more turn, then the story's own back button.
     await story.getByPlaceholder(ACTION_HINT).fill('继续');
@@ -82,7 +92,8 @@ describe('archives page in the browser', () => {
     await expect.poll(() => page.locator('.mv-stack-page').count()).toBe(1);
     await topPage(page).getByRole('heading', { name: '我的存档' }).waitFor();
     await expect.poll(titles).toEqual(['古风权谋', '都市悬疑']);
-    expect(await meta(0)).toMatch(/^今天 \d\d:\d\d · 3 段$/);
+    // The player's line and the narrator's answer.
+    expect(await entriesOf(0)).toBe(before + 2);
 
     // In the story tab the bar leaves the bottom inset to the tab bar.
     await topPage(page).getByRole('button', { name: '返回' }).tap();

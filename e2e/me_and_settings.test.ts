@@ -16,7 +16,6 @@ import {
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000' });
 
 const DARK_PAGE = 'rgb(14, 18, 24)';
-const LIGHT_PAGE = 'rgb(246, 248, 251)';
 
 let serial = 0;
 const uniqueName = (base: string) => `${base}${Date.now().toString(36)}${serial++}`;
@@ -46,25 +45,47 @@ async function pullDown(page: Page, target: Locator, distance = 260): Promise<vo
   await cdp.detach();
 }
 
-/** The first background colour that is not transparent, from each element down through its children. */
-function backgroundOf(el: Locator): Promise<string> {
+// The page, card and fill backgrounds and the main text of each palette, as the browser reports them.
+const LIGHT_ONLY = [
+  'bg rgb(246, 248, 251)',
+  'bg rgb(255, 255, 255)',
+  'bg rgb(240, 243, 248)',
+  'fg rgb(23, 26, 31)',
+];
+const DARK_ONLY = ['bg rgb(14, 18, 24)', 'bg rgb(22, 28, 36)', 'bg rgb(30, 38, 48)', 'fg rgb(233, 238, 245)'];
+
+/** Every background and text colour ("bg …", "fg …") in use inside each tab (hidden tabs included) or in a page. */
+function coloursOf(el: Locator): Promise<string[]> {
   return el.evaluate((root) => {
+    const seen = new Set<string>();
+    // Ionic draws its backgrounds inside shadow roots: walk those too.
     const queue: Element[] = [root];
     while (queue.length > 0) {
-      const e = queue.shift();
+      const e = queue.pop();
       if (!e) break;
-      const bg = getComputedStyle(e).backgroundColor;
-      if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
-      queue.push(...Array.from(e.children));
+      const style = getComputedStyle(e);
+      if (style.backgroundColor !== 'rgba(0, 0, 0, 0)') seen.add(`bg ${style.backgroundColor}`);
+      if (e.childElementCount === 0 && (e.textContent ?? '').trim() !== '') seen.add(`fg ${style.color}`);
+      queue.push(...Array.from(e.children), ...Array.from(e.shadowRoot?.children ?? []));
     }
-    return 'none';
+    return [...seen];
   });
 }
 
-const tabBackgrounds = (page: Page) =>
-  Promise.all(
-    ['#tab-story', '#tab-community', '#tab-messages', '#tab-me'].map((id) => backgroundOf(page.locator(id))),
-  );
+/** For each tab, the colours of the other palette found in it: all empty once a switch has taken hold. */
+async function strayColours(page: Page, dark: boolean): Promise<string[][]> {
+  const other = dark ? LIGHT_ONLY : DARK_ONLY;
+  const own = dark ? DARK_ONLY : LIGHT_ONLY;
+  const result: string[][] = [];
+  for (const id of ['#tab-story', '#tab-community', '#tab-messages', '#tab-me']) {
+    const colours = await coloursOf(page.locator(id));
+    // A tab that shows its page at all shows some colour of its own palette.
+    if (!colours.some((c) => own.includes(c))) result.push([`${id}: none of its palette`]);
+    else result.push(colours.filter((c) => other.includes(c)));
+  }
+  return result;
+}
+const clean = [[], [], [], []];
 
 /** Counts tone plays: the chime is the only audio the app plays by itself. */
 async function recordAudio(page: Page): Promise<() => Promise<number>> {
@@ -146,27 +167,34 @@ describe('me page and settings in the browser', () => {
     await notes.getByText('新的关注').waitFor();
     expect(await notes.getByText(`来访者（@${peer.username}）关注了你`).isVisible()).toBe(true);
     const markAll = notes.locator('.mv-mark-all');
+    const markColour = () =>
+      markAll.evaluate((el) => {
+        const inner = el.shadowRoot?.querySelector('.button-native');
+        return inner ? getComputedStyle(inner).color : '';
+      });
     expect(await markAll.textContent()).toBe('全部已读');
+    expect(await markColour()).toBe('rgb(47, 111, 184)');
     expect(await notes.locator('.mv-note.mv-unread').count()).toBe(1);
     await page.waitForTimeout(400);
     await keepScreenshot(page, 'notifications-unread-light');
     await markAll.tap();
     await expect.poll(() => markAll.textContent()).toBe('都读过了');
     expect(await markAll.evaluate((el) => el.classList.contains('button-disabled'))).toBe(true);
+    expect(await markColour()).toBe('rgb(107, 114, 128)');
     expect(await notes.locator('.mv-note.mv-unread').count()).toBe(0);
     await notes.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => stackDepth(page)).toBe(0);
     await expect.poll(() => quick(page, '消息通知').locator('.mv-me-badge').count()).toBe(0);
 
     // Settings: the sound row goes off here, and the me page follows.
-    await me(page).getByRole('button', { name: '设置' }).tap();
+    await me(page).locator('.mv-me-settings').tap();
     const settings = topPage(page);
     await settings.getByRole('heading', { name: '外观' }).waitFor();
     const setSound = settings.locator('.mv-set-row').filter({ hasText: '消息提示音' });
     expect(await setSound.locator('.mv-set-subtitle').textContent()).toBe('新消息会响铃');
     await setSound.locator('.mv-set-title').tap();
     await expect.poll(() => setSound.locator('.mv-set-subtitle').textContent()).toBe('已关闭，仅显示红点');
-    expect(await setSound.locator('ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(
+    expect(await setSound.locator('ion-toggle').evaluate((t) => t.classList.contains('toggle-checked'))).toBe(
       false,
     );
     expect(await soundRow.locator('.mv-me-menu-trailing').textContent()).toBe('已关闭');
@@ -244,28 +272,31 @@ describe('me page and settings in the browser', () => {
   it('"夜间" recolours every tab and the system bars at once and survives a reload', async () => {
     const user = await registerViaApi(ctx.service, '夜猫子');
     const { page } = await newPhonePage(ctx.browser, 'me-theme');
-    await openAs(page, user, { theme: 'light', clock: new Date('2026-06-01T12:00:00+08:00') });
+    // Automatic mode at noon: light. (A stored mode given before each load would undo the switch on reload.)
+    await openAs(page, user, { clock: new Date('2026-06-01T12:00:00+08:00') });
     await page.clock.resume();
     await tabButton(page, '我的').tap();
     await me(page).getByText('夜猫子', { exact: true }).waitFor();
-    expect(await tabBackgrounds(page)).toEqual([LIGHT_PAGE, LIGHT_PAGE, LIGHT_PAGE, LIGHT_PAGE]);
+    expect(await strayColours(page, false)).toEqual(clean);
     await page.waitForTimeout(300);
     await keepScreenshot(page, 'me-light');
 
-    await me(page).getByRole('button', { name: '设置' }).tap();
+    await me(page).locator('.mv-me-settings').tap();
     const settings = topPage(page);
     const theme = (name: string) => settings.getByRole('radio', { name: new RegExp(`^${name}`) });
     await theme('浅色').waitFor();
-    expect(await theme('浅色').getAttribute('aria-checked')).toBe('true');
+    expect(await theme('自动').getAttribute('aria-checked')).toBe('true');
+    expect(await theme('浅色').getAttribute('aria-checked')).toBe('false');
     await page.waitForTimeout(400);
     await keepScreenshot(page, 'settings-light');
 
     await theme('夜间').tap();
     await expect.poll(() => theme('夜间').getAttribute('aria-checked')).toBe('true');
-    expect(await theme('浅色').getAttribute('aria-checked')).toBe('false');
+    expect(await theme('自动').getAttribute('aria-checked')).toBe('false');
     // Every tab beneath the settings page and the page itself, without waiting for anything else.
-    await expect.poll(() => tabBackgrounds(page)).toEqual([DARK_PAGE, DARK_PAGE, DARK_PAGE, DARK_PAGE]);
-    expect(await backgroundOf(settings)).toBe(DARK_PAGE);
+    await expect.poll(() => strayColours(page, true)).toEqual(clean);
+    expect((await coloursOf(settings)).filter((c) => LIGHT_ONLY.includes(c))).toEqual([]);
+    expect(await settings.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(DARK_PAGE);
     expect(
       await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
     ).toBe('#0E1218');
@@ -280,14 +311,16 @@ describe('me page and settings in the browser', () => {
     // After a reload the app starts dark, and settings show it.
     await page.reload();
     await tabButton(page, '我的').tap();
-    await expect.poll(() => tabBackgrounds(page)).toEqual([DARK_PAGE, DARK_PAGE, DARK_PAGE, DARK_PAGE]);
-    await me(page).getByRole('button', { name: '设置' }).tap();
+    await expect.poll(() => strayColours(page, true)).toEqual(clean);
+    await me(page).locator('.mv-me-settings').tap();
     await expect.poll(() => theme('夜间').getAttribute('aria-checked')).toBe('true');
 
-    // Automatic at noon is light again, at once.
-    await theme('自动').tap();
-    await expect.poll(() => tabBackgrounds(page)).toEqual([LIGHT_PAGE, LIGHT_PAGE, LIGHT_PAGE, LIGHT_PAGE]);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_theme_mode'))).toBe('"auto"');
+    // And back to light, at once.
+    await theme('浅色').tap();
+    await expect.poll(() => strayColours(page, false)).toEqual(clean);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_theme_mode'))).toBe(
+      '"light"',
+    );
     await page.context().close();
   });
 });

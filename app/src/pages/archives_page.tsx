@@ -78,7 +78,7 @@ export function ArchivesPage({ close }: ScreenProps) {
   else
     body = (
       <>
-        <IonRefresher slot="fixed" className="mv-refresher" onIonRefresh={(e) => void refresh(e)}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="mv-saves-list">

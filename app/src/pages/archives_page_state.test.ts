@@ -3,27 +3,11 @@ import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { StoryArchive, StoryStore } from '../story_store';
 import { Dialog, scriptedDialogs } from '../ui/dialogs';
-import type { Navigator, ScreenRef } from '../ui/navigation';
+import { flush } from '../testing/async';
+import { fakeNavigator } from '../testing/fake_navigator';
 import { _ArchivesPageState, archiveTimeLabel } from './archives_page_state';
 
 const NOW = new Date(2026, 5, 15, 10, 30);
-
-/** Records pushes; each one stays open until the test closes it. */
-class FakeNavigator implements Navigator {
-  pushed: ScreenRef<unknown>[] = [];
-  private closers: (() => void)[] = [];
-  push<R>(ref: ScreenRef<R>): Promise<R | undefined> {
-    this.pushed.push(ref);
-    return new Promise((resolve) => this.closers.push(() => resolve(undefined)));
-  }
-  closeAll(): void {
-    for (const c of this.closers.splice(0)) c();
-  }
-}
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-};
 
 function story(id: string, at: Date, entries = 2, title = ''): StoryArchive {
   return new StoryArchive({
@@ -40,7 +24,7 @@ function story(id: string, at: Date, entries = 2, title = ''): StoryArchive {
 const ids = (list: readonly StoryArchive[]) => list.map((a) => a.id);
 
 let pages: _ArchivesPageState[] = [];
-let navigator: FakeNavigator;
+let navigator: ReturnType<typeof fakeNavigator>;
 
 async function openPage(): Promise<_ArchivesPageState> {
   const page = new _ArchivesPageState({ navigator, now: () => NOW });
@@ -51,7 +35,7 @@ async function openPage(): Promise<_ArchivesPageState> {
 
 beforeEach(() => {
   installPlatform(memoryPlatform().platform);
-  navigator = new FakeNavigator();
+  navigator = fakeNavigator();
 });
 
 afterEach(() => {
@@ -88,7 +72,9 @@ describe('archives page', () => {
     const page = await openPage();
     const opened = page._open(page.archives[1]);
     await flush();
-    expect(navigator.pushed.map((r) => [r.name, r.props])).toEqual([['archived-story', { archiveId: 'b' }]]);
+    expect(navigator.pushed.map((p) => [p.ref.name, p.ref.props])).toEqual([
+      ['archived-story', { archiveId: 'b' }],
+    ]);
 
     // Played meanwhile: b is now the newest and has two more entries.
     await StoryStore.save([story('a', new Date(2026, 5, 1)), story('b', NOW, 4)]);

@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException, Post, SearchResult, User } from '../api';
 import { AppTheme } from '../app/theme';
+import { deferred } from '../testing/async';
 import { fakeNavigator } from '../testing/fake_navigator';
 import { _CommunitySearchPageState } from './community_search_page_state';
-
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const result = (...titles: string[]) =>
   new SearchResult(

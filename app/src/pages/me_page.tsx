@@ -252,7 +252,7 @@ export function MePage({ onLogout }: { onLogout: () => Promise<void> }) {
     );
   return (
     <IonContent className="mv-me-page">
-      <IonRefresher slot="fixed" className="mv-refresher" onIonRefresh={(e) => void refresh(e)}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
         <IonRefresherContent />
       </IonRefresher>
       <div className="mv-me-list">

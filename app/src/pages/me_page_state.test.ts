@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException, Post, User } from '../api';
 import { badgeLabel } from '../app/home_shell';
 import { AppTheme } from '../app/theme';
+import { flush } from '../testing/async';
 import { fakeNavigator } from '../testing/fake_navigator';
 import {
   _MePageState,
@@ -11,10 +12,6 @@ import {
   levelTitleOf,
   workTileText,
 } from './me_page_state';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
 
 const me = (fields: Partial<ConstructorParameters<typeof User>[0]> = {}) =>
   new User({ id: 7, username: 'mist', nickname: '雾', ...fields });

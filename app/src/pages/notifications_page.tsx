@@ -96,7 +96,7 @@ export function NotificationsPage({ close }: ScreenProps) {
         }
       />
       <IonContent>
-        <IonRefresher slot="fixed" className="mv-refresher" onIonRefresh={(e) => void refresh(e)}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
         {body}

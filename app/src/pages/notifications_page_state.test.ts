@@ -1,21 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException, NotifyBox, NotifyItem } from '../api';
+import { deferred, flush } from '../testing/async';
 import { Toasts, memoryToaster } from '../ui/toast';
 import { _NotificationsPageState, _iconFor, markAllButton } from './notifications_page_state';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
-
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const item = (title: string, read: boolean, kind = 'comment') => new NotifyItem({ title, read, kind });
 const box = (unread: number, ...items: NotifyItem[]) => new NotifyBox(unread, items);

@@ -4,24 +4,25 @@ import { MessageAlerts } from '../message_alerts';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { Dialog, scriptedDialogs, type DialogOptions } from '../ui/dialogs';
-import type { Navigator, ScreenRef } from '../ui/navigation';
+import { fakeNavigator } from '../testing/fake_navigator';
 import { _SettingsPageState } from './settings_page_state';
 
-class FakeNavigator implements Navigator {
-  log: string[] = [];
-  pushed: ScreenRef<unknown>[] = [];
-  async push<R>(ref: ScreenRef<R>): Promise<R | undefined> {
-    this.pushed.push(ref);
-    this.log.push('push ' + ref.name);
-    return undefined;
-  }
-  closeAll(): void {
-    this.log.push('closeAll');
-  }
+/** A fake navigator that also logs, in order, the closes of everything and the log-out. */
+function loggingNavigator() {
+  const nav = fakeNavigator();
+  const log: string[] = [];
+  const closeAll = nav.closeAll.bind(nav);
+  return Object.assign(nav, {
+    log,
+    closeAll() {
+      log.push('closeAll');
+      closeAll();
+    },
+  });
 }
 
 let device: ReturnType<typeof memoryPlatform>;
-let navigator: FakeNavigator;
+let navigator: ReturnType<typeof loggingNavigator>;
 let pages: _SettingsPageState[] = [];
 
 function openPage(options: Partial<ConstructorParameters<typeof _SettingsPageState>[0]> = {}) {
@@ -37,7 +38,7 @@ function openPage(options: Partial<ConstructorParameters<typeof _SettingsPageSta
 beforeEach(() => {
   device = memoryPlatform();
   installPlatform(device.platform);
-  navigator = new FakeNavigator();
+  navigator = loggingNavigator();
 });
 
 afterEach(() => {
@@ -128,8 +129,13 @@ describe('settings page', () => {
 
   it('opens the archives and the notifications on top', async () => {
     const page = openPage();
-    await page._openArchives();
-    await page._openNotifications();
-    expect(navigator.pushed.map((r) => r.name)).toEqual(['archives', 'notifications']);
+    const archives = page._openArchives();
+    await vi.waitFor(() => expect(navigator.names()).toEqual(['archives']));
+    navigator.pushed[0].close();
+    await archives;
+    const notifications = page._openNotifications();
+    await vi.waitFor(() => expect(navigator.names()).toEqual(['archives', 'notifications']));
+    navigator.pushed[1].close();
+    await notifications;
   });
 });

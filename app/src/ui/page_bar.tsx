@@ -14,7 +14,7 @@ export function PageBar({ title, onBack, end }: { title: ReactNode; onBack: () =
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>{typeof title === 'string' ? <h1 className="mv-page-title">{title}</h1> : title}</IonTitle>
         {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
