@@ -237,6 +237,15 @@ describe('community in the browser', () => {
     await settle(pb);
     await keepScreenshot(pb, 'community-user-light');
 
+    // "私信" opens the conversation with A over the user page; its back returns to the page.
+    await userPage.getByRole('button', { name: '私信' }).tap();
+    const chat = pb.locator('.mv-stack-page:not(.mv-leaving)[data-screen="chat"]');
+    await chat.getByPlaceholder('发消息…').waitFor();
+    expect(await chat.getByText('雾谷作者').first().isVisible()).toBe(true);
+    await chat.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => pb.locator('[data-screen="chat"]').count()).toBe(0);
+    expect(await userPage.getByRole('button', { name: '已关注' }).isVisible()).toBe(true);
+
     // ---- A looks at their own page through B's nickname in the feed is not possible; A sees B's page.
     const { context: cb2, page: pbd } = await newPhonePage(ctx.browser, 'community-b-dark');
     await openAs(pbd, b, { theme: 'dark' });
