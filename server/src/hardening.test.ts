@@ -621,7 +621,7 @@ describe('the moderator terminal', () => {
     const lines: string[] = [];
     expect(await moderate(['list'], testConfig({ dataDir }), (l) => lines.push(l))).toBe(0);
     const out = lines.join('\n');
-    expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect([...out].filter((c) => c !== '\n' && /[\p{Cc}\p{Cf}]/u.test(c))).toEqual([]);
     expect(out).toContain('\\u001b]0;窗口被改名\\u0007');
     expect(out).toContain('\\u001b[2J\\u001b[H假的一行');
     expect(out).toContain('伪造\\u202e');
