@@ -59,7 +59,7 @@ export const tabScreens: readonly TabScreen[] = [
     label: '社区',
     icon: chatbubblesOutline,
     selectedIcon: chatbubbles,
-    load: emptyTab,
+    load: () => import('../pages/community_page').then((m) => m.CommunityTab),
   },
   {
     id: 'tab-messages',

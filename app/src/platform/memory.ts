@@ -1,4 +1,20 @@
-import type { AudioPlayer, Clipboard, FileStore, Platform, SecureStore, UrlLauncher } from './types';
+import type {
+  AudioPlayer,
+  AudioRecorder,
+  Clipboard,
+  DecodedPicture,
+  DocumentPicker,
+  FileOpener,
+  FileStore,
+  ImageCodec,
+  ImagePicker,
+  PickedDocument,
+  PickedImage,
+  Platform,
+  SecureStore,
+  UrlLauncher,
+} from './types';
+import { fitWithin } from './image_codec';
 import { memoryLifecycle } from './lifecycle';
 import { memoryRawPreferences, preferenceStore } from './preferences';
 import { memorySystemBars } from './system_bars';
@@ -99,13 +115,175 @@ export function memoryAudioPlayer(): AudioPlayer & {
   return p;
 }
 
+/**
+ * Pictures for tests without a real decoder: "MVPIC" + width and height (two bytes each, big-endian) + any
+ * filler. The codec decodes only those; a JPEG it makes is such a picture too, marked with its quality, and
+ * its length is `jpegSize(width, height, quality)`.
+ */
+export function memoryImageCodec(
+  jpegSize: (width: number, height: number, quality: number) => number = (w, h, q) =>
+    Math.round((w * h * q) / 100),
+): ImageCodec & { encodes: { width: number; height: number; quality: number }[]; failEncode: boolean } {
+  const codec = {
+    encodes: [] as { width: number; height: number; quality: number }[],
+    failEncode: false,
+    async decode(bytes: Uint8Array): Promise<DecodedPicture | null> {
+      const size = memoryPictureSize(bytes);
+      if (!size) return null;
+      return {
+        ...size,
+        async encodeJpeg(width: number, height: number, quality: number) {
+          if (codec.failEncode) throw new Error('encoding failed');
+          codec.encodes.push({ width, height, quality });
+          const out = memoryPicture(width, height, Math.max(10, jpegSize(width, height, quality)));
+          out[9] = quality;
+          return out;
+        },
+        close: () => undefined,
+      };
+    },
+    async measure(bytes: Uint8Array) {
+      return memoryPictureSize(bytes);
+    },
+    async toJpeg(bytes: Uint8Array, maxWidth: number, quality: number) {
+      const picture = await codec.decode(bytes);
+      if (!picture) throw new Error('not a picture');
+      const size = fitWithin(picture.width, picture.height, maxWidth);
+      return picture.encodeJpeg(size.width, size.height, quality);
+    },
+  };
+  return codec;
+}
+
+/** A test picture of the in-memory codec, `length` bytes long. */
+export function memoryPicture(width: number, height: number, length = 64): Uint8Array {
+  const out = new Uint8Array(Math.max(10, length));
+  out.set([0x4d, 0x56, 0x50, 0x49, 0x43, width >> 8, width & 255, height >> 8, height & 255]);
+  return out;
+}
+
+export function memoryPictureSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 10 || String.fromCharCode(...bytes.subarray(0, 5)) !== 'MVPIC') return null;
+  const width = (bytes[5] << 8) | bytes[6];
+  const height = (bytes[7] << 8) | bytes[8];
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+type Answer<T> = T | null | Error;
+
+/** Answers the next picks from a queue (a value, null for "cancelled", or an Error to throw). */
+export function memoryImagePicker(): ImagePicker & {
+  answers: Answer<PickedImage>[];
+  asked: { source: 'gallery' | 'camera'; maxWidth?: number; maxHeight?: number; quality?: number }[];
+} {
+  const p = {
+    answers: [] as Answer<PickedImage>[],
+    asked: [] as { source: 'gallery' | 'camera'; maxWidth?: number; maxHeight?: number; quality?: number }[],
+    async pick(
+      source: 'gallery' | 'camera',
+      options: { maxWidth?: number; maxHeight?: number; quality?: number },
+    ) {
+      p.asked.push({ source, ...options });
+      const a = p.answers.shift() ?? null;
+      if (a instanceof Error) throw a;
+      return a;
+    },
+  };
+  return p;
+}
+
+export function memoryDocumentPicker(): DocumentPicker & {
+  answers: Answer<PickedDocument>[];
+  asked: { maxBytes?: number }[];
+} {
+  const p = {
+    answers: [] as Answer<PickedDocument>[],
+    asked: [] as { maxBytes?: number }[],
+    async pick(options: { maxBytes?: number } = {}) {
+      p.asked.push(options);
+      const a = p.answers.shift() ?? null;
+      if (a instanceof Error) throw a;
+      return a;
+    },
+  };
+  return p;
+}
+
+export function memoryFileOpener(files?: FileStore): FileOpener & {
+  opened: { path: string; mime: string; bytes?: Uint8Array }[];
+  canOpen: boolean;
+} {
+  const o = {
+    opened: [] as { path: string; mime: string; bytes?: Uint8Array }[],
+    canOpen: true,
+    async open(path: string, mime: string) {
+      if (!o.canOpen) return false;
+      o.opened.push({ path, mime, bytes: files ? await files.readBytes(path) : undefined });
+      return true;
+    },
+  };
+  return o;
+}
+
+/**
+ * A recorder that writes `clip` (a few bytes by default) to the path when stopped. `startGate`, when set,
+ * holds start() until it resolves, for the release-while-starting race.
+ */
+export function memoryAudioRecorder(files: FileStore): AudioRecorder & {
+  permission: boolean | Error;
+  failStart: boolean;
+  clip: Uint8Array | null;
+  startGate: Promise<void> | null;
+  started: string[];
+  cancels: number;
+  active: string | null;
+} {
+  const r = {
+    permission: true as boolean | Error,
+    failStart: false,
+    clip: new Uint8Array([82, 73, 70, 70]) as Uint8Array | null,
+    startGate: null as Promise<void> | null,
+    started: [] as string[],
+    cancels: 0,
+    active: null as string | null,
+    async hasPermission() {
+      if (r.permission instanceof Error) throw r.permission;
+      return r.permission;
+    },
+    async start(path: string) {
+      if (r.startGate) await r.startGate;
+      if (r.failStart) throw new Error('microphone busy');
+      r.started.push(path);
+      r.active = path;
+    },
+    async stop() {
+      const path = r.active;
+      r.active = null;
+      if (!path || !r.clip) return null;
+      await files.writeBytes(path, r.clip);
+      return path;
+    },
+    async cancel() {
+      r.cancels++;
+      r.active = null;
+    },
+  };
+  return r;
+}
+
 /** A complete in-memory device for unit tests; facilities without a memory form stay unavailable. */
 export function memoryPlatform() {
   const rawPreferences = memoryRawPreferences();
+  const files = memoryFiles();
   const parts = {
     rawPreferences,
     preferences: preferenceStore(rawPreferences),
-    files: memoryFiles(),
+    files,
+    imagePicker: memoryImagePicker(),
+    documentPicker: memoryDocumentPicker(),
+    imageCodec: memoryImageCodec(),
+    fileOpener: memoryFileOpener(files),
+    audioRecorder: memoryAudioRecorder(files),
     secureStore: memorySecureStore(),
     clipboard: memoryClipboard(),
     urlLauncher: memoryUrlLauncher(),

@@ -7,12 +7,17 @@ import { nativeSystemBars } from './system_bars';
 import { elementAudioPlayer } from './audio_player';
 import { nativeUrlLauncher } from './url_launcher';
 import { nativeClipboard } from './clipboard';
+import { canvasImageCodec } from './image_codec';
+import { nativeDocumentPicker, nativeImagePicker } from './native_pickers';
+import { nativeFileOpener } from './file_opener';
+import { webAudioRecorder } from './audio_recorder';
 
 /** The Android build, on Capacitor plugins. */
 export function nativePlatform(): Partial<Platform> {
+  const files = nativeFiles();
   return {
     preferences: preferenceStore(capacitorRawPreferences),
-    files: nativeFiles(),
+    files,
     secureStore: nativeSecureStore(),
     lifecycle: nativeLifecycle(),
     systemBars: nativeSystemBars(),
@@ -21,5 +26,12 @@ export function nativePlatform(): Partial<Platform> {
     newAudioPlayer: elementAudioPlayer,
     urlLauncher: nativeUrlLauncher(),
     clipboard: nativeClipboard(),
+    // The WebView decodes and encodes pictures itself, and records through getUserMedia with the
+    // microphone permission the app declares.
+    imageCodec: canvasImageCodec(),
+    imagePicker: nativeImagePicker(),
+    documentPicker: nativeDocumentPicker(),
+    fileOpener: nativeFileOpener(),
+    audioRecorder: webAudioRecorder(files),
   };
 }

@@ -57,20 +57,30 @@ export interface PickedImage {
 }
 
 export interface ImagePicker {
-  /** null when the user cancelled. */
+  /**
+   * One picture, scaled down by the platform to fit maxWidth × maxHeight and then re-encoded at quality
+   * (0–100). null when the user cancelled.
+   */
   pick(
     source: 'gallery' | 'camera',
-    options: { maxWidth?: number; quality?: number },
+    options: { maxWidth?: number; maxHeight?: number; quality?: number },
   ): Promise<PickedImage | null>;
 }
 
 export interface PickedDocument {
   name: string;
+  /** The whole file; left empty when the file is larger than the maxBytes asked for. */
   bytes: Uint8Array;
+  /** The file's size in bytes, when the platform knows it before reading. */
+  size?: number;
 }
 
 export interface DocumentPicker {
-  pick(): Promise<PickedDocument | null>;
+  /**
+   * One file of any type; null when the user cancelled. A file over maxBytes is not read into memory: its
+   * bytes come back empty and its size tells why.
+   */
+  pick(options?: { maxBytes?: number }): Promise<PickedDocument | null>;
 }
 
 export interface DecodedImage {
@@ -78,15 +88,28 @@ export interface DecodedImage {
   height: number;
 }
 
+/** A decoded picture, held until closed. */
+export interface DecodedPicture extends DecodedImage {
+  /** JPEG of the picture drawn at width × height, quality 0–100. */
+  encodeJpeg(width: number, height: number, quality: number): Promise<Uint8Array>;
+  close(): void;
+}
+
 export interface ImageCodec {
   /** Decodes, scales keeping proportions so the width is at most maxWidth, encodes JPEG at quality 0–100. */
   toJpeg(bytes: Uint8Array, maxWidth: number, quality: number): Promise<Uint8Array>;
   measure(bytes: Uint8Array): Promise<DecodedImage | null>;
+  /** null when the bytes are no picture the platform can decode. */
+  decode(bytes: Uint8Array): Promise<DecodedPicture | null>;
 }
 
 export interface AudioRecorder {
+  /** Whether the microphone may be used, asking the user when the platform has not been told yet. */
   hasPermission(): Promise<boolean>;
-  /** Starts recording WAV into the given file path. */
+  /**
+   * Starts recording 16 kHz mono WAV (16-bit PCM, gain control, echo cancellation and noise suppression off)
+   * into the given file path; resolves once the microphone is running.
+   */
   start(path: string): Promise<void>;
   /** Stops; resolves with the file path, or null when nothing was recorded. */
   stop(): Promise<string | null>;

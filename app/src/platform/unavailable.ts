@@ -34,7 +34,7 @@ export function unavailablePlatform(): Platform {
     fileOpener: { open: off('file opener') },
     imagePicker: { pick: off('image picker') },
     documentPicker: { pick: off('document picker') },
-    imageCodec: { toJpeg: off('image codec'), measure: off('image codec') },
+    imageCodec: { toJpeg: off('image codec'), measure: off('image codec'), decode: off('image codec') },
     audioRecorder: {
       hasPermission: off('audio recorder'),
       start: off('audio recorder'),

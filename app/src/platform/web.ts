@@ -7,12 +7,18 @@ import { webSystemBars } from './system_bars';
 import { elementAudioPlayer } from './audio_player';
 import { webUrlLauncher } from './url_launcher';
 import { webClipboard } from './clipboard';
+import { canvasImageCodec } from './image_codec';
+import { webDocumentPicker, webImagePicker } from './pickers';
+import { webFileOpener } from './file_opener';
+import { webAudioRecorder } from './audio_recorder';
 
 /** What runs in the browser (and in the browser tests). */
 export function webPlatform(): Partial<Platform> {
+  const files = webFiles();
+  const imageCodec = canvasImageCodec();
   return {
     preferences: preferenceStore(capacitorRawPreferences),
-    files: webFiles(),
+    files,
     secureStore: webSecureStore(),
     lifecycle: webLifecycle(),
     systemBars: webSystemBars(),
@@ -20,5 +26,10 @@ export function webPlatform(): Partial<Platform> {
     newAudioPlayer: elementAudioPlayer,
     urlLauncher: webUrlLauncher(),
     clipboard: webClipboard(),
+    imageCodec,
+    imagePicker: webImagePicker(imageCodec),
+    documentPicker: webDocumentPicker(),
+    fileOpener: webFileOpener(files),
+    audioRecorder: webAudioRecorder(files),
   };
 }
