@@ -17,12 +17,14 @@ import { UNREADABLE_TEXT } from './text';
 import {
   arr,
   call,
+  dbRows,
   makeTestApp,
   num,
   obj,
   registerUser,
   samplePictures,
   str,
+  testDatabase,
   type TestUser,
 } from './testing';
 
@@ -418,7 +420,7 @@ describe('bodies are taken with their types as sent', () => {
   });
   afterAll(() => app.close());
 
-  const stored = () => num(obj(app.sqlite.prepare('SELECT count(*) AS n FROM messages').get()).n);
+  const stored = async () => Number((await dbRows(app, 'SELECT count(*) AS n FROM messages'))[0].n);
 
   it.each([
     ['"to": true', { to: true, body: 'x' }],
@@ -429,11 +431,11 @@ describe('bodies are taken with their types as sent', () => {
   ])('refuses a message with %s', async (_name, shape) => {
     const { wrap, text, ...body } = shape as Record<string, unknown>;
     if (body.to === 'B') body.to = wrap ? [b.id] : text ? String(b.id) : b.id;
-    const before = stored();
+    const before = await stored();
     const res = await call(app, 'POST', '/api/messages', { token: a.token, body });
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ ok: false, error: '请求内容不对' });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it.each([
@@ -539,7 +541,7 @@ describe('races and floods', () => {
     );
     expect(answers.filter((r) => r.status === 200)).toHaveLength(5);
     expect(answers.filter((r) => r.status === 400)).toHaveLength(15);
-    expect(num(obj(app.sqlite.prepare('SELECT count(*) AS n FROM stickers').get()).n)).toBe(MAX_STICKERS);
+    expect(Number((await dbRows(app, 'SELECT count(*) AS n FROM stickers'))[0].n)).toBe(MAX_STICKERS);
     expect(fs.readdirSync(path.join(dataDir, 'blobs'))).toHaveLength(MAX_STICKERS);
     await app.close();
   });
@@ -598,7 +600,9 @@ describe('what a crash leaves behind is removed on start', () => {
 describe('the moderator terminal', () => {
   it('shows control sequences of user texts as visible escapes', async () => {
     const dataDir = tempDir();
-    const app = await makeTestApp({ dataDir });
+    // The command opens the service's database itself, so the app and the command share one.
+    const db = await testDatabase();
+    const app = await makeTestApp({ dataDir, ...db.overrides });
     const u = await registerUser(app);
     await call(app, 'POST', '/api/posts', {
       token: u.token,
@@ -610,16 +614,18 @@ describe('the moderator terminal', () => {
       },
     });
     // What the cleaning rule already removed on the way in cannot be shown; rows written by other means can.
-    app.sqlite
-      .prepare('UPDATE posts SET title = ?, body = ?, tag = ?')
-      .run(
-        '标题\u001b]0;窗口被改名\u0007',
-        '\u001b[2J\u001b[H假的一行\r\n#1  @admin  伪造\u202e',
-        '标\u001b[8m签',
-      );
+    await dbRows(
+      app,
+      'UPDATE posts SET title = ?, body = ?, tag = ?',
+      '标题\u001b]0;窗口被改名\u0007',
+      '\u001b[2J\u001b[H假的一行\r\n#1  @admin  伪造\u202e',
+      '标\u001b[8m签',
+    );
     await app.close();
     const lines: string[] = [];
-    expect(await moderate(['list'], testConfig({ dataDir }), (l) => lines.push(l))).toBe(0);
+    const code = await moderate(['list'], testConfig({ dataDir, ...db.overrides }), (l) => lines.push(l));
+    await db.drop();
+    expect(code).toBe(0);
     const out = lines.join('\n');
     expect([...out].filter((c) => c !== '\n' && /[\p{Cc}\p{Cf}]/u.test(c))).toEqual([]);
     expect(out).toContain('\\u001b]0;窗口被改名\\u0007');

@@ -66,7 +66,7 @@ export const tabScreens: readonly TabScreen[] = [
     label: '消息',
     icon: chatbubbleOutline,
     selectedIcon: chatbubble,
-    load: emptyTab,
+    load: () => import('../pages/messages_page').then((m) => m.MessagesTab),
     badge: true,
   },
   { id: 'tab-me', label: '我的', icon: personOutline, selectedIcon: person, load: emptyTab },

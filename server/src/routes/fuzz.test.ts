@@ -5,12 +5,19 @@
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
-import { testConfig } from '../config';
 import { NARRATOR_HEAD, RECORDER_HEAD } from '../narrator/request';
 import { cleanText, stripInvisible } from '../text';
 import { isObject } from '../values';
-import { call, loginUser, obj, registerUser, samplePictures, type TestUser } from '../testing';
+import {
+  buildTestApp,
+  call,
+  dbRows,
+  loginUser,
+  obj,
+  registerUser,
+  samplePictures,
+  type TestUser,
+} from '../testing';
 import { wav } from './messaging_fixture';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 60);
@@ -43,14 +50,17 @@ const schemaOf = (schema: unknown): { members: string[]; required: string[] } =>
 };
 
 beforeAll(async () => {
-  app = await buildApp(testConfig({ bannedWords: ['赌博'] }), {
-    onRoute: (r) => {
-      for (const method of [r.method].flat()) {
-        if (method !== 'HEAD' && method !== 'OPTIONS')
-          routes.push({ method, url: r.url, ...schemaOf(r.schema) });
-      }
+  app = await buildTestApp(
+    { bannedWords: ['赌博'] },
+    {
+      onRoute: (r) => {
+        for (const method of [r.method].flat()) {
+          if (method !== 'HEAD' && method !== 'OPTIONS')
+            routes.push({ method, url: r.url, ...schemaOf(r.schema) });
+        }
+      },
     },
-  });
+  );
   await app.ready();
   a = await registerUser(app);
   b = await registerUser(app);
@@ -313,16 +323,21 @@ async function answer(opts: InjectOptions) {
 }
 
 /** Every human text the database holds. */
-function storedTexts(): string[] {
-  const q = (s: string) => app.sqlite.prepare(s).pluck().all() as unknown[];
-  return [
-    ...q('SELECT nickname FROM users'),
-    ...q('SELECT title || char(10) || body || char(10) || tag FROM posts'),
-    ...q('SELECT body FROM comments'),
-    ...q('SELECT body FROM messages'),
-    ...q('SELECT file_name FROM messages WHERE file_name IS NOT NULL'),
-    ...q('SELECT title || char(10) || body FROM notifications'),
-  ].filter((v): v is string => typeof v === 'string');
+async function storedTexts(): Promise<string[]> {
+  const rows = await Promise.all(
+    [
+      'SELECT nickname AS t FROM users',
+      'SELECT title AS t FROM posts',
+      'SELECT body AS t FROM posts',
+      'SELECT tag AS t FROM posts',
+      'SELECT body AS t FROM comments',
+      'SELECT body AS t FROM messages',
+      'SELECT file_name AS t FROM messages WHERE file_name IS NOT NULL',
+      'SELECT title AS t FROM notifications',
+      'SELECT body AS t FROM notifications',
+    ].map((q) => dbRows(app, q)),
+  );
+  return rows.flat().flatMap((r) => (typeof r.t === 'string' ? [r.t] : []));
 }
 
 describe('route fuzzer', () => {
@@ -399,8 +414,8 @@ describe('route fuzzer', () => {
     );
   });
 
-  it('left nothing stored that the cleaning rule would refuse or change', () => {
-    const texts = storedTexts();
+  it('left nothing stored that the cleaning rule would refuse or change', async () => {
+    const texts = await storedTexts();
     expect(texts.length).toBeGreaterThan(4);
     for (const t of texts) {
       expect(() => cleanText(t), JSON.stringify(t)).not.toThrow();
