@@ -210,7 +210,7 @@ describe('messaging in the browser', () => {
         page
           .locator('ion-toast')
           .last()
-          .evaluate((t) => t.message),
+          .evaluate((t) => ('message' in t ? String(t.message) : '')),
       )
       .toBe('已开启消息免打扰');
     await chat(page).getByRole('button', { name: '更多操作' }).tap();
