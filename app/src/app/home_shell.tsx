@@ -40,12 +40,6 @@ export interface TabScreen {
   badge?: boolean;
 }
 
-/** Stand-in for a tab whose screen has not been built yet: an empty themed page. */
-function EmptyTab(_props: TabScreenProps) {
-  return <IonContent />;
-}
-const emptyTab = () => Promise.resolve(EmptyTab);
-
 export const tabScreens: readonly TabScreen[] = [
   {
     id: 'tab-story',
