@@ -133,7 +133,7 @@ function SearchField({ s }: { s: S }) {
       const el = input.current;
       if (!el) return;
       el.focus();
-      if (document.activeElement !== el && ++tries < 30) frame = requestAnimationFrame(attempt);
+      if (!el.matches(':focus') && ++tries < 30) frame = requestAnimationFrame(attempt);
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
