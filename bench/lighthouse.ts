@@ -55,7 +55,8 @@ try {
   if (process.env.MISTVALE_LH_REQUESTS) {
     const details = audits['network-requests']?.details;
     if (details && details.type === 'table')
-      for (const item of details.items) console.log(`  ${String(item.transferSize).padStart(8)} ${String(item.url)}`);
+      for (const item of details.items)
+        console.log(`  ${String(item.transferSize).padStart(8)} ${String(item.url)}`);
   }
   for (const id of [
     'uses-text-compression',
