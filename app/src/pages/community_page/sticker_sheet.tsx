@@ -5,6 +5,7 @@ import type { Sticker } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
 import { useScreenState } from '../../ui/screen_state';
 import { _StickerPickerState, type StickerService } from './sticker_state';
+import '../../ui/surfaces.css';
 import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
@@ -49,7 +50,7 @@ export function StickerSheet({
             key={`${sticker.id}-${i}`}
             type="button"
             role="listitem"
-            className="mv-sticker-cell"
+            className="mv-plain-button mv-sticker-cell"
             aria-label={`表情 ${i + 1}`}
             onClick={() => void s._choose(sticker, close)}
           >
