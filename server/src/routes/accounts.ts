@@ -7,7 +7,7 @@ import { WindowLimiter } from '../rate_limit';
 import { UsernameTaken } from '../repos/users';
 import { charCount, cleanText } from '../text';
 import { oneUserJson } from './records';
-import { NoBody } from './schemas';
+import { NoBody, NoQuery } from './schemas';
 
 const USERNAME = /^[A-Za-z0-9]{3,20}$/;
 // Room for the longest password and nickname even when every character is sent as a \u escape.
@@ -91,7 +91,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true };
   });
 
-  app.get('/me', async (req) => {
+  app.get('/me', { schema: { querystring: NoQuery } }, async (req) => {
     const me = requireUser(req);
     const [user, stats] = await Promise.all([oneUserJson(app.repos, me.id, me.id), users.counts(me.id)]);
     if (!user) return fail(401, '请先登录');
