@@ -124,9 +124,19 @@ function _body(s: S) {
 function SearchField({ s }: { s: S }) {
   const text = useObservable(s.field);
   const input = useRef<HTMLInputElement>(null);
-  // The keyboard opens with the page.
+  // The keyboard opens with the page, once it is drawn: Ionic keeps its bars hidden (and so unfocusable)
+  // until their components are ready, so the focus is tried again on the next frames until it takes.
   useEffect(() => {
-    input.current?.focus();
+    let frame = 0;
+    let tries = 0;
+    const attempt = () => {
+      const el = input.current;
+      if (!el) return;
+      el.focus();
+      if (!el.matches(':focus') && ++tries < 30) frame = requestAnimationFrame(attempt);
+    };
+    frame = requestAnimationFrame(attempt);
+    return () => cancelAnimationFrame(frame);
   }, []);
   return (
     <form
