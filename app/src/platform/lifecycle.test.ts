@@ -94,9 +94,10 @@ describe('lifecycle adapters', () => {
   });
 });
 
-/** A window with a session history: entries, a position, and a back step that lands a turn later. */
+/** A window with a session history: entries, a position, and back steps that land when the test settles them. */
 function historyWindow() {
   const win = new EventTarget();
+  const steps: (() => void)[] = [];
   const h = {
     entries: ['page'] as string[],
     at: 0,
@@ -115,16 +116,19 @@ function historyWindow() {
       back: () => fake.userBack(),
     },
     userBack() {
-      setTimeout(() => {
+      steps.push(() => {
         if (h.at === 0) {
           h.left = true;
           return;
         }
         h.at--;
         win.dispatchEvent(new Event('popstate'));
-      }, 0);
+      });
     },
-    settle: () => new Promise((r) => setTimeout(r, 5)),
+    // Runs the history steps in order, including those the steps themselves ask for.
+    async settle() {
+      for (let step = steps.shift(); step; step = steps.shift()) step();
+    },
   };
   return fake;
 }
