@@ -21,6 +21,7 @@ export {
   listOf,
   objectOf,
   textOf,
+  parseIsoTime,
   timeAgo,
   type JsonMap,
 } from './records';

@@ -91,7 +91,7 @@ export function decimal(n: number): string {
 // ---------------------------------------------------------------------------------------------------------
 // Relative time.
 
-type ParsedTime = { instant: number; utc: boolean };
+export type ParsedTime = { instant: number; utc: boolean };
 
 const isoTime =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -103,7 +103,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** ISO-8601 date-time; a zone ("Z" or an offset) means UTC, none means local time. */
-function parseIsoTime(text: string): ParsedTime | null {
+export function parseIsoTime(text: string): ParsedTime | null {
   const m = isoTime.exec(text.trim());
   if (!m) return null;
   const year = Number(m[1]);
