@@ -1,0 +1,58 @@
+import type { ChatMessage, Sticker, User } from '../../api';
+import type { AudioPlayer, AudioRecorder } from '../../platform/types';
+import type { Navigator } from '../../ui/navigation';
+import type { TextController } from '../../ui/text_controller';
+import type { Selection } from './emoji';
+
+/** What is shown below the input bar. */
+export type _Panel = 'none' | 'emoji' | 'more';
+
+/**
+ * The conversation state as the message actions, media, voice and emoji parts see it: the fields they read
+ * and change, and the few operations of the screen they call. The conversation's state class is one.
+ */
+export interface ChatHost {
+  readonly mounted: boolean;
+  /** The peer. */
+  readonly user: User;
+  readonly navigator: Navigator;
+  /** The phone's clock. */
+  now(): Date;
+
+  readonly inputController: TextController;
+  /** The input's selection as the view last saw it; null without a cursor. */
+  inputSelection: Selection;
+  readonly searchController: TextController;
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+
+  messages: ChatMessage[];
+  sending: boolean;
+  panel: _Panel;
+  voiceMode: boolean;
+  emojiTab: boolean;
+  stickers: Sticker[] | null;
+  stickersLoading: boolean;
+  stickerUploading: boolean;
+  recording: boolean;
+  holdActive: boolean;
+  recordMs: number;
+  /** Cancels the running recording ticker. */
+  recordTicker: (() => void) | null;
+  playingId: number | null;
+  voiceLoadingId: number | null;
+  openingFileId: number | null;
+  selecting: boolean;
+  selectedIds: Set<number>;
+  searching: boolean;
+
+  /** Runs the change and redraws; ignored once the screen is gone. */
+  setState(change?: () => void): void;
+  /** A periodic timer the screen cancels when taken down; returns its cancel. */
+  every(ms: number, fn: () => void): () => void;
+  _toast(text: string): void;
+  _scrollToEnd(): void;
+  _send(): Promise<void>;
+  /** Takes the keyboard focus away from the text fields (the keyboard closes). */
+  blurInput(): void;
+}

@@ -1,0 +1,89 @@
+import { useEffect, useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { Api } from '../../api';
+import type { ScreenProps } from '../../ui/navigation';
+import { Spinner } from '../../ui/spinner';
+import './chat_parts.css';
+
+/**
+ * A protected picture fetched with the bearer header and shown from memory: an <img> cannot send the
+ * header itself.
+ */
+export function useProtectedImage(url: string): { src: string | null; failed: boolean } {
+  const [state, setState] = useState<{ url: string; src: string | null; failed: boolean }>({
+    url,
+    src: null,
+    failed: false,
+  });
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    Api._getBytes(url).then(
+      (bytes) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+        setState({ url, src: objectUrl, failed: false });
+      },
+      () => live && setState({ url, src: null, failed: true }),
+    );
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return state.url === url ? state : { src: null, failed: false };
+}
+
+/** The picture of a message, full screen on black; pinch to zoom, drag to pan, a tap closes it. */
+export function ImageViewer({ url, close }: { url: string } & ScreenProps) {
+  const { src, failed } = useProtectedImage(url);
+  return (
+    <div className="mv-image-viewer" data-testid="image-viewer">
+      {src ? (
+        <TransformWrapper minScale={1} maxScale={5} doubleClick={{ disabled: true }} centerOnInit>
+          {/* A tap closes; a drag or a pinch (which moves the picture) does not. */}
+          <TransformComponent wrapperClass="mv-image-viewer-stage" contentClass="mv-image-viewer-content">
+            <TapToClose onTap={() => close()}>
+              <img src={src} alt="图片" className="mv-image-viewer-img" draggable={false} />
+            </TapToClose>
+          </TransformComponent>
+        </TransformWrapper>
+      ) : (
+        <TapToClose onTap={() => close()} fill>
+          {failed ? (
+            <span className="mv-image-viewer-failed">图片加载失败</span>
+          ) : (
+            <Spinner size={26} stroke={2} color="var(--mv-secondary-text)" />
+          )}
+        </TapToClose>
+      )}
+    </div>
+  );
+}
+
+/** A tap: a touch or click that ends close to where it began, with one finger. */
+function TapToClose({
+  onTap,
+  fill,
+  children,
+}: {
+  onTap: () => void;
+  fill?: boolean;
+  children: React.ReactNode;
+}) {
+  const [start, setStart] = useState<{ x: number; y: number; many: boolean } | null>(null);
+  return (
+    <div
+      className={fill ? 'mv-image-viewer-fill' : undefined}
+      onPointerDown={(e) => setStart({ x: e.clientX, y: e.clientY, many: !e.isPrimary })}
+      onPointerUp={(e) => {
+        if (start && !start.many && e.isPrimary && Math.hypot(e.clientX - start.x, e.clientY - start.y) < 10)
+          onTap();
+        setStart(null);
+      }}
+      onPointerCancel={() => setStart(null)}
+    >
+      {children}
+    </div>
+  );
+}
