@@ -1,9 +1,8 @@
-import { Api, ApiException, type ChatMessage } from '../../api';
+import { ApiException, type ChatMessage } from '../../api';
 import { platform } from '../../platform';
 import { _canRecall, buildMergeRecord } from './actions_rules';
 import type { ChatHost } from './host';
 import { mergeDetailScreen, messageActionsSheet } from './screens';
-import { sendPattern } from './send';
 import { _shortClock } from './clock';
 
 /** The long-press sheet: copy, recall, multi-select; completes once the sheet is closed. */
@@ -21,7 +20,7 @@ export async function _showMessageActions(s: ChatHost, m: ChatMessage): Promise<
   if (choice === 'copy' && copy) await _copyMessage(s, m);
   else if (choice === 'recall' && recall) await _recall(s, m);
   else if (choice === 'select') {
-    s.setState(() => {
+    s.rebuild(() => {
       s.selecting = true;
       s.panel = 'none';
       s.selectedIds = new Set([m.id]);
@@ -40,9 +39,9 @@ export async function _copyMessage(s: ChatHost, m: ChatMessage): Promise<void> {
 
 export async function _recall(s: ChatHost, m: ChatMessage): Promise<void> {
   try {
-    await Api.recallMessage(s.user.id, m.id);
+    await s.service.recallMessage(s.user.id, m.id);
     if (!s.mounted) return;
-    s.setState(() => {
+    s.rebuild(() => {
       const at = s.messages.findIndex((x) => x.id === m.id);
       if (at < 0) return;
       const next = [...s.messages];
@@ -55,7 +54,7 @@ export async function _recall(s: ChatHost, m: ChatMessage): Promise<void> {
 }
 
 export function _toggleSelect(s: ChatHost, id: number): void {
-  s.setState(() => {
+  s.rebuild(() => {
     const next = new Set(s.selectedIds);
     if (!next.delete(id)) next.add(id);
     s.selectedIds = next;
@@ -64,7 +63,7 @@ export function _toggleSelect(s: ChatHost, id: number): void {
 
 /** All messages of the conversation (search or not, recalled too), or none when all are selected. */
 export function _selectAll(s: ChatHost): void {
-  s.setState(() => {
+  s.rebuild(() => {
     s.selectedIds =
       s.selectedIds.size === s.messages.length ? new Set() : new Set(s.messages.map((m) => m.id));
   });
@@ -76,7 +75,7 @@ export function allSelected(s: ChatHost): boolean {
 }
 
 export function _exitSelect(s: ChatHost): void {
-  s.setState(() => {
+  s.rebuild(() => {
     s.selecting = false;
     s.selectedIds = new Set();
   });
@@ -88,9 +87,8 @@ export async function _mergeSelected(s: ChatHost): Promise<void> {
   const chosen = s.messages.filter((m) => s.selectedIds.has(m.id));
   if (chosen.length === 0) return;
   const record = buildMergeRecord(chosen, s.user.displayName, _shortClock);
-  await sendPattern(
-    s,
-    () => Api.sendMessage(s.user.id, record),
+  await s._sendWith(
+    () => s.service.sendMessage(s.user.id, record),
     '没发出去，再试一次',
     () => {
       s.selecting = false;
@@ -104,8 +102,8 @@ export function _openMergeDetail(s: ChatHost, lines: readonly string[]): void {
 }
 
 export function _exitSearch(s: ChatHost): void {
-  s.blurInput();
-  s.setState(() => {
+  s.inputFocus.unfocus();
+  s.rebuild(() => {
     s.searchController.clear();
     s.searching = false;
   });

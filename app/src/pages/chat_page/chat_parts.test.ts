@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ChatMessage, Sticker, User } from '../../api';
+import { Api, ApiException, ChatMessage, Sticker, User } from '../../api';
 import { installPlatform } from '../../platform';
 import { memoryPicture, memoryPlatform } from '../../platform/memory';
 import { chatService, type ChatService } from '../../testing/chat_service';
@@ -65,6 +65,8 @@ class FakeChat extends ScreenState implements ChatHost {
   scrolls = 0;
   blurs = 0;
   clock = new Date('2025-03-07T09:10:00Z');
+  readonly service = Api;
+  readonly inputFocus = { unfocus: () => void this.blurs++ };
 
   constructor(
     readonly user: User,
@@ -75,11 +77,30 @@ class FakeChat extends ScreenState implements ChatHost {
     super();
   }
   now = () => this.clock;
-  override setState(change?: () => void) {
-    super.setState(change);
+  rebuild(change?: () => void) {
+    this.setState(change);
   }
-  override every(ms: number, fn: () => void) {
-    return super.every(ms, fn);
+  _every(ms: number, fn: () => void) {
+    return this.every(ms, fn);
+  }
+  async _sendWith(call: () => Promise<ChatMessage>, fallback: string, onSent?: (m: ChatMessage) => void) {
+    if (this.sending) return false;
+    this.setState(() => (this.sending = true));
+    try {
+      const m = await call();
+      if (!this.mounted) return false;
+      this.setState(() => {
+        onSent?.(m);
+        this.messages = [...this.messages, m];
+      });
+      this._scrollToEnd();
+      return true;
+    } catch (e) {
+      this._toast(e instanceof ApiException ? e.message : fallback);
+      return false;
+    } finally {
+      if (this.mounted) this.setState(() => (this.sending = false));
+    }
   }
   _toast(text: string) {
     if (this.mounted) this.toasts.push(text);
@@ -88,9 +109,6 @@ class FakeChat extends ScreenState implements ChatHost {
     this.scrolls++;
   }
   async _send() {}
-  blurInput() {
-    this.blurs++;
-  }
 }
 
 let device: ReturnType<typeof memoryPlatform>;

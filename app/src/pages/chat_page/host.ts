@@ -1,4 +1,4 @@
-import type { ChatMessage, Sticker, User } from '../../api';
+import type { Api, ChatMessage, Sticker, User } from '../../api';
 import type { AudioPlayer, AudioRecorder } from '../../platform/types';
 import type { Navigator } from '../../ui/navigation';
 import type { TextController } from '../../ui/text_controller';
@@ -6,6 +6,19 @@ import type { Selection } from './emoji';
 
 /** What is shown below the input bar. */
 export type _Panel = 'none' | 'emoji' | 'more';
+
+/** The service operations these parts call. */
+export type ChatPartsService = Pick<
+  typeof Api,
+  | 'sendMessage'
+  | 'sendMedia'
+  | 'sendFile'
+  | 'recallMessage'
+  | 'mediaBytes'
+  | 'stickers'
+  | 'uploadSticker'
+  | 'stickerBytes'
+>;
 
 /**
  * The conversation state as the message actions, media, voice and emoji parts see it: the fields they read
@@ -15,9 +28,11 @@ export interface ChatHost {
   readonly mounted: boolean;
   /** The peer. */
   readonly user: User;
+  readonly service: ChatPartsService;
   readonly navigator: Navigator;
   /** The phone's clock. */
-  now(): Date;
+  readonly now: () => Date;
+  readonly inputFocus: { unfocus(): void };
 
   readonly inputController: TextController;
   /** The input's selection as the view last saw it; null without a cursor. */
@@ -47,12 +62,19 @@ export interface ChatHost {
   searching: boolean;
 
   /** Runs the change and redraws; ignored once the screen is gone. */
-  setState(change?: () => void): void;
+  rebuild(change?: () => void): void;
   /** A periodic timer the screen cancels when taken down; returns its cancel. */
-  every(ms: number, fn: () => void): () => void;
+  _every(ms: number, fn: () => void): () => void;
+  /**
+   * The send steps every send shares: one at a time, the sent message appended (with `onSent` in the same
+   * redraw) and scrolled to, a toast with the service's message or the fallback. true when sent.
+   */
+  _sendWith(
+    call: () => Promise<ChatMessage>,
+    fallback: string,
+    onSent?: (m: ChatMessage) => void,
+  ): Promise<boolean>;
   _toast(text: string): void;
   _scrollToEnd(): void;
   _send(): Promise<void>;
-  /** Takes the keyboard focus away from the text fields (the keyboard closes). */
-  blurInput(): void;
 }

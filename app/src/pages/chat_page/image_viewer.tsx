@@ -1,42 +1,35 @@
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { Api } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
 import { Spinner } from '../../ui/spinner';
 import './chat_parts.css';
 
-/**
- * A protected picture fetched with the bearer header and shown from memory: an <img> cannot send the
- * header itself.
- */
-export function useProtectedImage(url: string): { src: string | null; failed: boolean } {
-  const [state, setState] = useState<{ url: string; src: string | null; failed: boolean }>({
-    url,
-    src: null,
-    failed: false,
-  });
+/** The picture's bytes, fetched with the bearer header (an <img> cannot send it) and shown from memory. */
+function useLoadedImage(load: () => Promise<Uint8Array>): { src: string | null; failed: boolean } {
+  const [state, setState] = useState<{ src: string | null; failed: boolean }>({ src: null, failed: false });
+  const [loader] = useState(() => load);
   useEffect(() => {
     let live = true;
     let objectUrl: string | null = null;
-    Api._getBytes(url).then(
+    loader().then(
       (bytes) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-        setState({ url, src: objectUrl, failed: false });
+        setState({ src: objectUrl, failed: false });
       },
-      () => live && setState({ url, src: null, failed: true }),
+      () => live && setState({ src: null, failed: true }),
     );
     return () => {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url]);
-  return state.url === url ? state : { src: null, failed: false };
+  }, [loader]);
+  return state;
 }
 
 /** The picture of a message, full screen on black; pinch to zoom, drag to pan, a tap closes it. */
-export function ImageViewer({ url, close }: { url: string } & ScreenProps) {
-  const { src, failed } = useProtectedImage(url);
+export function ImageViewer({ load, close }: { load: () => Promise<Uint8Array> } & ScreenProps) {
+  const { src, failed } = useLoadedImage(load);
   return (
     <div className="mv-image-viewer" data-testid="image-viewer">
       {src ? (

@@ -1,13 +1,12 @@
-import { Api, ApiException, type ChatMessage } from '../../api';
+import { ApiException, type ChatMessage } from '../../api';
 import { platform } from '../../platform';
 import type { ChatHost } from './host';
 import { FILE_LIMIT, IMAGE_LIMIT, _compressImage, _mimeOf, _safeName } from './media_rules';
 import { imageViewerScreen } from './screens';
-import { sendPattern } from './send';
 
 export async function _pickImage(s: ChatHost, source: 'gallery' | 'camera'): Promise<void> {
   if (s.sending) return;
-  s.setState(() => (s.panel = 'none'));
+  s.rebuild(() => (s.panel = 'none'));
   let bytes: Uint8Array;
   try {
     const picked = await platform().imagePicker.pick(source, { maxWidth: 1600, quality: 82 });
@@ -31,12 +30,12 @@ export async function _pickImage(s: ChatHost, source: 'gallery' | 'camera'): Pro
 
 /** Picture, voice clip or sticker bytes as a message. */
 export function _sendMedia(s: ChatHost, bytes: Uint8Array, durationMs = 0): Promise<boolean> {
-  return sendPattern(s, () => Api.sendMedia(s.user.id, bytes, { durationMs }), '没发出去，再试一次');
+  return s._sendWith(() => s.service.sendMedia(s.user.id, bytes, { durationMs }), '没发出去，再试一次');
 }
 
 export async function _pickFile(s: ChatHost): Promise<void> {
   if (s.sending) return;
-  s.setState(() => (s.panel = 'none'));
+  s.rebuild(() => (s.panel = 'none'));
   let name: string;
   let bytes: Uint8Array;
   try {
@@ -57,20 +56,20 @@ export async function _pickFile(s: ChatHost): Promise<void> {
 }
 
 export function _sendFileBytes(s: ChatHost, name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
-  return sendPattern(s, () => Api.sendFile(s.user.id, name, mime, bytes), '文件没发出去，再试一次');
+  return s._sendWith(() => s.service.sendFile(s.user.id, name, mime, bytes), '文件没发出去，再试一次');
 }
 
 /** The full-screen picture viewer. */
 export function _viewImage(s: ChatHost, m: ChatMessage): void {
-  void s.navigator.push(imageViewerScreen({ url: Api.mediaUrl(m.id, s.user.id) }));
+  void s.navigator.push(imageViewerScreen({ load: () => s.service.mediaBytes(m.id, s.user.id) }));
 }
 
 /** Fetches a file message into a new temporary directory and hands it to another app. */
 export async function _openFile(s: ChatHost, m: ChatMessage): Promise<void> {
   if (s.openingFileId !== null) return;
-  s.setState(() => (s.openingFileId = m.id));
+  s.rebuild(() => (s.openingFileId = m.id));
   try {
-    const bytes = await Api.mediaBytes(m.id, s.user.id);
+    const bytes = await s.service.mediaBytes(m.id, s.user.id);
     if (!s.mounted) return;
     const name = _safeName(m.fileName === '' ? `file_${m.id}` : m.fileName);
     const { files, fileOpener } = platform();
@@ -82,6 +81,6 @@ export async function _openFile(s: ChatHost, m: ChatMessage): Promise<void> {
   } catch (e) {
     if (s.mounted) s._toast(e instanceof ApiException ? e.message : '文件没打开');
   } finally {
-    if (s.mounted) s.setState(() => (s.openingFileId = null));
+    if (s.mounted) s.rebuild(() => (s.openingFileId = null));
   }
 }

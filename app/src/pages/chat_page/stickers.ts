@@ -1,13 +1,12 @@
-import { Api, ApiException, type Sticker } from '../../api';
+import { ApiException, type Sticker } from '../../api';
 import { platform } from '../../platform';
 import { _backspace as backspaceEdit, _insertEmoji as insertEdit, type Edit } from './emoji';
 import type { ChatHost } from './host';
 import { STICKER_LIMIT, _compressSticker } from './media_rules';
-import { sendPattern } from './send';
 
 function apply(s: ChatHost, edit: Edit | null): void {
   if (!edit) return;
-  s.setState(() => {
+  s.rebuild(() => {
     s.inputController.text = edit.text;
     s.inputSelection = { start: edit.cursor, end: edit.cursor };
   });
@@ -25,15 +24,15 @@ export function _backspace(s: ChatHost): void {
 /** Loads the user's stickers once; a failed load leaves an empty list until the next upload. */
 export async function _loadStickers(s: ChatHost): Promise<void> {
   if (s.stickers !== null || s.stickersLoading) return;
-  s.setState(() => (s.stickersLoading = true));
+  s.rebuild(() => (s.stickersLoading = true));
   try {
-    const list = await Api.stickers();
+    const list = await s.service.stickers();
     if (!s.mounted) return;
-    s.setState(() => (s.stickers = list));
+    s.rebuild(() => (s.stickers = list));
   } catch {
-    if (s.mounted) s.setState(() => (s.stickers = []));
+    if (s.mounted) s.rebuild(() => (s.stickers = []));
   } finally {
-    if (s.mounted) s.setState(() => (s.stickersLoading = false));
+    if (s.mounted) s.rebuild(() => (s.stickersLoading = false));
   }
 }
 
@@ -46,7 +45,7 @@ export async function _addSticker(s: ChatHost): Promise<void> {
       quality: 90,
     });
     if (!picked || !s.mounted) return;
-    s.setState(() => (s.stickerUploading = true));
+    s.rebuild(() => (s.stickerUploading = true));
     let bytes = picked.bytes;
     if (bytes.length > STICKER_LIMIT) {
       const smaller = await _compressSticker(platform().imageCodec, bytes);
@@ -56,23 +55,22 @@ export async function _addSticker(s: ChatHost): Promise<void> {
       }
       bytes = smaller;
     }
-    await Api.uploadSticker(bytes);
+    await s.service.uploadSticker(bytes);
     if (!s.mounted) return;
-    s.setState(() => (s.stickers = null));
+    s.rebuild(() => (s.stickers = null));
     await _loadStickers(s);
     s._toast('表情已添加');
   } catch (e) {
     s._toast(e instanceof ApiException ? e.message : '没能打开相册，再试一次');
   } finally {
-    if (s.mounted && s.stickerUploading) s.setState(() => (s.stickerUploading = false));
+    if (s.mounted && s.stickerUploading) s.rebuild(() => (s.stickerUploading = false));
   }
 }
 
 /** A sticker goes out as an ordinary picture message; the panel stays open. */
 export function _sendSticker(s: ChatHost, sticker: Sticker): Promise<boolean> {
-  return sendPattern(
-    s,
-    async () => Api.sendMedia(s.user.id, await Api.stickerBytes(sticker.id)),
+  return s._sendWith(
+    async () => s.service.sendMedia(s.user.id, await s.service.stickerBytes(sticker.id)),
     '表情没发出去，再试一次',
   );
 }

@@ -1,12 +1,12 @@
-import { Api, ApiException, type ChatMessage } from '../../api';
+import { ApiException, type ChatMessage } from '../../api';
 import { platform } from '../../platform';
 import type { ChatHost } from './host';
 import { _sendMedia } from './media';
 import { VOICE_LAST_MS, VOICE_MAX_BYTES, VOICE_MIN_MS, VOICE_TICK_MS, voicePath } from './voice_rules';
 
 export function _toggleVoice(s: ChatHost): void {
-  s.blurInput();
-  s.setState(() => {
+  s.inputFocus.unfocus();
+  s.rebuild(() => {
     s.voiceMode = !s.voiceMode;
     s.panel = 'none';
   });
@@ -32,12 +32,12 @@ export async function _startRecording(s: ChatHost): Promise<void> {
     }
     s.recordTicker?.();
     s.recordMs = 0;
-    s.recordTicker = s.every(VOICE_TICK_MS, () => {
+    s.recordTicker = s._every(VOICE_TICK_MS, () => {
       if (!s.mounted) return;
-      s.setState(() => (s.recordMs += VOICE_TICK_MS));
+      s.rebuild(() => (s.recordMs += VOICE_TICK_MS));
       if (s.recordMs > VOICE_LAST_MS) void _stopRecording(s);
     });
-    s.setState(() => (s.recording = true));
+    s.rebuild(() => (s.recording = true));
   } catch {
     if (s.mounted) s._toast('录音没启动，检查一下麦克风');
   }
@@ -50,7 +50,7 @@ export async function _stopRecording(s: ChatHost): Promise<void> {
   s.recordTicker?.();
   s.recordTicker = null;
   const ms = s.recordMs;
-  s.setState(() => (s.recording = false));
+  s.rebuild(() => (s.recording = false));
   let path: string | null;
   try {
     path = await s.recorder.stop();
@@ -87,7 +87,7 @@ export async function _cancelRecording(s: ChatHost): Promise<void> {
   if (!s.recording) return;
   s.recordTicker?.();
   s.recordTicker = null;
-  s.setState(() => (s.recording = false));
+  s.rebuild(() => (s.recording = false));
   await s.recorder.cancel().catch(() => undefined);
 }
 
@@ -96,25 +96,25 @@ export async function _playVoice(s: ChatHost, m: ChatMessage): Promise<void> {
   if (s.voiceLoadingId === m.id) return;
   if (s.playingId === m.id) {
     await s.player.stop().catch(() => undefined);
-    if (s.mounted) s.setState(() => (s.playingId = null));
+    if (s.mounted) s.rebuild(() => (s.playingId = null));
     return;
   }
-  s.setState(() => (s.voiceLoadingId = m.id));
+  s.rebuild(() => (s.voiceLoadingId = m.id));
   try {
-    const bytes = await Api.mediaBytes(m.id, s.user.id);
+    const bytes = await s.service.mediaBytes(m.id, s.user.id);
     if (!s.mounted) return;
     await s.player.stop();
     // The clip that was playing has stopped; until this one plays, none is marked as playing.
-    s.setState(() => (s.playingId = null));
+    s.rebuild(() => (s.playingId = null));
     await s.player.play(bytes, 'audio/wav');
     if (!s.mounted) return;
-    s.setState(() => {
+    s.rebuild(() => {
       s.playingId = m.id;
       s.voiceLoadingId = null;
     });
   } catch (e) {
     if (!s.mounted) return;
-    s.setState(() => {
+    s.rebuild(() => {
       if (s.voiceLoadingId === m.id) s.voiceLoadingId = null;
     });
     s._toast(e instanceof ApiException ? e.message : '语音没加载出来');
