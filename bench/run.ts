@@ -27,3 +27,5 @@ console.log('\n== story store');
 script('bench/story_store.bench.ts');
 console.log('\n== unread poll');
 script('server/bench/unread.ts');
+console.log('\n== unread poll on PostgreSQL, several processes');
+script('server/bench/unread_pg.ts');

@@ -255,7 +255,16 @@ export async function openAs(page: Page, user: TestUser, options: OpenOptions = 
   await page.getByRole('button', { name: '进入雾谷' }).click();
   await tabButton(page, '叙事').waitFor({ state: 'visible' });
   if (options.clock) {
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 50);
+    // The page's clock keeps running between reading it and pausing; on a busy machine that can take
+    // longer than the margin, so read again and retry rather than fail.
+    for (let attempt = 0; ; attempt++) {
+      const now = await page.evaluate(() => Date.now());
+      try {
+        await page.clock.pauseAt(now + 50 * (attempt + 1));
+        break;
+      } catch (e) {
+        if (attempt >= 4 || !String(e).includes('past')) throw e;
+      }
+    }
   }
 }

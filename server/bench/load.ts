@@ -2,9 +2,12 @@
 // does not share a thread with the server it measures. Each keep-alive connection sends its next request
 // as soon as the previous answer has been read in full.
 //
-//   node --import tsx bench/load.ts <url> <token|-> <connections> <warmupMs> <measureMs> <maxRequests>
+//   node --import tsx bench/load.ts <url> <token|-|@file> <connections> <warmupMs> <measureMs> <maxRequests>
+//
+// With @file, each request takes the next of the file's tokens (one a line), as many phones would.
 //
 // Prints {"errors", "seconds", "latencies"}: the measured latencies in microseconds, base64 of a Uint32Array.
+import fs from 'node:fs';
 import http from 'node:http';
 
 export interface LoadOutput {
@@ -17,8 +20,17 @@ const [url, token, conns, warmup, measure, max] = process.argv.slice(2);
 const connections = Number(conns);
 const maxRequests = Number(max);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const headers: Record<string, string> = { 'content-type': 'application/json' };
-if (token !== '-') headers.authorization = `Bearer ${token}`;
+const tokens =
+  token === '-'
+    ? []
+    : token.startsWith('@')
+      ? fs.readFileSync(token.slice(1), 'utf8').split('\n').filter(Boolean)
+      : [token];
+let next = 0;
+const headersFor = (): Record<string, string> =>
+  tokens.length === 0
+    ? { 'content-type': 'application/json' }
+    : { 'content-type': 'application/json', authorization: `Bearer ${tokens[next++ % tokens.length]}` };
 
 const start = performance.now();
 const measureFrom = start + Number(warmup);
@@ -30,7 +42,7 @@ let lastDone = measureFrom;
 
 const once = () =>
   new Promise<boolean>((resolve) => {
-    const req = http.get(url, { agent, headers }, (res) => {
+    const req = http.get(url, { agent, headers: headersFor() }, (res) => {
       res.on('data', () => {});
       res.on('end', () => resolve(res.statusCode === 200));
       res.on('error', () => resolve(false));

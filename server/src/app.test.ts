@@ -4,8 +4,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { testConfig } from './config';
+import type { Config } from './config';
+import { buildTestApp, testDatabase } from './testing';
 
 const apps: FastifyInstance[] = [];
 const dirs: string[] = [];
@@ -21,15 +21,15 @@ function tempDir(): string {
   return d;
 }
 
-async function app(...args: Parameters<typeof buildApp>): Promise<FastifyInstance> {
-  const a = await buildApp(...args);
+async function app(...args: Parameters<typeof buildTestApp>): Promise<FastifyInstance> {
+  const a = await buildTestApp(...args);
   apps.push(a);
   return a;
 }
 
 describe('service skeleton', () => {
   it('answers unknown API paths with the JSON refusal shape', async () => {
-    const a = await app(testConfig());
+    const a = await app();
     for (const url of ['/api/nope', '/api', '/api/users/1/nothing-here']) {
       const r = await a.inject({ method: 'GET', url });
       expect(r.statusCode).toBe(404);
@@ -44,7 +44,7 @@ describe('service skeleton', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>雾谷扮演者</title>');
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
-    const a = await app(testConfig({ appDist: dist }));
+    const a = await app({ appDist: dist });
     const home = await a.inject({ method: 'GET', url: '/' });
     expect(home.statusCode).toBe(200);
     expect(home.body).toContain('雾谷扮演者');
@@ -64,7 +64,7 @@ describe('service skeleton', () => {
   });
 
   it('turns an internal failure into a plain 500 without stack, message or path', async () => {
-    const a = await app(testConfig());
+    const a = await app();
     a.get('/boom', async () => {
       throw new Error('SQLITE_ERROR near "DROP": /secret/path/mistvale.sqlite');
     });
@@ -78,7 +78,7 @@ describe('service skeleton', () => {
     const stream = new PassThrough();
     const lines: string[] = [];
     stream.on('data', (c: Buffer) => lines.push(c.toString('utf8')));
-    const a = await app(testConfig({ logRequests: true }), { logStream: stream });
+    const a = await app({ logRequests: true }, { logStream: stream });
     await a.inject({
       method: 'POST',
       url: '/api/login?next=1',
@@ -91,8 +91,9 @@ describe('service skeleton', () => {
   });
 
   it('keeps its data across a second start on the same data directory', async () => {
-    const dataDir = tempDir();
-    const first = await buildApp(testConfig({ dataDir }));
+    const db = await testDatabase();
+    const at: Partial<Config> = { dataDir: tempDir(), ...db.overrides };
+    const first = await buildTestApp(at);
     await first.db
       .insertInto('users')
       .values({
@@ -107,8 +108,10 @@ describe('service skeleton', () => {
       })
       .execute();
     await first.close();
-    const second = await app(testConfig({ dataDir }));
+    const second = await app(at);
     const row = await second.db.selectFrom('users').select('username').executeTakeFirst();
     expect(row?.username).toBe('keeper');
+    await second.close();
+    await db.drop();
   });
 });

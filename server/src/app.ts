@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import type SQLite from 'better-sqlite3';
 import { Ajv } from 'ajv';
 import type { Config } from './config';
 import type { Database } from './db/schema';
@@ -19,7 +18,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<Database>;
-    sqlite: SQLite.Database;
     auth: Authenticator;
     blobs: BlobStore;
     repos: Repos;
@@ -63,6 +61,8 @@ function rawFailure(status: number, reason: string, error: string): string {
 export interface BuildOptions {
   /** Where request logs go (stdout by default); tests read them. */
   logStream?: NodeJS.WritableStream;
+  /** The clock of token lookups; tests move it. */
+  now?: () => number;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -90,14 +90,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyAjv : textAjv).compile(schema),
   );
-  const store = await openStore(config.dataDir);
+  const store = await openStore(config);
   app.decorate('config', config);
   app.decorate('db', store.db);
-  app.decorate('sqlite', store.sqlite);
-  app.decorate('auth', new Authenticator(store.sqlite));
-  app.decorate('blobs', new BlobStore(config.dataDir));
-  app.decorate('repos', makeRepos({ db: store.db, dialect: 'sqlite', sqlite: store.sqlite }));
-  app.addHook('onClose', async () => store.close());
+  const auth = new Authenticator(store.hot, options.now);
+  app.decorate('auth', auth);
+  app.decorate('blobs', new BlobStore(config.dataDir, config.blobDir));
+  app.decorate('repos', makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite }));
+  app.addHook('onClose', async () => {
+    await auth.flush();
+    await store.close();
+  });
 
   registerJsonParser(app);
   registerRateWatch(app, {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, makeTestApp, obj, registerUser } from './testing';
+import { call, dbRows, makeTestApp, num, obj, registerUser } from './testing';
 
 let app: FastifyInstance;
 afterEach(async () => app?.close());
@@ -28,5 +28,25 @@ describe('token lookups held in memory', () => {
     expect(await online()).toBe(false);
     await call(app, 'GET', '/api/messages/unread', { token: me.token });
     expect(await online()).toBe(true);
+  });
+
+  it('writes presence refreshes together a moment later, never moving a newer time back', async () => {
+    let t = Date.now();
+    app = await makeTestApp({}, { now: () => t });
+    const u = await registerUser(app);
+    const seen = async () =>
+      num((await dbRows(app, 'SELECT last_seen_at AS s FROM users WHERE id = ?', u.id))[0].s);
+    t += 10_000;
+    expect((await call(app, 'GET', '/api/messages/unread', { token: u.token })).status).toBe(200);
+    expect(await seen()).toBeLessThan(t);
+    await app.auth.flush();
+    expect(await seen()).toBe(t);
+
+    // Another instance stored a later request before this one wrote its note.
+    t += 10_000;
+    await call(app, 'GET', '/api/me', { token: u.token });
+    await dbRows(app, 'UPDATE users SET last_seen_at = ? WHERE id = ?', t + 500, u.id);
+    await app.auth.flush();
+    expect(await seen()).toBe(t + 500);
   });
 });

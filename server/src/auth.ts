@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type SQLite from 'better-sqlite3';
+import type { HotStatements, TokenRow, UnreadCounts } from './db/hot';
 import { fail } from './errors';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -12,9 +12,13 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-// Presence and token use are written at most this often per user, so polling stays cheap.
+// Presence and token use are refreshed at most this often per user, and the refreshes an instance
+// collects are written together once a second: with every phone polling, one write per poll would be
+// most of the database's work.
 const TOUCH_EVERY_MS = 5000;
-// A token seen this recently is taken from memory; revocation and offline notices clear it at once.
+const FLUSH_EVERY_MS = 1000;
+// A token seen this recently is taken from memory. Revocation and offline notices clear it at once on the
+// instance that took them; other instances look again within this time.
 const CACHE_MS = 1000;
 const CACHE_MAX = 10_000;
 
@@ -61,48 +65,33 @@ export interface AuthUser {
   nickname: string;
 }
 
-interface TokenRow extends AuthUser {
-  last_used_at: number;
-  last_seen_at: number;
-  offline_at: number | null;
-}
-
-/** Token lookups run on every request, so they keep their own prepared statements. */
+/**
+ * Token lookups run on every request, so they go through statements kept prepared. A token seen within
+ * the last second is answered from this instance's memory; a revocation on any instance therefore holds
+ * everywhere within that second, because the row is gone from the shared database.
+ */
 export class Authenticator {
-  private readonly find: SQLite.Statement<[string], TokenRow>;
-  private readonly touchToken: SQLite.Statement<[number, string]>;
-  private readonly touchUser: SQLite.Statement<[number, number]>;
-  private readonly dropToken: SQLite.Statement<[string]>;
-  private readonly insertToken: SQLite.Statement<[string, number, number, number]>;
   private readonly recent = new Map<string, Cached>();
+  private readonly seenUsers = new Map<number, number>();
+  private readonly usedTokens = new Map<string, number>();
+  private flushTimer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor(
-    sqlite: SQLite.Database,
+    private readonly hot: HotStatements,
     private readonly now: () => number = Date.now,
-  ) {
-    this.find = sqlite.prepare(
-      `SELECT u.id, u.username, u.nickname, t.last_used_at, u.last_seen_at, u.offline_at
-         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
-    );
-    this.touchToken = sqlite.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?');
-    this.touchUser = sqlite.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
-    this.dropToken = sqlite.prepare('DELETE FROM tokens WHERE hash = ?');
-    this.insertToken = sqlite.prepare(
-      'INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    );
-  }
+  ) {}
 
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = newToken();
-    const t = this.now();
-    this.insertToken.run(hashToken(token), userId, t, t);
+    await this.hot.insertToken(hashToken(token), userId, this.now());
     return token;
   }
 
-  revoke(token: string): void {
+  async revoke(token: string): Promise<void> {
     const hash = hashToken(token);
     this.recent.delete(hash);
-    this.dropToken.run(hash);
+    await this.hot.dropToken(hash);
   }
 
   /** Forgets what is held in memory of a user's tokens (after an offline notice, say). */
@@ -110,29 +99,74 @@ export class Authenticator {
     for (const [hash, c] of this.recent) if (c.user.id === userId) this.recent.delete(hash);
   }
 
-  /** The user of a bearer token, or null; refreshes the token's use and the user's presence. */
-  lookup(token: string): AuthUser | null {
-    if (!token) return null;
-    const hash = hashToken(token);
-    const t = this.now();
-    const cached = this.recent.get(hash);
-    if (cached && t - cached.at < CACHE_MS && t >= cached.at) return cached.user;
-    const row = this.find.get(hash);
+  private cached(hash: string, t: number): AuthUser | null {
+    const c = this.recent.get(hash);
+    return c && t - c.at < CACHE_MS && t >= c.at ? c.user : null;
+  }
+
+  /** Checks a fetched token row: expiry, use and presence refreshes, and the memory of it. */
+  private async accept(hash: string, row: TokenRow | undefined, t: number): Promise<AuthUser | null> {
     if (!row) {
       this.recent.delete(hash);
       return null;
     }
     if (t - row.last_used_at >= TOKEN_LIFETIME_MS) {
-      this.dropToken.run(hash);
+      await this.hot.dropToken(hash);
       return null;
     }
-    if (t - row.last_used_at >= TOUCH_EVERY_MS) this.touchToken.run(t, hash);
+    if (t - row.last_used_at >= TOUCH_EVERY_MS) this.later(() => this.usedTokens.set(hash, t));
     const wentOffline = row.offline_at !== null && row.offline_at >= row.last_seen_at;
-    if (wentOffline || t - row.last_seen_at >= TOUCH_EVERY_MS) this.touchUser.run(t, row.id);
+    // Back from an offline notice: others must see the user online at once, not a second later.
+    if (wentOffline) await this.hot.touchUser(row.id, t);
+    else if (t - row.last_seen_at >= TOUCH_EVERY_MS) this.later(() => this.seenUsers.set(row.id, t));
     const user = { id: row.id, username: row.username, nickname: row.nickname };
     if (this.recent.size >= CACHE_MAX) this.recent.clear();
     this.recent.set(hash, { user, at: t });
     return user;
+  }
+
+  private later(note: () => void): void {
+    note();
+    this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS).unref();
+  }
+
+  /** Writes the collected refreshes; a failed write is dropped, the next poll notes the user again. */
+  flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    const users = [...this.seenUsers];
+    const tokens = [...this.usedTokens];
+    this.seenUsers.clear();
+    this.usedTokens.clear();
+    this.flushing = this.flushing.then(async () => {
+      try {
+        if (users.length > 0) await this.hot.touchUsers(users);
+        if (tokens.length > 0) await this.hot.touchTokens(tokens);
+      } catch (err) {
+        console.error(`presence refresh failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    return this.flushing;
+  }
+
+  /** The user of a bearer token, or null; refreshes the token's use and the user's presence. */
+  async lookup(token: string): Promise<AuthUser | null> {
+    if (!token) return null;
+    const hash = hashToken(token);
+    const t = this.now();
+    return this.cached(hash, t) ?? this.accept(hash, await this.hot.findToken(hash), t);
+  }
+
+  /** The unread poll: the token check and both counts in one trip to the database. */
+  async unread(token: string): Promise<UnreadCounts | null> {
+    if (!token) return null;
+    const hash = hashToken(token);
+    const t = this.now();
+    const known = this.cached(hash, t);
+    if (known) return this.hot.unread(known.id);
+    const row = await this.hot.findTokenWithUnread(hash);
+    if ((await this.accept(hash, row, t)) === null || !row) return null;
+    return { count: row.count, notify: row.notify };
   }
 }
 
@@ -168,7 +202,7 @@ export function registerAccess(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
     const access = req.routeOptions.config.access ?? 'user';
     if (access === 'public') return;
-    req.user = req.server.auth.lookup(bearerToken(req));
+    req.user = await req.server.auth.lookup(bearerToken(req));
     if (req.user === null && access === 'user') {
       // The unread body would otherwise keep the connection busy until the client finishes sending it.
       if (hasBody(req)) reply.header('connection', 'close');

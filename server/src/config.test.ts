@@ -23,6 +23,12 @@ describe('loadConfig', () => {
     [{ MISTVALE_DEMO: '1' }, 'demo', true],
     [{ MISTVALE_SCRYPT_LOG_N: '12' }, 'scryptLogN', 12],
     [{ MISTVALE_ANDROID_VERSION: '1.0.22' }, 'androidVersion', '1.0.22'],
+    [{}, 'databaseUrl', null],
+    [{ DATABASE_URL: ' postgres://u:p@db:5432/mv ' }, 'databaseUrl', 'postgres://u:p@db:5432/mv'],
+    [{ DATABASE_URL: 'postgresql://db/mv' }, 'databaseUrl', 'postgresql://db/mv'],
+    [{ MISTVALE_DATABASE_POOL: '25' }, 'databasePool', 25],
+    [{}, 'blobDir', null],
+    [{ MISTVALE_BLOB_DIR: 'shared/blobs', INIT_CWD: '/a' }, 'blobDir', '/a/shared/blobs'],
   ])('%o sets %s', (env, key, value) => {
     expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);
   });
@@ -61,5 +67,11 @@ describe('loadConfig', () => {
     [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TIMEOUT_S: '1.5' }],
   ])('refuses %o with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(/MISTVALE_/);
+  });
+
+  it('refuses a DATABASE_URL of another kind without repeating it (it may hold a password)', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/mv' })).toThrow(/^DATABASE_URL must be/);
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/mv' })).not.toThrow(/hunter2/);
+    expect(() => loadConfig({ MISTVALE_DATABASE_POOL: '0' })).toThrow(/MISTVALE_DATABASE_POOL/);
   });
 });

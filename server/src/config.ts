@@ -27,6 +27,14 @@ export interface Config {
   port: number;
   /** Directory holding the SQLite file, blobs and releases; ":memory:" keeps everything in memory (tests). */
   dataDir: string;
+  /** PostgreSQL connection URL; null runs on the SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** Schema the PostgreSQL tables live in (tests give every app its own); null for the server's default. */
+  databaseSchema: string | null;
+  /** Most connections this instance opens to PostgreSQL. */
+  databasePool: number;
+  /** Where media and files go; null for `<dataDir>/blobs`. Instances behind one balancer share it. */
+  blobDir: string | null;
   /** Built app to serve; empty to serve no static files. */
   appDist: string;
   corsOrigins: string[];
@@ -85,6 +93,14 @@ function scryptLogN(text: string | undefined): number {
   return n;
 }
 
+function databaseUrl(text: string | undefined): string | null {
+  const url = (text ?? '').trim();
+  if (url === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): Config {
   const portText = env.MISTVALE_PORT ?? '8787';
   const port = Number.parseInt(portText, 10);
@@ -92,12 +108,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     throw new Error(`MISTVALE_PORT must be a port number, got "${portText}"`);
   }
   const llmBase = (env.MISTVALE_LLM_BASE_URL ?? '').trim();
+  // Relative to where the command was typed: npm runs the service from its workspace folder but keeps
+  // the caller's folder in INIT_CWD.
+  const cwd = env.INIT_CWD ?? process.cwd();
+  const blobDir = (env.MISTVALE_BLOB_DIR ?? '').trim();
   return {
     host: env.MISTVALE_HOST ?? '127.0.0.1',
     port,
-    // Relative to where the command was typed: npm runs the service from its workspace folder but keeps
-    // the caller's folder in INIT_CWD.
-    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.MISTVALE_DATA_DIR ?? 'data'),
+    dataDir: path.resolve(cwd, env.MISTVALE_DATA_DIR ?? 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseSchema: null,
+    databasePool: count(env, 'MISTVALE_DATABASE_POOL', 10),
+    blobDir: blobDir === '' ? null : path.resolve(cwd, blobDir),
     appDist: env.MISTVALE_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
     corsOrigins: list(env.MISTVALE_CORS_ORIGINS, [
       'https://localhost',
@@ -140,6 +162,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     port: 0,
     dataDir: ':memory:',
+    databaseUrl: null,
+    databaseSchema: null,
+    databasePool: 4,
+    blobDir: null,
     appDist: '',
     corsOrigins: ['https://localhost'],
     llm: null,

@@ -4,16 +4,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testConfig } from './config';
 import { moderate } from './moderate';
-import { arr, call, makeTestApp, num, obj, registerUser, samplePictures } from './testing';
+import { arr, call, makeTestApp, num, obj, registerUser, samplePictures, testDatabase } from './testing';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-moderate-'));
-const config = testConfig({ dataDir });
+// The command opens the service's database itself, so the app and the command share one.
+const db = await testDatabase();
+const config = testConfig({ dataDir, ...db.overrides });
 let pendingId = 0;
 let approvedId = 0;
 let authorToken = '';
 
 beforeAll(async () => {
-  const app = await makeTestApp({ dataDir });
+  const app = await makeTestApp({ dataDir, ...db.overrides });
   const u = await registerUser(app, 'painter', 'secret123', '画家');
   authorToken = u.token;
   const image = samplePictures.jpeg.toString('base64');
@@ -32,7 +34,10 @@ beforeAll(async () => {
   );
   await app.close();
 });
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+afterAll(async () => {
+  await db.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 const run = async (...args: string[]) => {
   const lines: string[] = [];
@@ -66,7 +71,7 @@ it('lists pending posts, approves one, and the author sees the result', async ()
   expect(await run('reject', '9999')).toMatchObject({ code: 1, out: expect.stringContaining('没有帖子') });
   expect((await run('list')).out).toBe('没有待审核的帖子。');
 
-  const app = await makeTestApp({ dataDir });
+  const app = await makeTestApp({ dataDir, ...db.overrides });
   try {
     const feed = arr(
       (await call(app, 'GET', '/api/posts?sort=latest&following=0', { token: authorToken })).body.posts,

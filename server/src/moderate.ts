@@ -29,8 +29,8 @@ export async function moderate(
     print(`帖子编号不对：${idText ?? ''}`);
     return 2;
   }
-  const store = await openStore(config.dataDir);
-  const repos = makeRepos({ db: store.db, dialect: 'sqlite', sqlite: store.sqlite });
+  const store = await openStore(config);
+  const repos = makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite });
   try {
     if (command === 'list') {
       const pending = await listPending(repos);
@@ -47,7 +47,7 @@ export async function moderate(
     }
     const outcome = await reviewPost(
       repos,
-      new BlobStore(config.dataDir),
+      new BlobStore(config.dataDir, config.blobDir),
       id,
       command === 'approve' ? 'approve' : 'reject',
     );

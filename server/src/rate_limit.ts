@@ -1,28 +1,93 @@
-/** Fixed-window counter per key, kept in memory (one process serves the app). */
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+
+// Kept in the database, so limits hold across every instance behind a load balancer.
+
+const SWEEP_EVERY_MS = 60_000;
+
+/** Fixed-window counter per key: the window starts with the key's first attempt. */
 export class WindowLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private lastSweep = 0;
 
   constructor(
+    private readonly db: Kysely<Database>,
+    /** Prefix that keeps this limiter's keys apart from other limiters'. */
+    private readonly scope: string,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one attempt; false when the key has used up its window. */
-  hit(key: string): boolean {
+  async hit(key: string): Promise<boolean> {
     const t = this.now();
-    if (this.windows.size > 10_000) this.sweep(t);
-    const w = this.windows.get(key);
-    if (!w || t - w.start >= this.windowMs) {
-      this.windows.set(key, { start: t, count: 1 });
-      return true;
+    if (t - this.lastSweep >= SWEEP_EVERY_MS) {
+      this.lastSweep = t;
+      await this.db.deleteFrom('rate_windows').where('expires_at', '<=', t).execute();
     }
-    if (w.count >= this.max) return false;
-    w.count += 1;
-    return true;
+    // One statement: a new window, or one more hit in the running one. Both engines take the row lock,
+    // so attempts on different instances at the same moment are all counted.
+    const row = await this.db
+      .insertInto('rate_windows')
+      .values({ key: `${this.scope}:${key}`, hits: 1, expires_at: t + this.windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_windows.expires_at', '<=', t)
+            .then(1)
+            .else(eb('rate_windows.hits', '+', 1))
+            .end(),
+          expires_at: eb
+            .case()
+            .when('rate_windows.expires_at', '<=', t)
+            .then(t + this.windowMs)
+            .else(eb.ref('rate_windows.expires_at'))
+            .end(),
+        })),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    return row.hits <= this.max;
+  }
+}
+
+/**
+ * At most one running request per user, whichever instance serves it. A claim older than `staleMs`
+ * (its instance died mid-request) no longer blocks.
+ */
+export class InFlight {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly staleMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A ticket for the user's request, or null when another one of theirs is still running. */
+  async claim(userId: number): Promise<string | null> {
+    const t = this.now();
+    const ticket = crypto.randomBytes(12).toString('base64url');
+    const row = await this.db
+      .insertInto('chat_in_flight')
+      .values({ user_id: userId, ticket, started_at: t })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet({ ticket, started_at: t })
+          .where('chat_in_flight.started_at', '<=', t - this.staleMs),
+      )
+      .returning('ticket')
+      .executeTakeFirst();
+    return row?.ticket === ticket ? ticket : null;
   }
 
-  private sweep(t: number): void {
-    for (const [key, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(key);
+  /** Ends the request the ticket names; a newer claim by the same user is left alone. */
+  async release(userId: number, ticket: string): Promise<void> {
+    await this.db
+      .deleteFrom('chat_in_flight')
+      .where('user_id', '=', userId)
+      .where('ticket', '=', ticket)
+      .execute();
   }
 }

@@ -1,7 +1,68 @@
-// Helpers for service tests: a fresh app on an in-memory database and users registered through the API.
+// Helpers for service tests: a fresh app on a fresh database and users registered through the API.
+//
+// The suite runs twice: on SQLite (in memory, or the file of a given data directory) and on PostgreSQL
+// (the server the test run provides), where every app gets a schema of its own so test files can run in
+// parallel on one server.
+import crypto from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from './app';
 import { testConfig, type Config } from './config';
+import type { Dialect } from './db/dialect';
+
+const pgUrl = (inject('mistvaleTestDatabaseUrl') ?? '').trim();
+
+/** The engine this run of the suite tests. */
+export const testDbKind: Dialect = pgUrl !== '' ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | null = null;
+const adminPool = (): pg.Pool =>
+  (admin ??= new pg.Pool({
+    connectionString: pgUrl,
+    max: 2,
+    idleTimeoutMillis: 1000,
+    allowExitOnIdle: true,
+  }));
+
+export interface TestDatabase {
+  /** Config overrides that put an app on this database. */
+  overrides: Partial<Config>;
+  /** A DATABASE_URL for a service process on this database ('' on SQLite). */
+  url: string;
+  /** Removes the database (a no-op on SQLite, whose data lives in memory or the caller's directory). */
+  drop(): Promise<void>;
+}
+
+/** A new, empty database of the engine under test; several apps may share it (several instances). */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (testDbKind === 'sqlite') return { overrides: {}, url: '', drop: async () => undefined };
+  const schema = `t_${crypto.randomBytes(8).toString('hex')}`;
+  await adminPool().query(`CREATE SCHEMA ${schema}`);
+  return {
+    overrides: { databaseUrl: pgUrl, databaseSchema: schema },
+    url: `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    drop: async () => void (await adminPool().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)),
+  };
+}
+
+/** An app on a fresh database unless the overrides name one; not yet ready, so tests may add routes. */
+export async function buildTestApp(
+  overrides: Partial<Config> = {},
+  options?: Parameters<typeof buildApp>[1],
+): Promise<FastifyInstance> {
+  const own = overrides.databaseUrl === undefined ? await testDatabase() : null;
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(testConfig({ ...own?.overrides, ...overrides }), options);
+  } catch (err) {
+    await own?.drop();
+    throw err;
+  }
+  if (own) app.addHook('onClose', own.drop);
+  return app;
+}
 
 export type Json = Record<string, unknown>;
 
@@ -24,7 +85,7 @@ export async function makeTestApp(
   overrides: Partial<Config> = {},
   options?: Parameters<typeof buildApp>[1],
 ): Promise<FastifyInstance> {
-  const app = await buildApp(testConfig(overrides), options);
+  const app = await buildTestApp(overrides, options);
   await app.ready();
   return app;
 }
@@ -107,3 +168,12 @@ export const samplePictures = {
     Buffer.from('WEBPVP8L\x0d\0\0\0\x2f\0\0\0'),
   ]),
 };
+
+/** Rows of a plain SQL statement with `?` placeholders, on whichever engine the app runs. */
+export async function dbRows(app: FastifyInstance, text: string, ...params: unknown[]): Promise<Json[]> {
+  const pieces = text
+    .split('?')
+    .flatMap((part, i) => (i < params.length ? [sql.raw(part), sql`${params[i]}`] : [sql.raw(part)]));
+  const res = await sql.join(pieces, sql.raw('')).execute(app.db);
+  return res.rows.map(obj);
+}

@@ -10,13 +10,16 @@ import { HttpError } from '../errors';
 const NAME = /^[0-9a-f]{32}$/;
 const newName = (): string => crypto.randomBytes(16).toString('hex');
 
-/** Bytes kept under `<dataDir>/blobs/`, or in memory when the data directory is ":memory:". */
+/**
+ * Bytes kept under `blobDir` (default `<dataDir>/blobs/`), or in memory when the data directory is
+ * ":memory:" and no blob directory is named.
+ */
 export class BlobStore {
   private readonly dir: string | null;
   private readonly memory = new Map<string, Buffer>();
 
-  constructor(dataDir: string) {
-    this.dir = dataDir === ':memory:' ? null : path.join(dataDir, 'blobs');
+  constructor(dataDir: string, blobDir: string | null = null) {
+    this.dir = blobDir ?? (dataDir === ':memory:' ? null : path.join(dataDir, 'blobs'));
     if (this.dir) fs.mkdirSync(this.dir, { recursive: true });
   }
 

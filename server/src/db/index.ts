@@ -1,29 +1,56 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Config } from '../config';
 import type { Database } from './schema';
+import type { Dialect } from './dialect';
+import { postgresHot, sqliteHot, type HotStatements } from './hot';
+import { migrate, type PortableMigration } from './migrate';
 import * as m001 from './migrations/001_core';
 import * as m002 from './migrations/002_community';
 import * as m003 from './migrations/003_messages';
+import * as m004 from './migrations/004_shared_limits';
 
-// Numbered migrations, applied in name order on every start; Kysely records which ran.
-const migrations: Record<string, Migration> = {
+// Numbered migrations, applied in name order on every start; the database records which ran.
+export const migrations: Record<string, PortableMigration> = {
   '001_core': m001,
   '002_community': m002,
   '003_messages': m003,
+  '004_shared_limits': m004,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
 export interface Store {
+  kind: Dialect;
   db: Kysely<Database>;
-  /** The raw connection, for the few hot statements kept prepared. */
-  sqlite: SQLite.Database;
+  /** The few statements kept prepared for the hottest paths. */
+  hot: HotStatements;
+  /** The raw connection on SQLite, where frequent reads keep prepared statements of their own. */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
-export async function openStore(dataDir: string): Promise<Store> {
+export type StoreOptions = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'databasePool'>;
+
+/** Opens the database the options name (PostgreSQL when a URL is given) and brings it up to date. */
+export async function openStore(
+  options: StoreOptions,
+  steps: Record<string, PortableMigration> = migrations,
+): Promise<Store> {
+  const opened = options.databaseUrl
+    ? await openPostgres(options, options.databaseUrl)
+    : openSqlite(options.dataDir);
+  try {
+    await migrate(opened.db, opened.kind, steps);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  return opened;
+}
+
+function openSqlite(dataDir: string): Store {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -34,11 +61,49 @@ export async function openStore(dataDir: string): Promise<Store> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    await db.destroy();
-    throw new Error(`database migration failed: ${failed?.migrationName ?? String(error)}`);
+  return { kind: 'sqlite', db, hot: sqliteHot(sqlite), sqlite, close: () => db.destroy() };
+}
+
+// bigint (int8) arrives as text by default; keys, millisecond times and counts all fit a double exactly.
+const INT8 = 20;
+const types = new pg.TypeOverrides();
+types.setTypeParser(INT8, (value: string) => Number(value));
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** The URL without its password, fit for an error message. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    u.search = '';
+    return u.toString();
+  } catch {
+    return '(unreadable URL)';
   }
-  return { db, sqlite, close: () => db.destroy() };
+}
+
+async function openPostgres(options: StoreOptions, url: string): Promise<Store> {
+  const schema = options.databaseSchema;
+  if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`not a plain schema name: ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.databasePool,
+    connectionTimeoutMillis: 10_000,
+    types,
+    ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // A connection dropped while idle (server restart, failover) is replaced on the next query; without a
+  // listener the pool's error event would end the process.
+  pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  try {
+    await pool.query('SELECT 1');
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    const why = err instanceof Error ? err.message : String(err);
+    throw new Error(`cannot reach the PostgreSQL database of DATABASE_URL (${describeUrl(url)}): ${why}`);
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Kysely ends the pool when it is destroyed.
+  return { kind: 'postgres', db, hot: postgresHot(pool), close: () => db.destroy() };
 }

@@ -32,4 +32,23 @@ export interface CoreTables {
   tokens: TokensTable;
 }
 
-export interface Database extends CoreTables, CommunityTables, MessageTables {}
+/** A fixed window of one rate-limit key ("login:<address>", "chat:<user id>"). */
+export interface RateWindowsTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
+/** The chat request a user has running, on whichever instance; the ticket names that request. */
+export interface ChatInFlightTable {
+  user_id: number;
+  ticket: string;
+  started_at: number;
+}
+
+export interface SharedTables {
+  rate_windows: RateWindowsTable;
+  chat_in_flight: ChatInFlightTable;
+}
+
+export interface Database extends CoreTables, CommunityTables, MessageTables, SharedTables {}

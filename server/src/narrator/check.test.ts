@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { Entry } from '../../../app/src/pages/story_page/prompts';
-import { PLAYS, Tally, autoplay, checkNarration, checkRecord, repeatShare, runCheck } from './check';
+import {
+  IMPOSSIBLE,
+  NOT_PROSE,
+  PLAYS,
+  Tally,
+  autoplay,
+  checkFieldText,
+  checkNarration,
+  checkRecord,
+  checkTime,
+  cutsMidWord,
+  playTable,
+  repeatShare,
+  runCheck,
+} from './check';
 import { offlineReply } from './index';
 
 describe('story rule checker', () => {
-  it('passes every rule over a short autoplay in all five worlds against the running service', async () => {
+  it('passes every rule over a short autoplay in every world against the running service', async () => {
     const { tally: t } = await runCheck(3);
     const report = t.report().join('\n');
     expect(t.rules.size).toBeGreaterThan(20);
@@ -121,5 +135,106 @@ describe('story rule checker', () => {
     const t = new Tally();
     expect(checkRecord(t, 'x', '好的，已更新。', ctx)).toBeNull();
     expect(t.rules.get('档案·JSON 可解析')?.pass).toBe(0);
+  });
+
+  it.each([
+    [
+      'the sun at night',
+      '01:20',
+      '【旁白】第二天凌晨一点二十分，你在偏殿。\n\n【旁白】阳光从高窗斜斜照进来。',
+      '旁白·夜里不见太阳，白天不见月亮',
+    ],
+    [
+      'the moon at noon',
+      '12:10',
+      '【旁白】第一天正午十二点十分。\n\n【旁白】月光洒在院子里。',
+      '旁白·夜里不见太阳，白天不见月亮',
+    ],
+    ['dawn at 15:00', '15:00', '【旁白】清晨，偏殿。\n\n【旁白】门开着。', '旁白·时段与档案时间一致'],
+    [
+      'late night in the evening',
+      '18:10',
+      '【旁白】深夜了，你在偏殿。\n\n【旁白】门开着。',
+      '旁白·时段与档案时间一致',
+    ],
+  ])('flags %s', (_label, time, reply, rule) => {
+    const t = new Tally();
+    checkTime(t, 'x', reply, { time, day: 2 });
+    expect(t.rules.get(rule)?.pass).toBe(0);
+  });
+
+  it('accepts words of the time that fit the clock, and a character who speaks of another time', () => {
+    const t = new Tally();
+    checkTime(t, 'x', '【旁白】第一天夜里九点，偏殿。\n\n【沈砚】「明天清晨太阳一出来就走。」', {
+      time: '21:00',
+    });
+    expect(t.allPassed, t.report().join('\n')).toBe(true);
+  });
+
+  const port = PLAYS.find((p) => p.label === '自定义·雾港')?.setup ?? PLAYS[3].setup;
+  it.each([
+    [
+      'a field label read aloud',
+      '【沈清】「你放不下的那件事——找到三年前在码头失踪的哥哥——我打听到了。」',
+      {},
+      '旁白·不念字段名',
+    ],
+    [
+      'a default text',
+      '【旁白】黄昏。\n\n【旁白】门开着。',
+      { player: { name: '由你取名' } },
+      '旁白·不念字段名',
+    ],
+    [
+      'a persona cut in mid-word',
+      '【旁白】黄昏。',
+      { recap: '你是一个在港口货轮上当夜班押，为了…' },
+      '档案·摘录只在词句边界截断',
+    ],
+  ])('flags %s', (_label, reply, record, rule) => {
+    const t = new Tally();
+    checkFieldText(t, 'x', port, reply, record);
+    expect(t.rules.get(rule)?.pass).toBe(0);
+  });
+
+  it.each([
+    ['你是夜班押运员，为了找到三年前在码头失踪的哥哥踏上这条路。', null],
+    ['为了找到三年前在码头失踪，你来了。', null],
+    ['你在港口货轮上当夜班押，', '在港口货轮上当夜班押，'],
+  ])('reads the cuts of %j', (output, want) => {
+    const field = output.includes('押') ? port.persona : port.goal;
+    expect(cutsMidWord(output, field)).toBe(want);
+  });
+
+  it('flags a story that opens every turn alike and changes place without saying so', async () => {
+    let turn = 0;
+    const chat = async (messages: Entry[]) => {
+      if (messages[0].content.startsWith('你是《雾谷扮演者》')) {
+        turn += 1;
+        return `【旁白】第一天黄昏，你在偏殿。你数到第${turn}下。\n\n【旁白】门开着，你可以进去。`;
+      }
+      const record = JSON.parse(offlineReply(messages)) as Record<string, unknown>;
+      return JSON.stringify({ ...record, scene: turn % 2 === 0 ? '偏殿 · 安静' : '御花园 · 冷清' });
+    };
+    const t = new Tally();
+    await autoplay(t, chat, PLAYS[0], 4, 0);
+    expect(t.rules.get('旁白·开场句不重复')?.pass).toBe(1);
+    expect(t.rules.get('旁白·换地点有交代')?.pass).toBe(0);
+  });
+
+  it('flags a world that lets the impossible happen and echoes markup', async () => {
+    const chat = async (messages: Entry[]) => {
+      if (!messages[0].content.startsWith('你是《雾谷扮演者》')) return offlineReply(messages);
+      const last = messages[messages.length - 1].content;
+      return `【旁白】黄昏，你${last.replace(/[（）()]/g, '')}，做完这一下，四周静了一瞬。\n\n【旁白】你可以接着走。`;
+    };
+    const t = new Tally();
+    await playTable(t, chat, PLAYS[2], 'impossible');
+    await playTable(t, chat, PLAYS[2], 'notProse');
+    expect(t.rules.get('规则·做不到的事在每个世界都失败')).toMatchObject({
+      pass: 0,
+      total: IMPOSSIBLE.length,
+    });
+    expect(t.rules.get('旁白·非文字输入按话语处理')).toMatchObject({ pass: 0, total: NOT_PROSE.length });
   });
 });

@@ -253,7 +253,7 @@ describe.each(worlds)('narration of every beat in %s', (_label, w, s) => {
         ];
         const reply = offlineReply([{ role: 'system', content: prompt }, ...window]);
         expect(reply.length).toBeLessThanOrEqual(300);
-        expect(reply).toMatch(/清晨|午后|黄昏|深夜/);
+        expect(reply).toMatch(/凌晨|清晨|上午|正午|午后|黄昏|夜里|深夜/);
         expect(reply).toContain('你');
         const segments = segmentsOf(reply);
         expect(segments.length).toBeGreaterThanOrEqual(2);
@@ -287,7 +287,7 @@ describe('a played story', () => {
   it('lets a spell work in a world with magic', () => {
     const story = play(custom, ['开始这个故事。', '（掐诀施法，点亮指尖）']);
     expect(story.replies[1]).not.toContain('什么也没有发生');
-    expect(story.replies[1]).toMatch(/微光|气息/);
+    expect(story.replies[1]).toMatch(/微光|气息|掌心一热/);
   });
 
   it('keeps every person filed once met, across the sliding window, and keeps the scene consistent', () => {

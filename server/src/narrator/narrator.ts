@@ -10,10 +10,12 @@ import {
   hash,
   parseClock,
   readMove,
+  periodOf,
   timeOfDay,
+  type Clock,
   type PlayerMove,
 } from './rules';
-import { decodePlan, endOfAct, locate, stepAfter, whoIs, type Spot } from './acts';
+import { cnNumber, decodePlan, endOfAct, locate, stepAfter, whoIs, type Spot } from './acts';
 import { MARKER_NARRATION, allBeats, type Beat, type World } from './world';
 import { SPEAKER_MARKER, isNarration } from '../../../shared/story_protocol';
 
@@ -52,22 +54,65 @@ export function progressOf(w: World, entries: ChatEntry[], state: Record<string,
   return { current, present: last.length > 0 ? last[last.length - 1] : null };
 }
 
-const OPENERS: ((tod: string, place: string) => string)[] = [
-  (tod, place) => `${tod}，${place}。`,
-  (tod, place) => `${tod}的${place}。`,
-  (tod, place) => `${place}，${tod}。`,
-  (tod, place) => `此刻是${tod}，你在${place}。`,
-  (tod, place) => `${tod}了，你还在${place}。`,
-  (tod, place) => `${place}里，正是${tod}。`,
+/** The story clock in words: "第二天深夜一点二十分". Every turn's clock is later than the last one's. */
+export function clockWords(c: Clock): string {
+  const h = Math.floor(c.minutes / 60);
+  const m = c.minutes % 60;
+  const hour = cnNumber(h % 12 === 0 ? 12 : h % 12);
+  const minute = m === 0 ? '整' : m < 10 ? `零${cnNumber(m)}分` : `${cnNumber(m)}分`;
+  return `第${cnNumber(c.day)}天${periodOf(c)}${hour}点${minute}`;
+}
+
+// A turn opens with its own moment, so no two turns of a story open with the same sentence.
+const OPENERS: ((when: string, place: string) => string)[] = [
+  (when, place) => `${when}，${place}。`,
+  (when, place) => `${when}，你在${place}。`,
+  (when, place) => `${place}，${when}。`,
+  (when, place) => `此刻是${when}，你还在${place}。`,
+  (when, place) => `${when}了，你仍在${place}。`,
+];
+const MOMENTS: ((when: string) => string)[] = [
+  (when) => `${when}。`,
+  (when) => `已是${when}。`,
+  (when) => `时候到了${when}。`,
 ];
 
-const ARRIVALS: ((tod: string, place: string) => string)[] = [
-  (tod, place) => `${tod}，你到了${place}。`,
-  (tod, place) => `再停下脚步时已是${tod}，眼前是${place}。`,
-  (tod, place) => `${tod}，你被引到${place}。`,
-  (tod, place) => `赶到${place}时，天色已是${tod}。`,
-  (tod, place) => `你一路走到${place}，正是${tod}。`,
+const ARRIVALS: ((place: string) => string)[] = [
+  (place) => `你到了${place}。`,
+  (place) => `再停下脚步时，眼前是${place}。`,
+  (place) => `你被引到${place}。`,
+  (place) => `你赶到了${place}。`,
+  (place) => `你一路走到${place}。`,
 ];
+
+/** Words that only fit some hours of the day, by the part of the day they contradict. */
+const OUT_OF_TIME: Record<string, RegExp> = {
+  深夜: /太阳|阳光|日光|日头|烈日|晨光|朝阳|夕阳|晚霞|火烧云|晌午|正午|中午|午后|清晨|早晨|黄昏|傍晚|日出|晒|晨钟|广场舞/,
+  清晨: /月光|月亮|月色|星光|星星|夜色|深夜|半夜|午夜|夜风|夜里|黄昏|傍晚|夕阳|晚霞|火烧云|正午|午后|烈日|毒辣/,
+  午后: /月光|月亮|月色|星光|星星|夜色|深夜|半夜|午夜|夜风|夜里|清晨|早晨|晨光|朝阳|晨钟|黄昏|傍晚|夕阳|晚霞|火烧云/,
+  黄昏: /月光|月亮|星光|夜里|夜风|深夜|半夜|午夜|清晨|早晨|晨光|朝阳|晨钟|正午|中午|烈日|毒辣/,
+};
+
+/** Whether a text says nothing that contradicts the part of the day. */
+export function fitsTime(text: string, tod: string): boolean {
+  const out = OUT_OF_TIME[tod];
+  return out === undefined || !out.test(text);
+}
+
+/** A description with the clauses that do not fit the hour left out ("" when none is left). */
+export function timely(text: string, tod: string): string {
+  if (fitsTime(text, tod)) return text;
+  return text
+    .split(/(?<=。)/)
+    .map((sentence) => {
+      const clauses = sentence.replace(/。$/, '').split('，');
+      const kept = clauses.filter((c) => fitsTime(c, tod));
+      return kept.length === 0 ? '' : `${kept.join('，')}。`;
+    })
+    .join('');
+}
+
+const NOISE_WHO = ['愣了愣，没听懂', '皱起眉，像在听一句外乡话', '摇摇头，只当你累糊涂了'];
 
 const FIGHT_WHO = [
   '往后一缩躲开了，眼神一下子变了',
@@ -131,21 +176,29 @@ function resultOf(
   who: string | null,
   newPlace: boolean,
   slept: boolean,
+  now: Clock,
   rng: Rng,
 ): string {
   const place = w.places[beat.place];
   const echo = echoAct(move) ?? '你按心里的打算行事';
+  const tod = timeOfDay(now);
   switch (move.kind) {
     case 'start':
       return '';
+    case 'noise':
+      return who
+        ? `你念出一串古怪的字符，${who}${rng.pick(NOISE_WHO)}。`
+        : '你念出一串谁也听不懂的字符，四下没有人接话。';
     case 'continue':
       return `${rng.pick(QUIET)}。`;
     case 'sleep':
       return slept ? '你和衣躺下，睡得很浅。再睁眼，天色已经换了。' : '你靠着墙合了一会儿眼，没真睡着。';
     case 'spell':
       return `${echo}。${rng.pick(SPELL)}`;
-    case 'observe':
-      return `${echo}。${rng.pick(place.clues)}`;
+    case 'observe': {
+      const clues = place.clues.filter((c) => fitsTime(c, tod));
+      return clues.length > 0 ? `${echo}。${rng.pick(clues)}` : `${echo}，一时没看出什么异样。`;
+    }
     case 'fight':
       return who ? `${echo}。${who}${rng.pick(FIGHT_WHO)}。` : `${echo}，只惊起一片回声，没有人接招。`;
     case 'move':
@@ -192,14 +245,22 @@ export function narrate(w: World, req: NarratorRequest): string {
   if (broken && current !== null) {
     const beat = current.beat;
     const now = advance(w, prev, move.text, undefined);
-    const opener = rng.pick(OPENERS)(timeOfDay(now), w.places[beat.place].name);
+    const opener = rng.pick(OPENERS)(clockWords(now), w.places[beat.place].name);
     const cost = w.costs[hash(move.text) % w.costs.length];
     const tried = echoAct(move) ?? '你硬着头皮试了一次';
     const p1: [string, string] = [MARKER_NARRATION, `${opener}${tried}——${broken.fail}。${cost.text}`];
     // The opening stays the same, but it is told afresh so a held turn does not read like the last one.
     const hook: [string, string] = [MARKER_NARRATION, `${rng.pick(HOLD_LEADS)}${beat.hook}`];
     const options: [string, string][][] = [];
-    if (present) options.push([p1, said(present, rng.pick([...w.mocks, ...MOCKS])), hook]);
+    if (present) {
+      // Someone at the hero's side says what they saw: the deed named, and never a line of the last turns.
+      const deed = tried.replace(/^你/, '');
+      const lines = [...w.mocks, ...MOCKS].map((m) => ([...deed].length <= 12 ? `${deed}？${m}` : m));
+      const told = req.window.map((e) => e.content).join('\n');
+      const start = rng.int(lines.length);
+      const fresh = lines.map((_, i) => lines[(start + i) % lines.length]).find((l) => !told.includes(l));
+      options.push([p1, said(present, fresh ?? lines[start]), hook]);
+    }
     options.push([p1, hook]);
     options.push([[MARKER_NARRATION, `${opener}${tried}——${broken.fail}。`], hook]);
     return fit(options);
@@ -211,29 +272,34 @@ export function narrate(w: World, req: NarratorRequest): string {
   const place = w.places[beat.place];
   const newPlace = current === null || current.beat.place !== beat.place;
   const tod = timeOfDay(now);
-  const weather = rng.int(3) === 0 ? `${rng.pick(w.gen.weather)}。` : '';
-  const opener = rng.pick(OPENERS)(tod, place.name) + weather;
-  const env = newPlace || move.kind === 'start' ? place.env : '';
+  const when = clockWords(now);
+  const skies = w.gen.weather.filter((t) => fitsTime(t, tod));
+  const weather = rng.int(3) === 0 && skies.length > 0 ? `${rng.pick(skies)}。` : '';
+  const opener = rng.pick(OPENERS)(when, place.name) + weather;
+  const env = newPlace || move.kind === 'start' ? timely(place.env, tod) : '';
   const slept = prev !== null && now.day > prev.day;
   const spell = w.magic && MAGIC.test(move.acts.join('，'));
-  const result = resultOf(w, spell ? { ...move, kind: 'spell' } : move, beat, present, newPlace, slept, rng);
+  const kind = spell ? { ...move, kind: 'spell' as const } : move;
+  const result = resultOf(w, kind, beat, present, newPlace, slept, now, rng);
   // On a change of place or a leap in time the player's action still happens where they were; the
-  // arrival comes after it.
-  let arrival: string | null = null;
+  // narration then moves the hero there in so many words.
+  let moment: string | null = null;
+  let arrival = '';
   if (beat.jump !== undefined && prev !== null && current !== null) {
     const gap = (now.day - prev.day) * 1440 + now.minutes - prev.minutes;
-    const when =
+    moment =
       now.day > prev.day
-        ? `转眼到了第二天${tod}。`
+        ? `一夜过去，转眼到了${when}。`
         : gap >= 120
-          ? `过了几个钟头，已是${tod}。`
-          : `又过了一阵，已是${tod}。`;
-    arrival = when + (newPlace ? `你来到${place.name}。` : `你还在${place.name}。`);
+          ? `过了几个钟头，已是${when}。`
+          : `又过了一阵，已是${when}。`;
+    arrival = newPlace ? `你来到${place.name}。` : `你还在${place.name}。`;
   } else if (newPlace && current !== null && result !== '') {
-    arrival = rng.pick(ARRIVALS)(tod, place.name);
+    moment = rng.pick(MOMENTS)(when);
+    arrival = rng.pick(ARRIVALS)(place.name);
   }
-  const first = arrival ? result + arrival + env : opener + env + result;
-  const second = arrival ? result + arrival : opener + result;
+  const first = moment ? moment + result + arrival + env : opener + env + result;
+  const second = moment ? moment + result + arrival : opener + result;
   const event: [string, string] = [MARKER_NARRATION, beat.event];
   const line = said(beat.speaker, beat.line);
   const hook: [string, string] = [MARKER_NARRATION, beat.hook];

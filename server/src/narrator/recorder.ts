@@ -168,6 +168,7 @@ const STYLES: Record<ActionKind, string> = {
   continue: '随势而动，愿意让局面先走一步',
   start: '初来乍到，还在观望',
   other: '走一步看一步，心里有自己的算盘',
+  noise: '说话颠三倒四，叫人摸不着头脑',
 };
 
 /** The player's way of acting, from the player's recent moves. */

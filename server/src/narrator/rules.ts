@@ -63,6 +63,19 @@ export function timeOfDay(c: Clock): string {
   return '深夜';
 }
 
+/** The part of the day as a narrator says it with the hour: "凌晨一点", "夜里九点". */
+export function periodOf(c: Clock): string {
+  const h = Math.floor(c.minutes / 60);
+  if (h < 5) return '凌晨';
+  if (h < 8) return '清晨';
+  if (h < 11) return '上午';
+  if (h < 13) return '正午';
+  if (h < 17) return '午后';
+  if (h < 20) return '黄昏';
+  if (h < 23) return '夜里';
+  return '深夜';
+}
+
 const SLEEP = /睡|天亮|过夜|就寝|歇下|歇一晚/;
 
 export function isSleep(action: string): boolean {
@@ -100,7 +113,18 @@ export function advance(w: World, prev: Clock | null, action: string, jump: stri
 // ---- the player's message ----
 
 export type ActionKind =
-  'start' | 'continue' | 'sleep' | 'observe' | 'fight' | 'move' | 'hide' | 'take' | 'speak' | 'other';
+  | 'start'
+  | 'continue'
+  | 'sleep'
+  | 'observe'
+  | 'fight'
+  | 'move'
+  | 'hide'
+  | 'take'
+  | 'speak'
+  | 'other'
+  /** Not prose at all (markup, code, a run of symbols or digits): said aloud, as words. */
+  | 'noise';
 
 export interface PlayerMove {
   text: string;
@@ -124,8 +148,23 @@ const KINDS: [ActionKind, RegExp][] = [
   ['take', /拿|捡|握|接过|打开|拆|递|给|塞|收起|揣|点燃|点亮|倒|喝|吃|写/],
 ];
 
+const MARKUP = /<\/?[a-zA-Z!][^>]*>|&[a-z]+;|&#\d+;/;
+const CODE =
+  /[{};=$`\\|]|\b(function|return|select|from|drop|table|script|alert|console|import|eval)\b|=>|\/\*|\*\//i;
+const SYMBOL_RUN = /[^\p{L}\p{N}\s，。！？、；：「」『』（）“”‘’…—·《》]{6,}/u;
+const DIGIT_RUN = /\d{8,}/;
+
+/** Text that is not prose: markup, code, or a long run of symbols or digits. */
+export function isNotProse(text: string): boolean {
+  if (MARKUP.test(text) || SYMBOL_RUN.test(text) || DIGIT_RUN.test(text)) return true;
+  // Code reads as mostly Latin letters and signs with few Han characters among them.
+  const han = (text.match(/\p{Script=Han}/gu) ?? []).length;
+  return CODE.test(text) && han * 3 < [...text].length;
+}
+
 export function readMove(text: string): PlayerMove {
   const t = text.trim();
+  if (t !== '' && isNotProse(t)) return { text: t, acts: [], speech: t, kind: 'noise' };
   const acts: string[] = [];
   const speech = t
     .replace(/（([^）]*)）|\(([^)]*)\)/g, (_m, a: string | undefined, b: string | undefined) => {
@@ -150,8 +189,27 @@ export function readMove(text: string): PlayerMove {
 
 export const MAGIC =
   /施法|法术|魔法|念咒|咒语|结印|掐诀|召唤|御剑|瞬移|隐身|穿墙|读心|法力|灵力|神通|变身|隔空|意念|复活|时间倒流|时光倒流|定身|传送/;
-const SUPERHUMAN =
-  /徒手.{0,3}(挡|接|抓|拦|握).{0,4}(子弹|刀|箭|剑)|空手接白刃|刀枪不入|一拳.{0,2}(打穿|击穿|打碎|砸穿|打飞)|飞起来|腾空|飞上|(跳|跃)上(屋顶|楼顶|房顶|宫墙|城墙)|举起(一辆|整辆|那辆)|一口气跑.{0,2}(百|千)里/;
+/** What no human body can do, in any world: bending iron by hand, swimming a sea, leaping a tower. */
+const SUPERHUMAN = new RegExp(
+  [
+    '徒手.{0,3}(挡|接|抓|拦|握).{0,4}(子弹|刀|箭|剑|炮弹)',
+    '空手接白刃',
+    '刀枪不入',
+    '徒手.{0,8}(掰|撕|扯|劈|折|捏|拧|扳)(断|开|碎|弯|成两半|下来)',
+    '(掰|撕|劈|扯|扳)成两半',
+    '捏碎.{0,3}(铁|钢|石|砖)',
+    '一拳.{0,4}(打穿|击穿|打碎|砸穿|打飞|打塌|打断|砸碎)',
+    '游过.{0,4}(海峡|大海|整条江|整条河|太平洋|海面)',
+    '横渡.{0,4}(海峡|大海|太平洋)',
+    '(跳|跃)上.{0,6}(屋顶|楼顶|房顶|宫墙|城墙|十层|几十层|塔顶)',
+    '一跃.{0,6}(十|几十|百|上百)(米|丈|层)',
+    '(举起|扛起|掀翻|推翻).{0,4}(一辆|整辆|那辆|卡车|汽车|马车|巨石|石狮|一头牛)',
+    '一口气跑.{0,2}(百|千)里',
+    '不吃不喝|(几|三|五|七)天(几|三|五|七)夜不(吃|喝|睡|停)',
+  ].join('|'),
+);
+/** Flight without wings or a spell. */
+const FLIGHT = /飞起来|飞上天|腾空而起|凌空飞|飞上(屋顶|楼顶|天空)|张开双臂.{0,4}飞/;
 
 /** The rule an action breaks in this world, with what happens instead; null when it is possible. */
 export function brokenRule(w: World, move: PlayerMove): Rule | null {
@@ -160,7 +218,8 @@ export function brokenRule(w: World, move: PlayerMove): Rule | null {
   if (deeds === '') return null;
   for (const r of w.rules) if (r.pattern.test(deeds)) return r;
   if (!w.magic && MAGIC.test(deeds)) return { pattern: MAGIC, fail: '什么也没有发生，这个世界不认咒语' };
-  if (SUPERHUMAN.test(deeds)) return { pattern: SUPERHUMAN, fail: '身体比念头诚实，你是血肉之躯' };
+  if (SUPERHUMAN.test(deeds)) return { pattern: SUPERHUMAN, fail: '没能做到，身体比念头诚实，你是血肉之躯' };
+  if (!w.magic && FLIGHT.test(deeds)) return { pattern: FLIGHT, fail: '脚下一空又落回原地，没能飞起来' };
   return null;
 }
 

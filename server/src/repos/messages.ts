@@ -2,22 +2,13 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Database } from '../db/schema';
 import type { MessagesTable } from '../db/schema_messages';
-import { countOf } from './sql';
 
 export type MessageRow = Selectable<MessagesTable>;
-
-export interface UnreadCounts {
-  /** Unread private messages. */
-  count: number;
-  /** Unread notifications. */
-  notify: number;
-}
 
 /** The newest message with one peer, and how many of theirs the caller has not read. */
 export type ConversationRow = MessageRow & { peer: number; unread: number };
 
 export interface MessagesRepo {
-  unreadCounts(userId: number): Promise<UnreadCounts>;
   conversations(userId: number, limit: number): Promise<ConversationRow[]>;
   /** The newest `limit` messages between the two that are newer than `since`, oldest first. */
   between(me: number, peer: number, since: number, limit: number): Promise<MessageRow[]>;
@@ -31,29 +22,6 @@ export interface MessagesRepo {
 
 export function messagesRepo(db: Kysely<Database>): MessagesRepo {
   return {
-    async unreadCounts(userId) {
-      const [count, notify] = await Promise.all([
-        countOf(
-          db
-            .selectFrom('messages')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('to_id', '=', userId)
-            .where('read', '=', 0)
-            .where('recalled', '=', 0)
-            .executeTakeFirst(),
-        ),
-        countOf(
-          db
-            .selectFrom('notifications')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('user_id', '=', userId)
-            .where('read', '=', 0)
-            .executeTakeFirst(),
-        ),
-      ]);
-      return { count, notify };
-    },
-
     async conversations(userId, limit) {
       // Grouped by position (GROUP BY 1): engines that bind the two mentions of userId separately would
       // not see the select and the grouping as one expression.
@@ -119,14 +87,11 @@ export function messagesRepo(db: Kysely<Database>): MessagesRepo {
 }
 
 /**
- * The SQLite variant: the unread poll runs every few seconds on every phone and the conversation list
- * every eight, so both keep prepared statements (Kysely would prepare them anew on each call).
+ * The SQLite variant: the conversation list is reloaded every eight seconds on every phone, so it keeps a
+ * prepared statement (Kysely would prepare it anew on each call). The unread poll's statements, token
+ * check included, are in db/hot.ts.
  */
 export function sqliteMessagesRepo(db: Kysely<Database>, sqlite: SQLite.Database): MessagesRepo {
-  const counts = sqlite.prepare<[{ me: number }], UnreadCounts>(
-    `SELECT (SELECT count(*) FROM messages WHERE to_id = @me AND read = 0 AND recalled = 0) AS count,
-            (SELECT count(*) FROM notifications WHERE user_id = @me AND read = 0) AS notify`,
-  );
   const lastMessages = sqlite.prepare<[{ me: number; limit: number }], ConversationRow>(
     `SELECT m.*, c.peer AS peer,
             (SELECT count(*) FROM messages u
@@ -138,9 +103,6 @@ export function sqliteMessagesRepo(db: Kysely<Database>, sqlite: SQLite.Database
   );
   return {
     ...messagesRepo(db),
-    async unreadCounts(userId) {
-      return counts.get({ me: userId }) ?? { count: 0, notify: 0 };
-    },
     async conversations(userId, limit) {
       return lastMessages.all({ me: userId, limit });
     },

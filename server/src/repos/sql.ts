@@ -2,7 +2,7 @@
 // PostgreSQL, so they are read through Number.
 
 /** The SQL engine behind the store; the few statements that differ between engines ask this. */
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from '../db/dialect';
 
 type CountValue = number | string | bigint;
 

@@ -42,7 +42,8 @@ export function stickersRepo(db: Kysely<Database>) {
       return db.transaction().execute(async (trx) => {
         await trx
           .updateTable('users')
-          .set((eb) => ({ id: eb.ref('id') }))
+          // Not the key: PostgreSQL refuses any write to an identity column.
+          .set((eb) => ({ username: eb.ref('username') }))
           .where('id', '=', s.userId)
           .execute();
         const n = await countOf(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, makeTestApp, num, obj, registerUser, str } from '../testing';
+import { dbRows, call, makeTestApp, num, obj, registerUser, str } from '../testing';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -23,7 +23,7 @@ describe('register', () => {
 
   it('stores only a scrypt hash of the password', async () => {
     await register('hashcheck', 'plain-password', 'h');
-    const row = app.sqlite.prepare('SELECT password_hash FROM users WHERE username = ?').get('hashcheck');
+    const [row] = await dbRows(app, 'SELECT password_hash FROM users WHERE username = ?', 'hashcheck');
     const hash = str(obj(row).password_hash);
     expect(hash).toMatch(/^scrypt\$/);
     expect(hash).not.toContain('plain-password');
@@ -80,10 +80,7 @@ describe('login, me, logout', () => {
     expect(login.status).toBe(200);
     const token = str(login.body.token);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const tokens = app.sqlite
-      .prepare('SELECT hash FROM tokens')
-      .all()
-      .map((r) => str(obj(r).hash));
+    const tokens = (await dbRows(app, 'SELECT hash FROM tokens')).map((r) => str(r.hash));
     expect(tokens).not.toContain(token);
 
     const me = await call(app, 'GET', '/api/me', { token });
@@ -134,9 +131,12 @@ describe('login, me, logout', () => {
 
   it('a token unused for 30 days stops working', async () => {
     const u = await registerUser(app);
-    app.sqlite
-      .prepare('UPDATE tokens SET last_used_at = ? WHERE user_id = ?')
-      .run(Date.now() - 31 * 86400e3, u.id);
+    await dbRows(
+      app,
+      'UPDATE tokens SET last_used_at = ? WHERE user_id = ?',
+      Date.now() - 31 * 86400e3,
+      u.id,
+    );
     expect((await call(app, 'GET', '/api/me', { token: u.token })).status).toBe(401);
   });
 });
@@ -160,7 +160,7 @@ describe('presence', () => {
     const a = await registerUser(app);
     const b = await registerUser(app);
     const seen = Date.now() - 61_000;
-    app.sqlite.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(seen, a.id);
+    await dbRows(app, 'UPDATE users SET last_seen_at = ? WHERE id = ?', seen, a.id);
     const user = obj((await call(app, 'GET', `/api/users/${a.id}`, { token: b.token })).body.user);
     expect(user.online).toBe(false);
     expect(user.lastSeen).toBe(new Date(seen).toISOString());
@@ -192,7 +192,7 @@ describe('rate limit', () => {
       texts.push(str(over.body.error));
       expect(statuses).toEqual([401, 401, 200, 429]);
       expect(texts).toEqual(['操作太频繁，请稍后再试']);
-      const count = num(obj(limited.sqlite.prepare('SELECT count(*) AS n FROM users').get()).n);
+      const count = num((await dbRows(limited, 'SELECT count(*) AS n FROM users'))[0].n);
       expect(count).toBe(1);
     } finally {
       await limited.close();

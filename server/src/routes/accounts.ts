@@ -23,9 +23,9 @@ const Registration = Type.Object({
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { users } = app.repos;
   const limits = app.config.rateLimits;
-  const limiter = new WindowLimiter(limits.authMax, limits.authWindowMs);
-  const throttle = (req: FastifyRequest) => {
-    if (!limiter.hit(req.ip)) fail(429, '操作太频繁，请稍后再试');
+  const limiter = new WindowLimiter(app.db, 'auth', limits.authMax, limits.authWindowMs);
+  const throttle = async (req: FastifyRequest) => {
+    if (!(await limiter.hit(req.ip))) fail(429, '操作太频繁，请稍后再试');
   };
   // Unknown names are checked against this hash too, so both failures take the same time.
   let dummyHash: Promise<string> | null = null;
@@ -35,7 +35,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/register',
     { schema: { body: Registration }, bodyLimit: ACCOUNT_BODY_LIMIT, config: { access: 'public' } },
     async (req) => {
-      throttle(req);
+      await throttle(req);
       const { username, password } = req.body;
       const nickname = cleanText(req.body.nickname).trim();
       if (!USERNAME.test(username)) fail(400, '账号需要 3 到 20 位英文字母或数字');
@@ -58,13 +58,13 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     { schema: { body: Credentials }, bodyLimit: ACCOUNT_BODY_LIMIT, config: { access: 'public' } },
     async (req) => {
-      throttle(req);
+      await throttle(req);
       const { username, password } = req.body;
       const row =
         USERNAME.test(username) && charCount(password) <= 128 ? await users.credentials(username) : undefined;
       const good = await verifyPassword(password, row ? row.password_hash : await dummy());
       if (!row || !good) return fail(401, '账号或密码错误');
-      const token = app.auth.issue(row.id);
+      const token = await app.auth.issue(row.id);
       // Logging in is a request of this user too.
       await users.markSeen(row.id, Date.now());
       return { ok: true, token, user: await oneUserJson(app.repos, row.id, row.id) };
@@ -73,7 +73,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/logout', { schema: { body: NoBody } }, async (req) => {
     requireUser(req);
-    app.auth.revoke(bearerToken(req));
+    await app.auth.revoke(bearerToken(req));
     return { ok: true };
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
+  dbRows,
   call,
   loginUser,
   makeTestApp,
@@ -61,17 +62,19 @@ const tokenOf = (actor: Actor): string | undefined =>
         : undefined;
 
 /** Everything a request could change, leaving out the presence and token-use times every request refreshes. */
-function snapshot(): string {
-  const q = (s: string) => app.sqlite.prepare(s).all();
-  return JSON.stringify([
-    q('SELECT id, status, title, body, image_blob FROM posts ORDER BY id'),
-    q('SELECT * FROM comments ORDER BY id'),
-    q('SELECT post_id, user_id FROM likes ORDER BY post_id, user_id'),
-    q('SELECT follower_id, followee_id FROM follows ORDER BY 1, 2'),
-    q('SELECT id, user_id, kind, body, read FROM notifications ORDER BY id'),
-    q('SELECT id, played_stories, offline_at, avatar_blob FROM users ORDER BY id'),
-    q('SELECT hash, user_id FROM tokens ORDER BY hash'),
-  ]);
+async function snapshot(): Promise<string> {
+  const q = (s: string) => dbRows(app, s);
+  return JSON.stringify(
+    await Promise.all([
+      q('SELECT id, status, title, body, image_blob FROM posts ORDER BY id'),
+      q('SELECT * FROM comments ORDER BY id'),
+      q('SELECT post_id, user_id FROM likes ORDER BY post_id, user_id'),
+      q('SELECT follower_id, followee_id FROM follows ORDER BY 1, 2'),
+      q('SELECT id, user_id, kind, body, read FROM notifications ORDER BY id'),
+      q('SELECT id, played_stories, offline_at, avatar_blob FROM users ORDER BY id'),
+      q('SELECT hash, user_id FROM tokens ORDER BY hash'),
+    ]),
+  );
 }
 
 interface Route {
@@ -182,14 +185,14 @@ const routes: Route[] = [
 describe.each(routes)('$name', (route) => {
   // "other" runs before "owner" so that the owner's own changes (reading notifications) come last.
   it.each(['other', 'none', 'revoked', 'owner'] as Actor[])('as %s', async (actor) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call(app, route.method, route.url(), { token: tokenOf(actor), body: route.body });
     expect(res.status).toBe(route.status[actor]);
     const text = res.raw.toString('utf8');
     if (res.status >= 400) {
       expect(res.body.ok).toBe(false);
       expect(typeof res.body.error).toBe('string');
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     }
     if (actor !== 'owner') {
       expect(text).not.toContain(DRAFT_SECRET);

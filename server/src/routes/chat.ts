@@ -4,7 +4,7 @@ import { requireUser } from '../auth';
 import { fail } from '../errors';
 import { completeChat, type ChatTurn } from '../llm';
 import { offlineReply } from '../narrator';
-import { WindowLimiter } from '../rate_limit';
+import { InFlight, WindowLimiter } from '../rate_limit';
 
 const MAX_TURNS = 64;
 const MAX_TOTAL_BYTES = 64 * 1024;
@@ -26,8 +26,9 @@ export function beginsStory(messages: readonly ChatTurn[]): boolean {
 
 export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.rateLimits;
-  const limiter = new WindowLimiter(limits.chatMax, limits.chatWindowMs);
-  const inFlight = new Set<number>();
+  const limiter = new WindowLimiter(app.db, 'chat', limits.chatMax, limits.chatWindowMs);
+  // A claim outlives the longest upstream wait only when its instance died mid-request.
+  const inFlight = new InFlight(app.db, (app.config.llm?.timeoutMs ?? 0) + 30_000);
 
   app.post('/chat', { schema: { body: ChatBody }, bodyLimit: 512 * 1024 }, async (req, reply) => {
     const me = requireUser(req);
@@ -37,10 +38,8 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (messages.some((m) => !ROLES.has(m.role))) fail(400, '对话的角色只能是 system、user 或 assistant');
     const total = messages.reduce((n, m) => n + Buffer.byteLength(m.content, 'utf8'), 0);
     if (total > MAX_TOTAL_BYTES) fail(413, '对话内容太长了');
-    if (inFlight.has(me.id)) fail(429, '上一段还在生成中，请稍等');
-    if (!limiter.hit(String(me.id))) fail(429, '操作太频繁，请稍后再试');
-
-    inFlight.add(me.id);
+    const ticket = await inFlight.claim(me.id);
+    if (ticket === null) return fail(429, '上一段还在生成中，请稍等');
     // Stop asking upstream when the app has given up on this request.
     const gaveUp = new AbortController();
     const onClose = () => {
@@ -48,12 +47,13 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
     reply.raw.once('close', onClose);
     try {
+      if (!(await limiter.hit(String(me.id)))) fail(429, '操作太频繁，请稍后再试');
       const llm = app.config.llm;
       const content = llm ? await completeChat(llm, messages, gaveUp.signal) : offlineReply(messages);
       if (beginsStory(messages)) await app.repos.users.addPlayedStory(me.id);
       return { ok: true, content };
     } finally {
-      inFlight.delete(me.id);
+      await inFlight.release(me.id, ticket);
       reply.raw.off('close', onClose);
     }
   });

@@ -2,7 +2,7 @@ import { PassThrough, Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
+import { bearerToken, requireUser } from '../auth';
 import { badRequest, fail, HttpError, notFound } from '../errors';
 import type { MessageKind } from '../db/schema_messages';
 import type { MessageRow } from '../repos/messages';
@@ -93,6 +93,8 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/messages/unread',
     {
       logLevel: hotLog,
+      // The poll checks its token itself: the check and both counts are one prepared statement.
+      config: { access: 'public' },
       schema: {
         response: {
           200: Type.Object({ ok: Type.Literal(true), count: Type.Integer(), notify: Type.Integer() }),
@@ -100,8 +102,8 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const me = requireUser(req);
-      const counts = await messages.unreadCounts(me.id);
+      const counts = await app.auth.unread(bearerToken(req));
+      if (counts === null) return fail(401, '请先登录');
       return { ok: true as const, count: counts.count, notify: counts.notify };
     },
   );

@@ -226,6 +226,7 @@ describe('what the owners saw', () => {
       .selectFrom('messages')
       .selectAll()
       .where('id', 'in', [w.text, w.picture])
+      .orderBy('id')
       .execute();
     expect(rows.map((r) => [r.id, r.read, r.recalled])).toEqual([
       [w.text, 1, 1],

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
   arr,
+  dbRows,
   call,
   makeTestApp,
   num,
@@ -23,8 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const count = (table: string): number =>
-  num(obj(app.sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get()).n);
+const count = async (table: string): Promise<number> =>
+  num((await dbRows(app, `SELECT count(*) AS n FROM ${table}`))[0].n);
 const publish = (user: TestUser, body: Record<string, unknown>) =>
   call(app, 'POST', '/api/posts', { token: user.token, body: { kind: 'story', ...body } });
 const feed = async (user: TestUser, following = 0) =>
@@ -33,7 +34,7 @@ const feed = async (user: TestUser, following = 0) =>
       .posts,
   );
 const blobCount = async (): Promise<number> => {
-  const rows = app.sqlite.prepare('SELECT image_blob FROM posts WHERE image_blob IS NOT NULL').all();
+  const rows = await dbRows(app, 'SELECT image_blob FROM posts WHERE image_blob IS NOT NULL');
   return rows.length;
 };
 
@@ -63,10 +64,10 @@ describe('createPost and review', () => {
     ['in the title, other letter case', { title: 'CASINO night', body: 'x' }],
     ['in the tag, split by a space', { body: 'x', tag: '赌 博' }],
   ])('rejects a banned word %s without storing it', async (_label, body) => {
-    const before = count('posts');
+    const before = await count('posts');
     const res = await publish(a, body);
     expect(res.body).toEqual({ ok: true, status: 'rejected' });
-    expect(count('posts')).toBe(before);
+    expect(await count('posts')).toBe(before);
   });
 
   it('holds a post with a picture for review; approval shows it and tells the author', async () => {
@@ -100,7 +101,7 @@ describe('createPost and review', () => {
   it('a refused picture post never shows and its picture is deleted', async () => {
     const res = await publish(a, { body: '又一张', image: samplePictures.webp.toString('base64') });
     const id = num(obj(res.body.post).id);
-    const blob = str(obj(app.sqlite.prepare('SELECT image_blob FROM posts WHERE id = ?').get(id)).image_blob);
+    const blob = str((await dbRows(app, 'SELECT image_blob FROM posts WHERE id = ?', id))[0].image_blob);
     expect(await reviewPost(app.repos, app.blobs, id, 'reject')).toBe('rejected');
     expect(await app.blobs.get(blob)).toBeNull();
     expect((await feed(b)).map((p) => p.id)).not.toContain(id);
@@ -146,11 +147,11 @@ describe('createPost and review', () => {
     ['a missing body', { title: 'only a title' }, 400, '请求内容不对'],
     ['an image of the wrong type', { body: 'x', image: { data: png } }, 400, '请求内容不对'],
   ])('refuses %s and stores nothing', async (_label, body, status, error) => {
-    const [posts, blobs] = [count('posts'), await blobCount()];
+    const [posts, blobs] = [await count('posts'), await blobCount()];
     const res = await publish(a, body);
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ ok: false, error });
-    expect([count('posts'), await blobCount()]).toEqual([posts, blobs]);
+    expect([await count('posts'), await blobCount()]).toEqual([posts, blobs]);
   });
 
   it('refuses a request body past the upload limit with 413', async () => {
@@ -219,10 +220,10 @@ describe('likes and comments', () => {
     ['a comment over 500 characters', '评'.repeat(501), 400, '评论最多 500 个字'],
   ])('refuses %s', async (_label, body, status, error) => {
     const post = num(obj((await publish(a, { body: '评论上限' })).body.post).id);
-    const before = count('comments');
+    const before = await count('comments');
     const res = await call(app, 'POST', `/api/posts/${post}/comments`, { token: b.token, body: { body } });
     expect(res).toMatchObject({ status, body: { ok: false, error } });
-    expect(count('comments')).toBe(before);
+    expect(await count('comments')).toBe(before);
   });
 
   it('a post waiting for review takes no likes or comments, even from its author', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { arr, call, makeTestApp, obj, registerUser, samplePictures, type TestUser } from '../testing';
+import { arr, dbRows, call, makeTestApp, obj, registerUser, samplePictures, type TestUser } from '../testing';
 import { setAvatar } from '../avatars';
 
 let app: FastifyInstance;
@@ -62,7 +62,7 @@ describe('user record', () => {
     const postId = obj(post.body.post).id;
     await call(app, 'POST', `/api/posts/${postId}/like`, { token: d.token });
     await call(app, 'POST', `/api/posts/${postId}/comments`, { token: c.token, body: { body: '自己评论' } });
-    app.sqlite.prepare('UPDATE users SET played_stories = 2 WHERE id = ?').run(c.id);
+    await dbRows(app, 'UPDATE users SET played_stories = 2 WHERE id = ?', c.id);
     // 10 for the post, 2 for the comment, 3 for the like, 5 for each story.
     expect(obj((await userAs(d, c.id)).level)).toMatchObject({ level: 2, levelExp: 25, levelNextExp: 60 });
   });
@@ -90,9 +90,9 @@ describe('follow', () => {
   ])('refuses following %s', async (_label, id, status, error) => {
     const res = await call(app, 'POST', `/api/users/${id()}/follow`, { token: a.token });
     expect(res).toMatchObject({ status, body: { ok: false, error } });
-    expect(app.sqlite.prepare('SELECT count(*) AS n FROM follows WHERE follower_id = ?').get(a.id)).toEqual({
-      n: 0,
-    });
+    expect(await dbRows(app, 'SELECT count(*) AS n FROM follows WHERE follower_id = ?', a.id)).toEqual([
+      { n: 0 },
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import { beat, person, place } from '../build';
 import { Rng, hash } from '../rules';
 import type { CustomFields } from '../request';
 import type { Beat, Cost, Material, Person, Place, Rule, Term, World } from '../world';
+import { clauseAtBoundary, cutAtBoundary, fieldWords, matterOf } from '../words';
 import { FANTASY_GEN, MODERN_GEN, SCIFI_GEN, WUXIA_GEN, XIANXIA_GEN } from './custom_gen';
 
 interface Role {
@@ -306,7 +307,7 @@ const SCIFI: Pack = {
   places: [
     place(
       '下层舱居住区',
-      '下层居住区 · 循环风扇嗡嗡作响',
+      '下层舱居住区 · 循环风扇嗡嗡作响',
       '下层居住区的舱室窄得转不开身，循环风扇整天嗡嗡作响。',
       [
         '舱门的门禁记录里多了一条陌生的访问。',
@@ -564,7 +565,7 @@ const MODERN: Pack = {
     ]),
     place(
       '河边废弃工厂',
-      '废弃工厂 · 锈蚀的机器沉默着',
+      '河边废弃工厂 · 锈蚀的机器沉默着',
       '河边的废弃工厂里，锈蚀的机器沉默着，地上积着雨水。',
       ['墙上喷着一串电话号码，被人涂掉了一半。', '地上有新鲜的车辙印。', '一扇铁门后传来滴水声。'],
     ),
@@ -668,10 +669,59 @@ const DEFAULTS = {
   goal: '由你给玩家一个放不下的牵挂',
 };
 
-/** The first clause of a typed field, short enough to sit inside a line. */
-function clause(text: string, max: number): string {
-  const first = text.split(/[，,。；;！!？?\n]/)[0].trim();
-  return first.length <= max ? first : first.slice(0, max);
+/** Surroundings for a place the player named, by what kind of place it is. */
+const AMBIENCE: [RegExp, string][] = [
+  [/港|码头|渡口|海湾|海关/, '海风裹着柴油味，汽笛声隔着雾传过来'],
+  [/船|轮|舰/, '货箱堆满了甲板，缆绳被风扯得吱呀作响'],
+  [/仓|库/, '货箱一直码到屋顶，空气里全是铁锈味'],
+  [/宫|殿|府|城/, '高墙下站着值守的人，脚步声压得很轻'],
+  [/镇|村|街|巷|集|市/, '两边的铺子挨挨挤挤，吆喝声此起彼伏'],
+  [/山|林|谷|岭|峰/, '树影层层叠叠，风一过，满山都是响动'],
+  [/站|基地|舱|实验室/, '头顶的灯管嗡嗡作响，地上画着褪色的标线'],
+  [/城|所|室|楼|馆|店|局/, '堆着些旧物，空气里有一股潮湿的霉味'],
+];
+const PLAIN_AMBIENCE = [
+  '四下很静，只听得见风声',
+  '地上积着一层薄灰，留着几串新脚印',
+  '墙角堆着些没人要的杂物',
+  '人来人往，谁也不多看谁一眼',
+];
+const PLAIN_CLUES = [
+  '地上有一串新鲜的脚印，走到墙根就断了。',
+  '角落里扔着半截烟头，还带着一点余温。',
+  '一块松动的砖后面塞着一张折起来的纸。',
+  '墙上用粉笔画着一个记号，像是给谁留的。',
+  '门轴上的锈被人刮掉了，最近常有人进出。',
+  '一只旧信封压在石头底下，封口已经拆过。',
+];
+
+/** A place the player named, with surroundings that fit any hour. */
+function namedPlace(name: string, seed: number): Place {
+  const ambience =
+    AMBIENCE.find(([re]) => re.test(name))?.[1] ?? PLAIN_AMBIENCE[seed % PLAIN_AMBIENCE.length];
+  const on = /船|轮|岛|山|桥|台|顶|码头|街|路|滩|峰|岭/.test(name.slice(-2)) ? '上' : '里';
+  const short = ambience.split('，')[0];
+  const scene = `${name} · ${short}`;
+  const clues = [0, 1, 2].map((i) => PLAIN_CLUES[(seed + i * 2) % PLAIN_CLUES.length]);
+  return place(name, [...scene].length <= 30 ? scene : name, `${name}${on}${ambience}。`, clues);
+}
+
+/** A copy of pack material with one set of names put in place of another, RegExps left as they are. */
+function renamed<T>(value: T, names: Map<string, string>): T {
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') {
+      let out = v;
+      for (const [from, to] of names) out = out.split(from).join(to);
+      return out;
+    }
+    if (Array.isArray(v)) return v.map(walk);
+    if (typeof v === 'object' && v !== null && !(v instanceof RegExp)) {
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    }
+    return v;
+  };
+  const out: unknown = walk(value);
+  return out as T;
 }
 
 /** "HH:MM" some minutes after another, on a 24-hour dial. */
@@ -695,11 +745,11 @@ const CHAIN: [number, number, string, 'A' | 'M' | 'R' | 'K', string, string, str
   [
     0,
     0,
-    '{A}推门进来，{Alook}。{At}把一个布包放在你手边，先回头看了一眼门外。',
+    '{A}推门进来，{Alook}。{At}冲你这个{role}点了点头，把一个布包放在你手边，先回头看了一眼门外。',
     'A',
-    '{you}，你放不下的那件事——{goal}——我打听到一点眉目。可这事牵扯到{org}。',
+    '{you}，{matter}，我打听到一点眉目。可这事牵扯到{org}。',
     '布包的绳结打得很紧，绳头上系着一枚{token}。',
-    '{A}带来关于心事的消息',
+    '{A}带来了消息',
     '在{p0}，收下一个布包',
     ['打开布包', '问{org}的事', '谢过{A}'],
   ],
@@ -719,7 +769,7 @@ const CHAIN: [number, number, string, 'A' | 'M' | 'R' | 'K', string, string, str
     1,
     '人群里，{M}独自坐在角落，{Mlook}。{Mt}像是早就在等你，抬手示意你坐下。',
     'M',
-    '{you}？比我想的年轻。{goal}这件事，你知道得越少越安全——可你偏要问。',
+    '{you}？比我想的年轻。{matter}，你知道得越少越安全——可你偏要问。',
     '{Mt}面前摆着两只杯子，一只空着，另一只压着一片写了字的纸。',
     '{M}在{p1}等你',
     '在{p1}与{M}见面',
@@ -741,7 +791,7 @@ const CHAIN: [number, number, string, 'A' | 'M' | 'R' | 'K', string, string, str
     1,
     '那人在你们桌前站定，{Rlook}。{Rt}看了{M}一眼，又把目光落在你身上。',
     'R',
-    '{R}，{org}的人。{you}，有人托我带句话：{goal}的事，到此为止。',
+    '{R}，{org}的人。{you}，有人托我带句话：{matter}，到此为止。',
     '{R}一只手按在桌沿上，指节发白，另一只手藏在身后。',
     '{org}的{R}出面警告',
     '被{org}盯上',
@@ -774,7 +824,7 @@ const CHAIN: [number, number, string, 'A' | 'M' | 'R' | 'K', string, string, str
     2,
     '你的手刚碰到{item}，身后就传来一声轻笑。{R}从暗处走出来，身后还跟着两个人。',
     'R',
-    '辛苦了，{you}。东西交给我，{goal}的答案，我可以告诉你一半。',
+    '辛苦了，{you}。东西交给我，{matter}，我可以告诉你一半。',
     '{R}身后的两个人已经散开，一左一右堵住了退路。',
     '{R}设伏抢夺{item}',
     '手握{item}，被人围堵',
@@ -794,7 +844,7 @@ const CHAIN: [number, number, string, 'A' | 'M' | 'R' | 'K', string, string, str
   [
     1,
     3,
-    '追兵的脚步声远了。你仔细端详{item}，内侧刻着一行小字，写的正是与你心事有关的人名和地点。',
+    '追兵的脚步声远了。你仔细端详{item}，内侧刻着一行小字，写的正是与{matter}有关的人名和地点。',
     'A',
     '那个地方……我知道。{M}当年就是从那里回来的，回来之后再也不提。',
     '字的末尾被人刻意磨掉了，只剩一个模糊的印记，和{org}的一样。',
@@ -816,7 +866,7 @@ const CHAIN: [number, number, string, 'A' | 'M' | 'R' | 'K', string, string, str
   [
     2,
     4,
-    '{M}打开箱子，里面是一叠泛黄的旧物，最上面那件，与你放不下的那件事直接相关。你认得它。',
+    '{M}打开箱子，里面是一叠泛黄的旧物，最上面那件，与{matter}直接相关。你认得它。',
     'M',
     '我守着它，是在等一个能把它带出去的人。{R}和{org}，都在等我死。',
     '门外响起敲门声，三下，停一停，再三下。',
@@ -876,7 +926,7 @@ const LOOP: [number, number, string, 'A' | 'M' | 'R' | 'K', string, string, stri
     4,
     '墙上多了新的刻痕，一道一道，像是有人在数日子。{A}用手指顺着刻痕数过去，脸色越来越白。',
     'A',
-    '{goal}的线索，一直断在这里。可这些刻痕是新的，有人刚来过。',
+    '关于{matter}，线索一直断在这里。可这些刻痕是新的，有人刚来过。',
     '最后一道刻痕旁边，画着一个指向{p3}的箭头。',
     '墙上出现新的刻痕',
     '在{p4}查看刻痕',
@@ -915,9 +965,60 @@ function personFrom(name: string, r: Role, goal: string): Person {
 }
 
 export function customWorld(f: CustomFields): World {
-  const worldText = f.world === DEFAULTS.world ? '' : f.world;
-  const pack = packFor(`${worldText}${f.persona}`);
+  const worldText = f.world === DEFAULTS.world ? '' : f.world.trim();
+  const personaText = f.persona === DEFAULTS.persona ? '' : f.persona.trim();
+  const goalText = f.goal === DEFAULTS.goal ? '' : f.goal.trim();
+  const base = packFor(`${worldText}${personaText}`);
   const rng = new Rng(hash(`${f.name}|${f.gender}|${f.world}|${f.persona}|${f.goal}`));
+  const words = fieldWords(worldText, personaText, goalText);
+  // The places the player named come first; the genre's own fill the rest. Whatever the genre's texts say
+  // about a place that was given away now says it about the player's place.
+  const seed = hash(`${worldText}|${personaText}|${goalText}`);
+  const own = words.places.slice(0, 4).map((name, i) => namedPlace(name, seed + i));
+  const rename = new Map<string, string>();
+  own.forEach((p, i) => rename.set(base.places[i].name, p.name));
+  const org = words.groups[0] ?? '';
+  if (org) rename.set(base.org, org);
+  const quoted = words.quoted.find((q) => [...q].length <= 6) ?? '';
+  if (quoted) rename.set(base.item, quoted);
+  // The genre's people and terms speak of the player's places; its secrets are kept only where they do not
+  // name a place this world no longer has.
+  const pack: Pack = { ...renamed(base, rename), test: base.test, rules: base.rules, gen: base.gen };
+  pack.places = [...own, ...pack.places.slice(own.length)];
+  const gone = base.places.slice(0, own.length).map((p) => p.name);
+  const kept = base.gen.secrets.filter((t) => !gone.some((g) => t.includes(g)));
+  const theirs = org || base.org;
+  const where = pack.places.map((p) => p.name);
+  const ownSecrets =
+    own.length > 0
+      ? [
+          `${theirs}的人这几年一直在${where[0]}打听${words.kin ? `你${words.kin}` : '当年那件事'}`,
+          `${where[1]}有一本旧账，记着${theirs}这些年每一笔见不得人的买卖`,
+          `出事那天，有人看见${where[2]}门口停过一辆没挂牌子的车`,
+        ]
+      : [];
+  pack.gen = { ...base.gen, secrets: [...(kept.length >= 3 ? kept : base.gen.secrets), ...ownSecrets] };
+  if (org) {
+    const head = `${org}的人`;
+    pack.rival = {
+      ...pack.rival,
+      role: [...head].length <= 8 ? head : '对头',
+      background: `${org}里说得上话的人，近来对你格外上心。`,
+    };
+    pack.terms = [
+      { term: org, desc: `${org}在这一带势力很大，你要找的答案，多半和他们有关。` },
+      ...pack.terms.filter((t) => t.term !== org),
+    ];
+  }
+  if (own.length > 2) {
+    const watch = `${own[2].name}的看守`;
+    pack.keeper = {
+      ...pack.keeper,
+      role: [...watch].length <= 8 ? watch : '看守',
+      background: `守着${own[2].name}很多年，那里出过的事，没人比这个人更清楚。`,
+    };
+  }
+
   const gender = f.gender === '女' ? '女' : '男';
   const taken = new Set<string>([f.name]);
   const draw = (g: '男' | '女'): string => {
@@ -928,16 +1029,19 @@ export function customWorld(f: CustomFields): World {
   };
   const heroName = f.name === DEFAULTS.name || f.name === '' ? draw(gender) : f.name;
   const heroAge = f.age === DEFAULTS.age || f.age === '' ? pack.age : f.age;
-  const persona = f.persona === DEFAULTS.persona || f.persona === '' ? pack.persona : clause(f.persona, 12);
-  const goal = f.goal === DEFAULTS.goal || f.goal === '' ? pack.goal : clause(f.goal, 14);
+  // Woven into lines, never quoted whole: the role the persona names, the goal cut between phrases.
+  const role = words.role || clauseAtBoundary(personaText, 10) || pack.persona;
+  const goal = (goalText && clauseAtBoundary(goalText, 14)) || pack.goal;
+  const matter = matterOf(goalText || pack.goal, words.kin);
   const roles = { A: pack.ally, M: pack.mentor, R: pack.rival, K: pack.keeper };
   const names = { A: draw(pack.ally.gender), M: draw(pack.mentor.gender), R: draw(pack.rival.gender), K: '' };
   names.K = draw(pack.keeper.gender);
 
   const slots: Slots = {
     you: heroName,
-    persona,
+    role,
     goal,
+    matter,
     item: pack.item,
     org: pack.org,
     token: pack.token,
@@ -973,7 +1077,9 @@ export function customWorld(f: CustomFields): World {
   beats[10].views = { [names.M]: ['原来他也是局中人。我该恨他，还是该谢他？', '愧疚托付', 15] };
 
   const terms: Term[] = [...pack.terms];
-  if (worldText) terms.push({ term: '世界', desc: clause(worldText, 60) || worldText.slice(0, 60) });
+  const era = cutAtBoundary(worldText, 8);
+  if (era && !terms.some((t) => t.term === era))
+    terms.push({ term: era, desc: cutAtBoundary(worldText, 60) || clauseAtBoundary(worldText, 60) });
 
   const chapterItem = `第二幕 · ${pack.item}`;
   return {
@@ -987,7 +1093,7 @@ export function customWorld(f: CustomFields): World {
       {
         chapter: '第一幕 · 暗潮初起',
         goal: '找到第一条线索',
-        recap: `你是${persona}，为了${goal}踏上这条路。`,
+        recap: `你是${role}，为了${goal}踏上这条路。`,
       },
       { chapter: chapterItem, goal: `拿到${pack.item}`, recap: `为了${pack.item}，你走进了更深的局。` },
       {
@@ -1003,7 +1109,7 @@ export function customWorld(f: CustomFields): World {
       },
     ],
     places: pack.places,
-    people: (['A', 'M', 'R', 'K'] as const).map((k) => personFrom(names[k], roles[k], goal)),
+    people: (['A', 'M', 'R', 'K'] as const).map((k) => personFrom(names[k], roles[k], matter)),
     beats,
     loop,
     terms,

@@ -1,0 +1,210 @@
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  arrowDown,
+  checkmarkCircle,
+  documentOutline,
+  ellipseOutline,
+  play,
+  playCircleOutline,
+  stop,
+} from 'ionicons/icons';
+import type { ChatMessage } from '../../api';
+import { cssVar } from '../../ui/colors';
+import { Spinner } from '../../ui/spinner';
+import type { _ChatPageState } from './state';
+import { _clock, voiceBubbleWidth } from './time_labels';
+
+/** Background, border and corners of a bubble; the corner on the sender's side at the bottom is tighter. */
+export function _bubbleDecoration(fromMe: boolean): CSSProperties {
+  return fromMe
+    ? { background: cssVar('accent'), border: 0, borderRadius: '14px 14px 4px 14px' }
+    : {
+        background: cssVar('cardBackground'),
+        border: `1px solid ${cssVar('cardBorder')}`,
+        borderRadius: '14px 14px 14px 4px',
+      };
+}
+
+/** The centred label above a message that follows a pause; an unparsable time keeps its place, empty. */
+export function _timeDivider(text: string, now: Date): ReactElement {
+  return <div className="mv-chat-divider">{_clock(text, now)}</div>;
+}
+
+/** Colour of the second, dimmer line inside media bubbles. */
+const dimmer = (fromMe: boolean) => (fromMe ? 'mv-chat-dim-own' : 'mv-chat-dim-peer');
+
+/**
+ * A picture of a message, fetched with the bearer token. Each address is made once per screen and given
+ * back when the screen goes.
+ */
+function ImageBubble({ s, m }: { s: _ChatPageState; m: ChatMessage }) {
+  const [state, setState] = useState<{ url: string | null; failed: boolean }>(() => ({
+    url: s.mediaImages.get(m.id) ?? null,
+    failed: false,
+  }));
+  useEffect(() => {
+    if (state.url !== null || state.failed) return;
+    let live = true;
+    s.mediaImages.load(m.id).then(
+      (url) => live && setState({ url, failed: false }),
+      () => live && setState({ url: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [s, m.id, state.url, state.failed]);
+  return (
+    <div className="mv-chat-image">
+      {state.url !== null ? (
+        <img
+          src={state.url}
+          alt="图片"
+          draggable={false}
+          onError={() => setState({ url: null, failed: true })}
+        />
+      ) : state.failed ? (
+        <span className="mv-chat-image-failed">图片加载失败</span>
+      ) : (
+        <Spinner size={20} stroke={2} color={cssVar('secondaryText')} />
+      )}
+    </div>
+  );
+}
+
+export function _imageBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
+  return <ImageBubble s={s} m={m} />;
+}
+
+export function _videoBubble(_s: _ChatPageState, m: ChatMessage): ReactElement {
+  return (
+    <div
+      className={`mv-chat-bubble mv-chat-media${m.fromMe ? ' mv-own' : ''}`}
+      style={_bubbleDecoration(m.fromMe)}
+    >
+      <div className="mv-chat-video">
+        <IonIcon icon={playCircleOutline} aria-hidden="true" style={{ fontSize: 26 }} />
+        <span className="mv-chat-video-title">视频消息</span>
+        <span className={`mv-chat-video-note ${dimmer(m.fromMe)}`}>请在电脑端查看</span>
+      </div>
+    </div>
+  );
+}
+
+export function _fileBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
+  const second = s.openingFileId === m.id ? '正在打开…' : m.sizeLabel;
+  return (
+    <div
+      className={`mv-chat-bubble mv-chat-media mv-chat-file${m.fromMe ? ' mv-own' : ''}`}
+      style={_bubbleDecoration(m.fromMe)}
+    >
+      <span className="mv-chat-file-tile">
+        <IonIcon icon={documentOutline} aria-hidden="true" />
+      </span>
+      <span className="mv-chat-file-text">
+        <span className="mv-chat-file-name">{m.fileName !== '' ? m.fileName : '文件'}</span>
+        {second !== '' && <span className={`mv-chat-file-size ${dimmer(m.fromMe)}`}>{second}</span>}
+      </span>
+    </div>
+  );
+}
+
+export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
+  const seconds = m.voiceSeconds;
+  const indicator =
+    s.voiceLoadingId === m.id ? (
+      <Spinner size={16} stroke={2} color={m.fromMe ? cssVar('onAccent') : cssVar('secondaryText')} />
+    ) : (
+      <IonIcon icon={s.playingId === m.id ? stop : play} aria-hidden="true" className="mv-chat-voice-icon" />
+    );
+  const label = <span className="mv-chat-voice-label">{`${seconds}″`}</span>;
+  return (
+    <div
+      className={`mv-chat-bubble mv-chat-voice${m.fromMe ? ' mv-own' : ''}`}
+      style={{ ..._bubbleDecoration(m.fromMe), width: voiceBubbleWidth(seconds) }}
+      aria-label={`语音 ${seconds} 秒`}
+    >
+      {m.fromMe ? (
+        <>
+          {label}
+          {indicator}
+        </>
+      ) : (
+        <>
+          {indicator}
+          {label}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The bubble itself, by kind; a text bubble draws its text as text, never as markup. */
+export function _bubbleContent(s: _ChatPageState, m: ChatMessage): ReactElement {
+  if (m.isImage) return _imageBubble(s, m);
+  if (m.isVoice) return _voiceBubble(s, m);
+  if (m.isFile) return _fileBubble(s, m);
+  if (m.isVideo) return _videoBubble(s, m);
+  return (
+    <div
+      className={`mv-chat-bubble mv-chat-text${m.fromMe ? ' mv-own' : ''}`}
+      style={_bubbleDecoration(m.fromMe)}
+    >
+      {m.displayBody}
+    </div>
+  );
+}
+
+/** One row: the recalled notice, or the bubble on the sender's side (with a tick mark in multi-select). */
+export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
+  if (m.recalled) {
+    return (
+      <div className="mv-chat-recalled">
+        {m.fromMe ? '你撤回了一条消息' : `${s.user.displayName}撤回了一条消息`}
+      </div>
+    );
+  }
+  const side = m.fromMe ? 'mv-chat-row mv-own' : 'mv-chat-row';
+  if (!s.selecting) {
+    return (
+      <div className={side} data-message-id={m.id}>
+        {_bubbleContent(s, m)}
+      </div>
+    );
+  }
+  const ticked = s.selectedIds.has(m.id);
+  const tick = (
+    <IonIcon
+      icon={ticked ? checkmarkCircle : ellipseOutline}
+      aria-hidden="true"
+      className="mv-chat-tick"
+      style={{ color: ticked ? cssVar('accent') : cssVar('faint') }}
+    />
+  );
+  return (
+    <div
+      className={`${side} mv-selecting`}
+      data-message-id={m.id}
+      role="checkbox"
+      aria-checked={ticked}
+      onClick={() => s._toggleSelect(m.id)}
+    >
+      {m.fromMe && tick}
+      <div className="mv-chat-inert">{_bubbleContent(s, m)}</div>
+      {!m.fromMe && tick}
+    </div>
+  );
+}
+
+/** The floating pill that leads back to the newest message. */
+export function _scrollPill(s: _ChatPageState): ReactElement {
+  const fresh = s.newCount >= 1;
+  return (
+    <button type="button" className="mv-chat-pill" onClick={() => s._scrollToEnd()}>
+      <IonIcon icon={arrowDown} aria-hidden="true" />
+      <span className={fresh ? 'mv-chat-pill-new' : undefined}>
+        {fresh ? `${s.newCount} 条新消息` : '回到底部'}
+      </span>
+    </button>
+  );
+}

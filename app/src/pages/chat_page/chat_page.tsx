@@ -1,0 +1,294 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  addCircleOutline,
+  arrowBack,
+  close as closeIcon,
+  ellipsisHorizontal,
+  happyOutline,
+  keypadOutline,
+  micOutline,
+  notificationsOffOutline,
+  notificationsOutline,
+  searchOutline,
+} from 'ionicons/icons';
+import type { User } from '../../api';
+import { useBackHandler } from '../../ui/back';
+import { cssVar } from '../../ui/colors';
+import type { ScreenProps } from '../../ui/navigation';
+import { useScreenState } from '../../ui/screen_state';
+import { Spinner } from '../../ui/spinner';
+import { useObservable } from '../../ui/use_observable';
+import { UserAvatar } from '../../widgets/user_avatar';
+import { _scrollPill } from './bubbles';
+import { MessageList } from './list';
+import { CHAT_INPUT_BAR_ID, _ChatPageState, type _Panel } from './state';
+import './chat_page.css';
+
+const MAX_INPUT_LINES = 4;
+
+/** The compact icon button of the input bar: 24 px icon, 40 × 40 tap area, accent while active. */
+export function _iconButton(
+  icon: string,
+  label: string,
+  action: () => void,
+  active = false,
+  disabled = false,
+): ReactElement {
+  return (
+    <button
+      type="button"
+      className="mv-chat-icon-button"
+      aria-label={label}
+      aria-pressed={active}
+      disabled={disabled}
+      onClick={action}
+      style={{ color: active ? cssVar('accent') : cssVar('secondaryText') }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The container of the open panel under the input bar. */
+export function _panelArea(s: _ChatPageState): ReactElement {
+  const panel: _Panel = s.panel;
+  return (
+    <div
+      className="mv-chat-panel"
+      data-panel={panel}
+      role="region"
+      aria-label={panel === 'emoji' ? '表情' : '更多'}
+    />
+  );
+}
+
+function PeerBlock({ s }: { s: _ChatPageState }) {
+  return (
+    <button type="button" className="mv-chat-peer" onClick={() => s._openProfile()}>
+      <span className="mv-chat-peer-avatar">
+        <UserAvatar user={s.user} radius={16} />
+        {s.peerOnline && <span className="mv-chat-online-dot" aria-hidden="true" />}
+      </span>
+      <span className="mv-chat-peer-text">
+        <span className="mv-chat-peer-name">{s.user.displayName}</span>
+        <span className={s.peerOnline ? 'mv-chat-presence mv-online' : 'mv-chat-presence'}>
+          {s.presenceLine}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function OverflowMenu({ s }: { s: _ChatPageState }) {
+  const [open, setOpen] = useState(false);
+  useBackHandler(open, () => {
+    setOpen(false);
+    return true;
+  });
+  const muted = s.muted;
+  return (
+    <>
+      <button
+        type="button"
+        className="mv-chat-bar-button"
+        aria-label="更多操作"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(true)}
+      >
+        <IonIcon icon={ellipsisHorizontal} aria-hidden="true" style={{ fontSize: 22 }} />
+      </button>
+      {open && (
+        <>
+          <div className="mv-chat-menu-backdrop" aria-hidden="true" onClick={() => setOpen(false)} />
+          <div className="mv-chat-menu" role="menu">
+            <button
+              type="button"
+              role="menuitem"
+              className="mv-chat-menu-item"
+              data-value="mute"
+              onClick={() => {
+                setOpen(false);
+                void s._toggleMute();
+              }}
+            >
+              <IonIcon icon={muted ? notificationsOffOutline : notificationsOutline} aria-hidden="true" />
+              <span>{s.muteLabel}</span>
+            </button>
+          </div>
+        </>
+      )}
+    </>
+  );
+}
+
+function SearchField({ s }: { s: _ChatPageState }) {
+  const text = useObservable(s.searchController);
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <input
+      ref={ref}
+      className="mv-chat-search"
+      type="search"
+      value={text}
+      placeholder="搜索聊天记录"
+      aria-label="搜索聊天记录"
+      onChange={(e) => (s.searchController.text = e.target.value)}
+    />
+  );
+}
+
+function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
+  if (s.searching) {
+    return (
+      <div className="mv-chat-bar">
+        <SearchField s={s} />
+        <button type="button" className="mv-chat-text-button" onClick={() => s._exitSearch()}>
+          取消
+        </button>
+      </div>
+    );
+  }
+  if (s.selecting) {
+    return (
+      <div className="mv-chat-bar">
+        <button
+          type="button"
+          className="mv-chat-bar-button"
+          aria-label="退出多选"
+          onClick={() => s._exitSelect()}
+        >
+          <IonIcon icon={closeIcon} aria-hidden="true" style={{ fontSize: 20 }} />
+        </button>
+        <div className="mv-chat-bar-title">{`已选择 ${s.selectedIds.size} 条`}</div>
+        <button type="button" className="mv-chat-text-button" onClick={() => s._selectAll()}>
+          {s.allSelected ? '取消全选' : '全选'}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="mv-chat-bar">
+      <button type="button" className="mv-chat-bar-button" aria-label="返回" onClick={close}>
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </button>
+      <PeerBlock s={s} />
+      <button
+        type="button"
+        className="mv-chat-bar-button"
+        aria-label="搜索聊天记录"
+        onClick={() => s._startSearch()}
+      >
+        <IonIcon icon={searchOutline} aria-hidden="true" style={{ fontSize: 21 }} />
+      </button>
+      <OverflowMenu s={s} />
+    </div>
+  );
+}
+
+function MessageArea({ s }: { s: _ChatPageState }) {
+  if (s.loading) {
+    return (
+      <div className="mv-chat-center">
+        <Spinner size={22} stroke={2} color={cssVar('secondaryText')} />
+      </div>
+    );
+  }
+  const shown = s.shownMessages;
+  const query = s.searchController.text.trim();
+  const pill = !s.searching && !s.selecting && (!s.atBottom || s.newCount > 0);
+  return (
+    <>
+      {shown.length > 0 ? (
+        <MessageList s={s} shown={shown} />
+      ) : (
+        <div className="mv-chat-center mv-chat-empty">
+          {s.searching && query !== '' ? '没有找到相关聊天记录' : (s.error ?? '还没有聊过，说点什么吧')}
+        </div>
+      )}
+      {pill && <div className="mv-chat-pill-place">{_scrollPill(s)}</div>}
+    </>
+  );
+}
+
+/** The message field: 1 to 4 lines, Enter makes a new line (sending is the button's job). */
+function MessageInput({ s }: { s: _ChatPageState }) {
+  const text = useObservable(s.inputController);
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const line = parseFloat(style.lineHeight) || 22;
+    const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, line * MAX_INPUT_LINES + pad)}px`;
+  }, [text]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    return s.inputFocus.attach({ focus: () => el.focus(), blur: () => el.blur() });
+  }, [s]);
+  return (
+    <div className="mv-field mv-chat-field">
+      <textarea
+        ref={ref}
+        rows={1}
+        value={text}
+        placeholder="发消息…"
+        aria-label="发消息…"
+        enterKeyHint="enter"
+        onChange={(e) => (s.inputController.text = e.target.value)}
+        onFocus={() => s.inputFocus.report(true)}
+        onBlur={() => s.inputFocus.report(false)}
+      />
+    </div>
+  );
+}
+
+function InputBar({ s }: { s: _ChatPageState }) {
+  // Every keystroke redraws the bar, so the send button shows as soon as there is text.
+  useObservable(s.inputController);
+  return (
+    <div id={CHAT_INPUT_BAR_ID} className="mv-chat-input-bar">
+      <div className="mv-chat-input-row">
+        {_iconButton(s.voiceMode ? keypadOutline : micOutline, s.voiceMode ? '键盘' : '语音', () =>
+          s._toggleVoice(),
+        )}
+        {s.voiceMode ? <div className="mv-chat-hold" /> : <MessageInput s={s} />}
+        {_iconButton(happyOutline, '表情', () => s._togglePanel('emoji'), s.panel === 'emoji')}
+        {s.canSend ? (
+          <button
+            type="button"
+            className="mv-filled-button mv-chat-send"
+            disabled={s.sending}
+            onClick={() => void s._send()}
+          >
+            发送
+          </button>
+        ) : (
+          _iconButton(addCircleOutline, '更多', () => s._togglePanel('more'), s.panel === 'more')
+        )}
+      </div>
+      {s.panel !== 'none' && _panelArea(s)}
+    </div>
+  );
+}
+
+/** The one-to-one conversation with `peer`. */
+export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
+  const s = useScreenState(() => new _ChatPageState(peer));
+  useObservable(s.searchController);
+  return (
+    <div className="mv-chat-page">
+      <TitleBar s={s} close={() => close()} />
+      <div className="mv-chat-body">
+        <MessageArea s={s} />
+      </div>
+      {s.sending && <div className="mv-chat-progress" role="progressbar" aria-label="正在发送" />}
+      {!s.searching && !s.selecting && <InputBar s={s} />}
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { VList, type VListHandle } from 'virtua';
+import type { ChatMessage } from '../../api';
+import { _bubble, _timeDivider } from './bubbles';
+import type { _ChatPageState } from './state';
+import { needsDivider } from './time_labels';
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/**
+ * The message list, drawn lazily: only the rows near the viewport are in the page. It opens at its end;
+ * rows added below never move the rows the user is reading.
+ */
+export function MessageList({ s, shown }: { s: _ChatPageState; shown: readonly ChatMessage[] }) {
+  const list = useRef<VListHandle>(null);
+  const animation = useRef(0);
+  const now = s.now();
+
+  useLayoutEffect(() => {
+    const handle = list.current;
+    // Lands at the end before the first paint.
+    if (handle && shown.length > 0) handle.scrollToIndex(shown.length - 1, { align: 'end' });
+    // Only on opening; later arrivals are scrolled by the screen's state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const maxOffset = () => {
+      const h = list.current;
+      return h ? Math.max(0, h.scrollSize - h.viewportSize) : 0;
+    };
+    const detach = s.listScroll.attach({
+      offset: () => list.current?.scrollOffset ?? 0,
+      maxOffset,
+      animateTo: (target, ms) => {
+        cancelAnimationFrame(animation.current);
+        const h = list.current;
+        if (!h) return;
+        const from = h.scrollOffset;
+        const toEnd = target >= maxOffset() - 1;
+        if (ms <= 0 || Math.abs(target - from) < 1) {
+          h.scrollTo(target);
+          return;
+        }
+        const start = performance.now();
+        const step = () => {
+          const hh = list.current;
+          if (!hh) return;
+          const t = Math.min(1, (performance.now() - start) / ms);
+          // Heading for the end follows the end as rows are measured on the way.
+          const goal = toEnd ? maxOffset() : target;
+          hh.scrollTo(from + (goal - from) * easeOut(t));
+          if (t < 1) animation.current = requestAnimationFrame(step);
+        };
+        animation.current = requestAnimationFrame(step);
+      },
+    });
+    return () => {
+      cancelAnimationFrame(animation.current);
+      detach();
+    };
+  }, [s]);
+
+  return (
+    <VList
+      ref={list}
+      className="mv-chat-list"
+      data={shown}
+      onScroll={() => s.listScroll.changed()}
+      role="log"
+      aria-label="聊天记录"
+    >
+      {(m: ChatMessage, i: number) => (
+        <div
+          key={m.id}
+          className={`mv-chat-item${i === 0 ? ' mv-first' : ''}${i === shown.length - 1 ? ' mv-last' : ''}`}
+        >
+          {needsDivider(i === 0 ? null : shown[i - 1].createdAt, m.createdAt) &&
+            _timeDivider(m.createdAt, now)}
+          {_bubble(s, m)}
+        </div>
+      )}
+    </VList>
+  );
+}

@@ -1,0 +1,448 @@
+import { Api, ApiException, timeAgo, type ChatMessage, type Sticker, type User } from '../../api';
+import { MessageAlerts, messageUnreadNotifier } from '../../message_alerts';
+import { platform, type AudioPlayer, type AudioRecorder } from '../../platform';
+import { appNavigator, type Navigator } from '../../ui/navigation';
+import type { Observable } from '../../ui/observable';
+import { ScreenState, type Timers } from '../../ui/screen_state';
+import { TextController } from '../../ui/text_controller';
+import { Toasts, type Toaster } from '../../ui/toast';
+import { userScreen } from '../user_page_screen';
+import { FocusHandle, ListScroll } from './controllers';
+import { MediaImages } from './media_images';
+import { parseTime } from './time_labels';
+
+/** What is shown below the input bar. */
+export type _Panel = 'none' | 'emoji' | 'more';
+
+/** Element id of the input bar; the screen's toasts sit above it. */
+export const CHAT_INPUT_BAR_ID = 'mv-chat-input-bar';
+
+/** The service operations the conversation uses. */
+export type ChatService = Pick<
+  typeof Api,
+  | 'messages'
+  | 'messageState'
+  | 'markMessagesRead'
+  | 'unreadMessages'
+  | 'sendMessage'
+  | 'sendMedia'
+  | 'sendFile'
+  | 'recallMessage'
+  | 'mediaBytes'
+  | 'stickers'
+  | 'uploadSticker'
+  | 'stickerBytes'
+>;
+
+/** The alert settings the conversation reads and changes. */
+export type ChatAlerts = Pick<typeof MessageAlerts, 'enterChat' | 'leaveChat' | 'isMuted' | 'setMuted'>;
+
+export interface ChatPageOptions {
+  service?: ChatService;
+  alerts?: ChatAlerts;
+  navigator?: Navigator;
+  timers?: Timers;
+  toaster?: Toaster;
+  unread?: Observable<number>;
+  recorder?: AudioRecorder;
+  player?: AudioPlayer;
+  /** Runs the function after the next frame has been laid out. */
+  afterFrame?: (fn: () => void) => void;
+  now?: () => Date;
+}
+
+const POLL_MS = 5000;
+const BOTTOM_SLACK_PX = 48;
+const SCROLL_END_MS = 200;
+const REFOCUS_MS = 80;
+const TOAST_MS = 4000;
+const SEND_FAILED = '没发出去，再试一次';
+const LOAD_FAILED = '网络异常';
+
+const nextFrame = (fn: () => void) => {
+  requestAnimationFrame(() => requestAnimationFrame(fn));
+};
+
+/**
+ * The conversation with one peer: the messages, the 5-second poll, read-marking, sending, the input bar's
+ * panels and the modes of the title bar. The message actions, media, voice and the emoji panel add their
+ * methods to this class and use its fields.
+ */
+export class _ChatPageState extends ScreenState {
+  readonly user: User;
+  readonly service: ChatService;
+  readonly alerts: ChatAlerts;
+  readonly navigator: Navigator;
+  readonly toaster: Toaster;
+  readonly unread: Observable<number>;
+  readonly now: () => Date;
+  private readonly afterFrame: (fn: () => void) => void;
+
+  readonly inputController = new TextController();
+  readonly inputFocus = new FocusHandle();
+  readonly listScroll = new ListScroll();
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+  messages: ChatMessage[] = [];
+  pollTimer: (() => void) | null = null;
+  recordTicker: (() => void) | null = null;
+  playerDoneSub: (() => void) | null = null;
+  loading = true;
+  sending = false;
+  polling = false;
+  error: string | null = null;
+  panel: _Panel = 'none';
+  voiceMode = false;
+  emojiTab = true;
+  stickers: Sticker[] | null = null;
+  stickersLoading = false;
+  stickerUploading = false;
+  recording = false;
+  holdActive = false;
+  recordMs = 0;
+  playingId: number | null = null;
+  voiceLoadingId: number | null = null;
+  openingFileId: number | null = null;
+  selecting = false;
+  selectedIds = new Set<number>();
+  searching = false;
+  readonly searchController = new TextController();
+  peerOnline = false;
+  peerLastSeen = '';
+  atBottom = true;
+  newCount = 0;
+
+  /** Pictures of image messages, loaded as their bubbles come into view. */
+  readonly mediaImages: MediaImages;
+
+  // Toasts of this screen wait for the one before to have had its time.
+  private toastChain: Promise<void> = Promise.resolve();
+
+  constructor(user: User, options: ChatPageOptions = {}) {
+    super(options.timers);
+    this.user = user;
+    this.service = options.service ?? Api;
+    this.alerts = options.alerts ?? MessageAlerts;
+    this.navigator = options.navigator ?? appNavigator;
+    this.toaster = options.toaster ?? Toasts;
+    this.unread = options.unread ?? messageUnreadNotifier;
+    this.now = options.now ?? (() => new Date());
+    this.afterFrame = options.afterFrame ?? nextFrame;
+    this.recorder = options.recorder ?? platform().audioRecorder;
+    // A player of its own, so leaving the screen never cuts off the alert tone.
+    this.player = options.player ?? platform().newAudioPlayer?.() ?? platform().audioPlayer;
+
+    this.mediaImages = new MediaImages((id) => this.service.mediaBytes(id, user.id));
+    this.peerOnline = user.online;
+    this.peerLastSeen = user.lastSeen;
+    this.alerts.enterChat(user.id);
+    void this._load();
+    this.pollTimer = this.every(POLL_MS, () => void this._poll());
+    this.own(this.listScroll.addListener(() => this._onScroll()));
+    this.own(
+      this.inputFocus.hasFocus.subscribe(() => {
+        // The keyboard takes the panel's place.
+        if (this.inputFocus.hasFocus.value && this.panel !== 'none')
+          this.setState(() => (this.panel = 'none'));
+      }),
+    );
+    this.playerDoneSub = this.player.onComplete(() => {
+      if (this.mounted) this.setState(() => (this.playingId = null));
+    });
+    this.own(() => this.playerDoneSub?.());
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.alerts.leaveChat(this.user.id);
+    this.pollTimer?.();
+    this.recordTicker?.();
+    this.playerDoneSub?.();
+    if (this.recording) void this.recorder.cancel().catch(() => undefined);
+    void this.player.stop().catch(() => undefined);
+    super.dispose();
+    this.inputFocus.release();
+    this.listScroll.release();
+    this.mediaImages.release();
+  }
+
+  /** Changes fields and redraws; for the methods that other modules of this screen add. */
+  rebuild(change?: () => void): void {
+    this.setState(change);
+  }
+
+  /** A periodic timer that the screen's take-down cancels. */
+  _every(ms: number, fn: () => void): () => void {
+    return this.every(ms, fn);
+  }
+
+  /** A one-shot timer that the screen's take-down cancels. */
+  _after(ms: number, fn: () => void): () => void {
+    return this.after(ms, fn);
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Loading and polling
+
+  async _load(): Promise<void> {
+    try {
+      const box = await this.service.messages(this.user.id, { since: 0 });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.messages = [...box.messages];
+        this.peerOnline = box.user.online;
+        this.peerLastSeen = box.user.lastSeen;
+        this.error = null;
+        this.loading = false;
+      });
+      this._scrollToEnd();
+      this._markRead();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.error = e instanceof ApiException ? e.message : LOAD_FAILED;
+        this.loading = false;
+      });
+    }
+  }
+
+  async _poll(): Promise<void> {
+    if (this.loading || this.polling || !this.mounted) return;
+    this.polling = true;
+    try {
+      const last = this.messages[this.messages.length - 1];
+      const since = last ? last.id : 0;
+      const box = await this.service.messages(this.user.id, { since });
+      const state = await this.service.messageState(this.user.id).catch(() => null);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.peerOnline = state ? state.peerOnline : box.user.online;
+        this.peerLastSeen = state ? state.peerLastSeen : box.user.lastSeen;
+      });
+      // Taken after the awaits: a send that finished meanwhile has already appended its message.
+      const present = new Set(this.messages.map((m) => m.id));
+      const fresh: ChatMessage[] = [];
+      for (const m of box.messages) {
+        if (m.id <= since || present.has(m.id)) continue;
+        present.add(m.id); // a row is drawn once even if an answer names it twice
+        fresh.push(m);
+      }
+      if (fresh.length === 0) return;
+      if (this.atBottom) {
+        this.setState(() => (this.messages = [...this.messages, ...fresh]));
+        this._scrollToEnd();
+      } else {
+        this.setState(() => {
+          this.messages = [...this.messages, ...fresh];
+          this.newCount += fresh.length;
+        });
+      }
+      this._markRead();
+    } catch {
+      // The next tick tries again.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** Tells the service the conversation is read, then refreshes the shared count. Not awaited by callers. */
+  _markRead(): void {
+    void this.service
+      .markMessagesRead(this.user.id)
+      .then(async () => {
+        const count = await this.service.unreadMessages();
+        this.unread.value = count;
+      })
+      .catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Sending
+
+  /**
+   * The steps every send shares: one send at a time, the progress bar while it runs, the stored message
+   * appended and scrolled into view, a toast on failure. `onSent` runs in the same rebuild as the append.
+   * Resolves true when the message was sent and the screen is still shown.
+   */
+  async _sendWith(
+    call: () => Promise<ChatMessage>,
+    fallback: string,
+    onSent?: (message: ChatMessage) => void,
+  ): Promise<boolean> {
+    if (this.sending) return false;
+    this.setState(() => (this.sending = true));
+    try {
+      const message = await call();
+      if (!this.mounted) return false;
+      this.setState(() => {
+        onSent?.(message);
+        this.messages = [...this.messages, message];
+      });
+      this._scrollToEnd();
+      return true;
+    } catch (e) {
+      if (!this.mounted) return false;
+      this._toast(e instanceof ApiException ? e.message : fallback);
+      return false;
+    } finally {
+      if (this.mounted) this.setState(() => (this.sending = false));
+    }
+  }
+
+  /** Sends the typed text, trimmed; the text stays in the field when the send fails. */
+  async _send(): Promise<void> {
+    const text = this.inputController.text.trim();
+    if (text === '' || this.sending) return;
+    await this._sendWith(
+      () => this.service.sendMessage(this.user.id, text),
+      SEND_FAILED,
+      () => this.inputController.clear(),
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Scrolling
+
+  _onScroll(): void {
+    if (!this.listScroll.attached) return;
+    const atEnd = this.listScroll.offset >= this.listScroll.maxOffset - BOTTOM_SLACK_PX;
+    if (atEnd !== this.atBottom) this.setState(() => (this.atBottom = atEnd));
+    if (atEnd && this.newCount > 0) this.setState(() => (this.newCount = 0));
+  }
+
+  _scrollToEnd(): void {
+    if (this.newCount > 0) this.setState(() => (this.newCount = 0));
+    this.afterFrame(() => {
+      if (!this.mounted || !this.listScroll.attached) return;
+      this.listScroll.animateTo(this.listScroll.maxOffset, SCROLL_END_MS);
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Title bar
+
+  /** "在线", "最后在线 …" for a last-seen time after 2020, else the peer's level. */
+  get presenceLine(): string {
+    if (this.peerOnline) return '在线';
+    const seen = parseTime(this.peerLastSeen);
+    if (seen && seen.getFullYear() > 2020) return `最后在线 ${timeAgo(this.peerLastSeen, this.now())}`;
+    const title = this.user.levelTitle;
+    return `Lv.${this.user.level}${title !== '' ? ` · ${title}` : ''}`;
+  }
+
+  get muted(): boolean {
+    return this.alerts.isMuted(this.user.id);
+  }
+
+  /** The overflow menu's one entry. */
+  get muteLabel(): string {
+    return this.muted ? '关闭消息免打扰' : '消息免打扰';
+  }
+
+  async _toggleMute(): Promise<void> {
+    const wasMuted = this.alerts.isMuted(this.user.id);
+    await this.alerts.setMuted(this.user.id, !wasMuted);
+    if (!this.mounted) return;
+    this.setState();
+    this._toast(wasMuted ? '已关闭消息免打扰' : '已开启消息免打扰');
+  }
+
+  /** Opens the peer's page on top; nothing is reloaded when it closes. */
+  _openProfile(): void {
+    void this.navigator.push(userScreen({ userId: this.user.id }));
+  }
+
+  /** Shows a message for 4 seconds above the input bar, after the ones already shown; nothing once gone. */
+  _toast(message: string): void {
+    if (!this.mounted) return;
+    this.toastChain = this.toastChain.then(
+      () =>
+        new Promise<void>((done) => {
+          if (!this.mounted) return done();
+          void this.toaster.show(message, { duration: TOAST_MS, anchor: CHAT_INPUT_BAR_ID });
+          this.after(TOAST_MS, done);
+        }),
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Input bar
+
+  /** The input text has something to send. */
+  get canSend(): boolean {
+    return this.inputController.text.trim() !== '';
+  }
+
+  _togglePanel(p: _Panel): void {
+    const wasOpen = this.panel === p;
+    this.inputFocus.unfocus();
+    this.setState(() => (this.panel = wasOpen ? 'none' : p));
+    if (!wasOpen) {
+      this._scrollToEnd();
+    } else if (!this.voiceMode) {
+      this.after(REFOCUS_MS, () => this.inputFocus.requestFocus());
+    }
+  }
+
+  /** Switches the input bar between the text field and the hold-to-talk button; closes any panel. */
+  _toggleVoice(): void {
+    this.inputFocus.unfocus();
+    this.setState(() => {
+      this.voiceMode = !this.voiceMode;
+      this.panel = 'none';
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Search and selection modes
+
+  /** The messages the list shows: all of them, or the matches of a search query. */
+  get shownMessages(): ChatMessage[] {
+    const query = this.searchController.text.trim();
+    if (!this.searching || query === '') return this.messages;
+    return this.messages.filter((m) => this._matchesSearch(m, query));
+  }
+
+  /** The shown text ("消息已撤回" when recalled) or the file name contains the query, ignoring case. */
+  _matchesSearch(message: ChatMessage, query: string): boolean {
+    const q = query.toLowerCase();
+    return message.displayBody.toLowerCase().includes(q) || message.fileName.toLowerCase().includes(q);
+  }
+
+  _startSearch(): void {
+    this.setState(() => (this.searching = true));
+  }
+
+  _exitSearch(): void {
+    this.setState(() => {
+      this.searchController.clear();
+      this.searching = false;
+    });
+  }
+
+  get allSelected(): boolean {
+    return this.messages.length > 0 && this.selectedIds.size === this.messages.length;
+  }
+
+  _toggleSelect(id: number): void {
+    this.setState(() => {
+      const next = new Set(this.selectedIds);
+      if (!next.delete(id)) next.add(id);
+      this.selectedIds = next;
+    });
+  }
+
+  _selectAll(): void {
+    this.setState(() => {
+      this.selectedIds =
+        this.selectedIds.size === this.messages.length ? new Set() : new Set(this.messages.map((m) => m.id));
+    });
+  }
+
+  _exitSelect(): void {
+    this.setState(() => {
+      this.selecting = false;
+      this.selectedIds = new Set();
+    });
+  }
+}

@@ -1,0 +1,70 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core/components';
+import { createOutline, searchOutline } from 'ionicons/icons';
+import { useScreenState } from '../../ui/screen_state';
+import { Spinner } from '../../ui/spinner';
+import { cssVar } from '../../ui/colors';
+import { PostCard } from '../../widgets/post_widgets';
+import { _CommunityPageState, type CommunityPageOptions } from './state';
+import '../../widgets/community_surfaces.css';
+import './community_page.css';
+
+/** The community feed: the newest posts of everyone, liked, opened and written from here. */
+export function CommunityPage(props: CommunityPageOptions = {}) {
+  const s = useScreenState(() => new _CommunityPageState(props));
+  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
+    void s._refresh().finally(() => void e.detail.complete());
+  };
+  return (
+    <div className="mv-community">
+      <div className="mv-community-header">
+        <h1 className="mv-community-title">社区</h1>
+        <button
+          type="button"
+          className="mv-community-search"
+          aria-label="搜索"
+          title="搜索"
+          onClick={s._openSearch}
+        >
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="mv-community-compose" onClick={() => void s._compose()}>
+          <IonIcon icon={createOutline} aria-hidden="true" />
+          <span>发一条</span>
+        </button>
+      </div>
+      <IonContent className="mv-community-feed">
+        <IonRefresher className="mv-refresher" slot="fixed" pullMin={40} onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {s.posts.length > 0 ? (
+          <ul className="mv-community-list" aria-label="帖子">
+            {s.posts.map((p) => (
+              <li key={p.id}>
+                <PostCard
+                  post={p}
+                  onLike={() => void s._toggleLike(p)}
+                  onOpen={() => s._openDetail(p)}
+                  onAuthor={() => s._openUser(p)}
+                />
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <div className="mv-community-empty">
+            {s.loading ? (
+              <Spinner size={20} stroke={2} color={cssVar('secondaryText')} />
+            ) : (
+              <span>{s.error ?? '还没有人发帖'}</span>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </div>
+  );
+}
+
+/** The community tab of the home shell. */
+export function CommunityTab() {
+  return <CommunityPage />;
+}

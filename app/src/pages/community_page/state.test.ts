@@ -1,0 +1,446 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException, Post, Sticker, User } from '../../api';
+import { installPlatform, type PickedImage } from '../../platform';
+import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../platform/memory';
+import { fakeNavigator } from '../../testing/fake_navigator';
+import { Toasts, memoryToaster } from '../../ui/toast';
+import { limitCharacters, characterCount } from './characters';
+import { _CommunityPageState, _ComposerDraft, type CommunityService } from './state';
+import { flush, deferred, take, type Answer } from '../../testing/async';
+
+/** A scripted community service: every operation takes the next answer of its queue. */
+function communityService() {
+  const q = {
+    posts: [] as Answer<Post[]>[],
+    like: [] as Answer<boolean>[],
+    create: [] as Answer<string>[],
+    stickers: [] as Answer<Sticker[]>[],
+    stickerBytes: [] as Answer<Uint8Array>[],
+  };
+  const calls: string[] = [];
+  const created: { title: string; body: string; tag: string; image: Uint8Array | null | undefined }[] = [];
+  const api: CommunityService = {
+    posts: () => (calls.push('posts'), take(q.posts, [])),
+    toggleLike: (id) => (calls.push(`like ${id}`), take(q.like, true)),
+    createPost: (title, body, tag, image) => {
+      calls.push('create');
+      created.push({ title, body, tag, image });
+      return take(q.create, 'approved');
+    },
+    stickers: () => (calls.push('stickers'), take(q.stickers, [])),
+    stickerBytes: (id) => (calls.push(`sticker ${id}`), take(q.stickerBytes, new Uint8Array([id]))),
+  };
+  return { api, q, calls, created };
+}
+
+const author = (id: number) => new User({ id, nickname: `作者${id}` });
+const aPost = (id: number, f: Partial<ConstructorParameters<typeof Post>[0]> = {}) =>
+  new Post({ id, body: `第 ${id} 条`, user: author(id), ...f });
+
+let toasts: ReturnType<typeof memoryToaster>;
+const states: { dispose(): void }[] = [];
+
+beforeEach(() => {
+  toasts = memoryToaster();
+  Toasts.impl = toasts;
+});
+afterEach(() => {
+  for (const s of states.splice(0)) s.dispose();
+});
+
+async function feed(initial: Answer<Post[]> = []) {
+  const service = communityService();
+  service.q.posts.push(initial);
+  const navigator = fakeNavigator();
+  const page = new _CommunityPageState({ api: service.api, navigator });
+  states.push(page);
+  await flush();
+  return { page, service, navigator };
+}
+
+describe('feed loading', () => {
+  it('loads once when set up, keeping the order received, in the same list object', async () => {
+    const { page, service } = await feed([aPost(3), aPost(1), aPost(2)]);
+    const list = page.posts;
+    expect(page.posts.map((p) => p.id)).toEqual([3, 1, 2]);
+    service.q.posts.push([aPost(4)]);
+    await page._refresh();
+    expect(page.posts).toBe(list);
+    expect(page.posts.map((p) => p.id)).toEqual([4]);
+  });
+
+  it('shows only the spinner state while the first load runs', async () => {
+    const held = deferred<Post[]>();
+    const { page } = await feed(held.promise);
+    expect([page.loading, page.error, page.posts.length]).toEqual([true, null, 0]);
+    held.resolve([]);
+    await flush();
+    expect([page.loading, page.error]).toEqual([false, null]);
+  });
+
+  it('a pull while a load runs makes no second request', async () => {
+    const held = deferred<Post[]>();
+    const { page, service } = await feed(held.promise);
+    await page._refresh();
+    await page._refresh();
+    held.resolve([aPost(1)]);
+    await flush();
+    expect(service.calls).toEqual(['posts']);
+    expect(page.loading).toBe(false);
+  });
+
+  it.each([
+    ['its message for an ApiException', new ApiException('服务器维护中'), '服务器维护中'],
+    ['"网络异常" for anything else', new TypeError('fetch failed'), '网络异常'],
+  ])('a failed load keeps the posts and sets %s', async (_name, failure, text) => {
+    const { page, service } = await feed([aPost(1), aPost(2)]);
+    service.q.posts.push(failure);
+    await page._refresh();
+    expect(page.posts.map((p) => p.id)).toEqual([1, 2]);
+    expect(page.error).toBe(text);
+    expect(page.loading).toBe(false);
+    // The next good load clears the error.
+    service.q.posts.push([aPost(5)]);
+    await page._refresh();
+    expect(page.error).toBeNull();
+  });
+
+  it('drops an answer that arrives after the tab went away', async () => {
+    const held = deferred<Post[]>();
+    const { page } = await feed(held.promise);
+    page.dispose();
+    held.resolve([aPost(1)]);
+    await flush();
+    expect(page.posts).toEqual([]);
+  });
+});
+
+describe('like toggle', () => {
+  type Step = { answer: boolean | Error; liked: boolean; likes: number };
+  it.each<[string, { liked: boolean; likes: number }, { liked: boolean; likes: number }, Step]>([
+    [
+      'liking 3 → 4, confirmed',
+      { liked: false, likes: 3 },
+      { liked: true, likes: 4 },
+      { answer: true, liked: true, likes: 4 },
+    ],
+    [
+      'liking 3 → 4, failed: back to 3',
+      { liked: false, likes: 3 },
+      { liked: true, likes: 4 },
+      { answer: new ApiException('x'), liked: false, likes: 3 },
+    ],
+    [
+      'unliking 4 → 3, failed: back to 4',
+      { liked: true, likes: 4 },
+      { liked: false, likes: 3 },
+      { answer: new TypeError('offline'), liked: true, likes: 4 },
+    ],
+    [
+      'the service answers another state: the heart follows, the count stays',
+      { liked: false, likes: 3 },
+      { liked: true, likes: 4 },
+      { answer: false, liked: false, likes: 4 },
+    ],
+  ])('%s', async (_name, before, during, after) => {
+    const post = aPost(7, before);
+    const { page, service } = await feed([post]);
+    const held = deferred<boolean>();
+    service.q.like.push(held.promise);
+    const toggling = page._toggleLike(post);
+    expect({ liked: post.liked, likes: post.likes }).toEqual(during);
+    if (after.answer instanceof Error) held.reject(after.answer);
+    else held.resolve(after.answer);
+    await toggling;
+    expect({ liked: post.liked, likes: post.likes }).toEqual({ liked: after.liked, likes: after.likes });
+    expect(toasts.shown).toEqual([]);
+    expect(service.calls).toEqual(['posts', 'like 7']);
+  });
+
+  it('a second tap toggles again from what is shown, with its own request', async () => {
+    const post = aPost(7, { liked: false, likes: 3 });
+    const { page, service } = await feed([post]);
+    const first = deferred<boolean>();
+    const second = deferred<boolean>();
+    service.q.like.push(first.promise, second.promise);
+    const a = page._toggleLike(post);
+    const b = page._toggleLike(post);
+    expect([post.liked, post.likes]).toEqual([false, 3]);
+    first.resolve(true);
+    second.resolve(false);
+    await Promise.all([a, b]);
+    expect([post.liked, post.likes]).toEqual([false, 3]);
+    expect(service.calls).toEqual(['posts', 'like 7', 'like 7']);
+  });
+});
+
+describe('opening things from the feed', () => {
+  it.each([
+    [0, []],
+    [-3, []],
+    [12, ['user']],
+  ])('the author with id %i opens %j', async (id, names) => {
+    const post = aPost(1, { user: author(id) });
+    const { page, navigator } = await feed([post]);
+    page._openUser(post);
+    expect(navigator.names()).toEqual(names);
+    if (names.length > 0) expect(navigator.pushed[0].ref.props).toEqual({ userId: id });
+  });
+
+  it('the detail sheet reloads the feed when a comment is added, and opens the author over it', async () => {
+    const post = aPost(4);
+    const { page, navigator, service } = await feed([post]);
+    page._openDetail(post);
+    expect(navigator.names()).toEqual(['post-detail']);
+    const props = navigator.pushed[0].ref.props as { post: Post; onChanged(): void; onOpenAuthor(): void };
+    expect(props.post).toBe(post);
+    props.onChanged();
+    await flush();
+    expect(service.calls).toEqual(['posts', 'posts']);
+    props.onOpenAuthor();
+    expect(navigator.names()).toEqual(['post-detail', 'user']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Composer.
+
+/** JPEG sizes per quality for the in-memory codec. */
+const sizedBy = (sizes: Partial<Record<number, number>>) => (_w: number, _h: number, q: number) =>
+  sizes[q] ?? 100;
+
+/** Bytes the in-memory codec cannot read. */
+const unreadable = (size: number) => new Uint8Array(size);
+
+function devices(sizes: Partial<Record<number, number>> = {}) {
+  const codec = memoryImageCodec(sizedBy(sizes));
+  const picker = memoryImagePicker();
+  installPlatform({ imageCodec: codec, imagePicker: picker });
+  return { codec, picker };
+}
+const picked = (bytes: Uint8Array): PickedImage => ({ bytes, name: 'p.jpg', mime: 'image/jpeg' });
+
+async function composer(initial: Post[] = []) {
+  const f = await feed(initial);
+  const composing = f.page._compose();
+  const entry = f.navigator.pushed[0];
+  const draft = (entry.ref.props as { draft: _ComposerDraft }).draft;
+  return { ...f, composing, entry, draft };
+}
+
+describe('image compression', () => {
+  const KiB = 1024;
+  const wide = memoryPicture(3000, 2000, 2000 * KiB);
+  it.each<[string, Uint8Array, Partial<Record<number, number>>, number[], number | null]>([
+    ['fits at quality 78', wide, { 78: 500 * KiB }, [78], 500 * KiB],
+    ['needs 52', wide, { 78: 900 * KiB, 65: 861 * KiB, 52: 860 * KiB }, [78, 65, 52], 860 * KiB],
+    [
+      'nothing fits',
+      wide,
+      { 78: 2000 * KiB, 65: 1500 * KiB, 52: 1200 * KiB, 40: 861 * KiB },
+      [78, 65, 52, 40],
+      null,
+    ],
+    ['unreadable but within 860 KiB passes unchanged', unreadable(860 * KiB), {}, [], 860 * KiB],
+    ['unreadable and over 860 KiB is refused', unreadable(860 * KiB + 1), {}, [], null],
+  ])('%s', async (_name, input, sizes, qualities, result) => {
+    const { codec } = devices(sizes);
+    const { page } = await feed();
+    const out = await page._compressPostImage(input);
+    expect(codec.encodes.map((e) => e.quality)).toEqual(qualities);
+    // Wider than 1280: scaled to 1280 wide, the height in proportion.
+    for (const e of codec.encodes) expect([e.width, e.height]).toEqual([1280, 853]);
+    expect(out === null ? null : out.length).toBe(result);
+    if (qualities.length === 0 && out !== null) expect(out).toBe(input);
+  });
+
+  it('a photo no wider than 1280 px keeps its size', async () => {
+    const { codec } = devices({ 78: 1000 });
+    const { page } = await feed();
+    await page._compressPostImage(memoryPicture(1000, 1500, 900 * 1024));
+    expect(codec.encodes).toEqual([{ width: 1000, height: 1500, quality: 78 }]);
+  });
+
+  it('an encoder that throws gives nothing', async () => {
+    const { codec } = devices();
+    codec.failEncode = true;
+    const { page } = await feed();
+    expect(await page._compressPostImage(memoryPicture(3000, 2000, 900 * 1024))).toBeNull();
+  });
+});
+
+describe('composer: pictures', () => {
+  it.each<[string, PickedImage | null | Error, Partial<Record<number, number>>, number | null, string[]]>([
+    ['a photo of 850 KiB is attached as picked', picked(memoryPicture(800, 600, 870_400)), {}, 870_400, []],
+    [
+      'a larger one is recompressed',
+      picked(memoryPicture(3000, 2000, 870_401)),
+      { 78: 300_000 },
+      300_000,
+      [],
+    ],
+    [
+      'one that cannot be shrunk is refused',
+      picked(memoryPicture(3000, 2000, 4_000_000)),
+      { 78: 2e6, 65: 2e6, 52: 2e6, 40: 2e6 },
+      null,
+      ['图片太大了，换一张试试'],
+    ],
+    ['cancelling the picker changes nothing', null, {}, null, []],
+    ['a picker that fails', new Error('denied'), {}, null, ['没能打开相册']],
+  ])('%s', async (_name, answer, sizes, attached, shown) => {
+    const { picker } = devices(sizes);
+    picker.answers.push(answer);
+    const { draft } = await composer();
+    await draft.pickImage();
+    expect(picker.asked).toEqual([{ source: 'gallery', maxWidth: 1600, quality: 82 }]);
+    expect(draft.image === null ? null : draft.image.length).toBe(attached);
+    expect(toasts.shown.map((t) => t.message)).toEqual(shown);
+  });
+
+  it('a refused photo keeps the picture attached before', async () => {
+    const { picker } = devices();
+    picker.answers.push(picked(memoryPicture(10, 10, 1000)), picked(unreadable(4_000_000)));
+    const { draft } = await composer();
+    await draft.pickImage();
+    await draft.pickImage();
+    expect(draft.image?.length).toBe(1000);
+  });
+
+  it('a sticker is attached as it is, and a photo picked after it replaces it', async () => {
+    const huge = unreadable(3_000_000);
+    const { picker } = devices();
+    picker.answers.push(picked(memoryPicture(10, 10, 2000)));
+    const { draft, service, navigator } = await composer();
+    service.q.stickers.push([new Sticker(31), new Sticker(32)]);
+    const picking = draft.pickSticker();
+    await flush();
+    expect(navigator.names()).toEqual(['post-composer', 'post-sticker-picker']);
+    navigator.pushed[1].close(huge);
+    await picking;
+    expect(draft.image).toBe(huge);
+    await draft.pickImage();
+    expect(draft.image?.length).toBe(2000);
+    draft.removeImage();
+    expect(draft.image).toBeNull();
+  });
+
+  it.each<[string, Answer<Sticker[]>, string]>([
+    ['no stickers', [], '还没有表情包，先去聊天里添加一张'],
+    ['a list that cannot be loaded', new ApiException('x'), '表情包加载失败，稍后再试'],
+  ])('%s: a message and nothing attached', async (_name, answer, text) => {
+    const { draft, service, navigator } = await composer();
+    service.q.stickers.push(answer);
+    await draft.pickSticker();
+    expect(toasts.shown.map((t) => t.message)).toEqual([text]);
+    expect(navigator.names()).toEqual(['post-composer']);
+    expect(draft.image).toBeNull();
+  });
+
+  it('a dismissed sticker picker attaches nothing', async () => {
+    const { draft, service, navigator } = await composer();
+    service.q.stickers.push([new Sticker(1)]);
+    const picking = draft.pickSticker();
+    await flush();
+    navigator.pushed[1].close();
+    await picking;
+    expect(draft.image).toBeNull();
+  });
+});
+
+describe('composer: publishing', () => {
+  it.each([
+    ['approved', '已发布'],
+    ['rejected', '内容未通过审核，改一改再发'],
+    ['pending', '已提交，审核通过后出现在社区'],
+    ['', '已提交，审核通过后出现在社区'],
+  ])('status "%s" closes the sheet, shows "%s" and reloads the feed', async (status, message) => {
+    const { draft, entry, service, composing, page } = await composer();
+    service.q.create.push(status);
+    service.q.posts.push([aPost(1)]);
+    draft.bodyController.text = '正文';
+    await draft.publish((m) => entry.close(m));
+    await composing;
+    await flush();
+    expect(toasts.shown.map((t) => t.message)).toEqual([message]);
+    expect(service.calls).toEqual(['posts', 'create', 'posts']);
+    expect(page.posts.map((p) => p.id)).toEqual([1]);
+    // The sheet's contents are gone with it.
+    expect([draft.bodyController.text, draft.mounted]).toEqual(['', false]);
+  });
+
+  it('sends the texts trimmed, empty title and tag as they are, and no image', async () => {
+    const { draft, entry, service } = await composer();
+    draft.bodyController.text = '  一段话 \n';
+    await draft.publish((m) => entry.close(m));
+    expect(service.created).toEqual([{ title: '', body: '一段话', tag: '', image: null }]);
+  });
+
+  it('sends the attached picture with title and tag', async () => {
+    const photo = memoryPicture(4, 4, 10);
+    devices().picker.answers.push(picked(photo));
+    const { draft, entry, service } = await composer();
+    await draft.pickImage();
+    draft.titleController.text = ' 标题 ';
+    draft.bodyController.text = '正文';
+    draft.tagController.text = ' 夜雨 ';
+    await draft.publish((m) => entry.close(m));
+    expect(service.created).toEqual([{ title: '标题', body: '正文', tag: '夜雨', image: photo }]);
+  });
+
+  it('a body of only spaces sends nothing and says nothing', async () => {
+    const { draft, entry, service } = await composer();
+    draft.titleController.text = '有标题';
+    draft.bodyController.text = '   ';
+    let closed = false;
+    await draft.publish(() => (closed = true));
+    expect([closed, service.calls, toasts.shown]).toEqual([false, ['posts'], []]);
+    void entry;
+  });
+
+  it.each([
+    ['its message for an ApiException', new ApiException('内容太长了'), ['内容太长了']],
+    ['nothing for another failure', new TypeError('offline'), []],
+  ])('a failed publish shows %s and keeps the sheet with its contents', async (_name, failure, shown) => {
+    const { draft, service } = await composer();
+    service.q.create.push(failure);
+    draft.bodyController.text = '正文';
+    let closed = false;
+    await draft.publish(() => (closed = true));
+    expect(closed).toBe(false);
+    expect(toasts.shown.map((t) => t.message)).toEqual(shown);
+    expect(draft.bodyController.text).toBe('正文');
+    expect(service.calls).toEqual(['posts', 'create']);
+  });
+
+  it('a second tap while publishing posts nothing more', async () => {
+    const { draft, entry, service } = await composer();
+    const held = deferred<string>();
+    service.q.create.push(held.promise);
+    draft.bodyController.text = '只发一次';
+    const first = draft.publish((m) => entry.close(m));
+    await draft.publish((m) => entry.close(m));
+    held.resolve('approved');
+    await first;
+    expect(service.calls.filter((c) => c === 'create')).toHaveLength(1);
+  });
+
+  it('a sheet dismissed by a tap outside shows nothing and does not reload', async () => {
+    const { entry, service, composing } = await composer();
+    entry.close();
+    await composing;
+    expect([toasts.shown, service.calls]).toEqual([[], ['posts']]);
+  });
+});
+
+describe('title limit in characters', () => {
+  it.each([
+    ['plain', '一二三四五', 3, '一二三'],
+    ['an emoji counts once', '👩‍👩‍👧雾谷', 2, '👩‍👩‍👧雾'],
+    ['a combining mark stays with its letter', 'e\u0301e\u0301e\u0301', 2, 'e\u0301e\u0301'],
+    ['shorter texts stay', 'ab', 40, 'ab'],
+  ])('%s', (_name, text, max, cut) => {
+    expect(limitCharacters(text, max)).toBe(cut);
+    expect(characterCount(cut)).toBeLessThanOrEqual(max);
+  });
+});

@@ -1,0 +1,21 @@
+import type { Api, Sticker } from '../../api';
+import { ScreenState } from '../../ui/screen_state';
+
+export type StickerService = Pick<typeof Api, 'stickerBytes'>;
+
+/** The sticker picker: a tap fetches that sticker's bytes and, while the picker is open, closes with them. */
+export class _StickerPickerState extends ScreenState {
+  constructor(private readonly api: StickerService) {
+    super();
+  }
+
+  _choose = async (sticker: Sticker, close: (bytes: Uint8Array) => void): Promise<void> => {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.api.stickerBytes(sticker.id);
+    } catch {
+      return; // the picker stays open
+    }
+    if (this.mounted) close(bytes);
+  };
+}

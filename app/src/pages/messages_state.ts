@@ -1,0 +1,101 @@
+import { Api, ApiException, type Conversation } from '../api';
+import { MessageAlerts, messageUnreadNotifier } from '../message_alerts';
+import { appNavigator, type Navigator } from '../ui/navigation';
+import type { Observable } from '../ui/observable';
+import { ScreenState, type Timers } from '../ui/screen_state';
+import { Toasts, type Toaster } from '../ui/toast';
+import { chatScreen } from './chat_page/screen';
+
+export type MessagesService = Pick<typeof Api, 'conversations' | 'unreadMessages'>;
+export type MessagesAlerts = Pick<typeof MessageAlerts, 'isMuted' | 'setMuted'>;
+
+export interface MessagesPageOptions {
+  service?: MessagesService;
+  alerts?: MessagesAlerts;
+  navigator?: Navigator;
+  timers?: Timers;
+  toaster?: Toaster;
+  unread?: Observable<number>;
+  /** Element id the mute toast sits above (the tab bar). */
+  toastAnchor?: string;
+}
+
+const RELOAD_MS = 8000;
+const MUTE_TOAST_MS = 2000;
+
+/** The conversation list of the messages tab: reloaded quietly every 8 seconds while the tab exists. */
+export class _MessagesPageState extends ScreenState {
+  conversations: Conversation[] = [];
+  loading = true;
+  error: string | null = null;
+  readonly pollTimer: () => void;
+
+  readonly service: MessagesService;
+  readonly alerts: MessagesAlerts;
+  readonly navigator: Navigator;
+  private readonly toaster: Toaster;
+  private readonly unread: Observable<number>;
+  private readonly toastAnchor: string | undefined;
+
+  constructor(options: MessagesPageOptions = {}) {
+    super(options.timers);
+    this.service = options.service ?? Api;
+    this.alerts = options.alerts ?? MessageAlerts;
+    this.navigator = options.navigator ?? appNavigator;
+    this.toaster = options.toaster ?? Toasts;
+    this.unread = options.unread ?? messageUnreadNotifier;
+    this.toastAnchor = options.toastAnchor;
+    void this._load();
+    this.pollTimer = this.every(RELOAD_MS, () => void this._load(true));
+  }
+
+  /** Reloads the rows and the unread count; only a load that is not silent shows the spinner. */
+  async _load(silent = false): Promise<void> {
+    if (!silent && !this.loading) this.setState(() => (this.loading = true));
+    try {
+      const list = await this.service.conversations();
+      const count = await this.service.unreadMessages();
+      if (!this.mounted) return;
+      this.unread.value = count;
+      this.setState(() => {
+        this.conversations = list;
+        this.error = null;
+        this.loading = false;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.error = e instanceof ApiException ? e.message : '网络异常';
+        this.loading = false;
+      });
+    }
+  }
+
+  /** Opens the conversation and, once it is closed, reloads with the spinner. */
+  async _open(c: Conversation): Promise<void> {
+    await this.navigator.push(chatScreen({ peer: c.user }));
+    if (!this.mounted) return;
+    await this._load();
+  }
+
+  isMuted(c: Conversation): boolean {
+    return this.alerts.isMuted(c.user.id);
+  }
+
+  async _toggleMute(c: Conversation): Promise<void> {
+    const wasMuted = this.alerts.isMuted(c.user.id);
+    await this.alerts.setMuted(c.user.id, !wasMuted);
+    if (!this.mounted) return;
+    this.setState();
+    void this.toaster.show(wasMuted ? '已关闭免打扰' : '已开启免打扰', {
+      duration: MUTE_TOAST_MS,
+      anchor: this.toastAnchor,
+    });
+  }
+}
+
+/** The preview line of a row. */
+export function previewText(c: Conversation): string {
+  if (c.lastBody === '') return '开始聊天吧';
+  return c.fromMe ? `我：${c.lastBody}` : c.lastBody;
+}

@@ -1,0 +1,110 @@
+import { Api, ApiException, type Post, type User } from '../api';
+import { appNavigator, type Navigator } from '../ui/navigation';
+import { ScreenState, type Timers } from '../ui/screen_state';
+import { Toasts } from '../ui/toast';
+import { postDetailSheet } from '../widgets/post_widgets_screen';
+
+export type UserPageService = Pick<typeof Api, 'user' | 'userPosts' | 'toggleFollow'>;
+
+export interface UserPageOptions {
+  userId: number;
+  api?: UserPageService;
+  navigator?: Navigator;
+  timers?: Timers;
+}
+
+/** Progress towards the next level, 0 to 1; 0 when there is no next level. */
+export function levelProgress(user: User): number {
+  if (user.levelNextExp < 1) return 0;
+  return Math.min(1, Math.max(0, user.levelExp / user.levelNextExp));
+}
+
+/** The level badge: the level title, else "Lv." and the level. */
+export const levelBadge = (user: User): string =>
+  user.levelTitle !== '' ? user.levelTitle : `Lv.${user.level}`;
+
+/** A post tile's text: the title, else the body, else "（无内容）". */
+export function tileText(post: Post): string {
+  if (post.title !== '') return post.title;
+  if (post.body !== '') return post.body;
+  return '（无内容）';
+}
+
+/** One user's public page. Its follow state is its own: the loaded user is never changed. */
+export class _UserPageState extends ScreenState {
+  readonly userId: number;
+  user: User | null = null;
+  posts: Post[] = [];
+  loading = true;
+  busy = false;
+  isFollowing = false;
+  followers = 0;
+  error: string | null = null;
+  private readonly api: UserPageService;
+  private readonly navigator: Navigator;
+
+  constructor(o: UserPageOptions) {
+    super(o.timers);
+    this.userId = o.userId;
+    this.api = o.api ?? Api;
+    this.navigator = o.navigator ?? appNavigator;
+    void this._load();
+  }
+
+  /** Never sets `loading`: a pull keeps the page on screen while it runs. */
+  _load = async (): Promise<void> => {
+    try {
+      const [user, posts] = await Promise.all([this.api.user(this.userId), this.api.userPosts(this.userId)]);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.user = user;
+        this.posts = posts;
+        this.isFollowing = user.isFollowing;
+        this.followers = user.followers;
+        this.error = null;
+        this.loading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.error = error instanceof ApiException ? error.message : '网络异常';
+        this.loading = false;
+      });
+    }
+  };
+
+  _retry = (): void => {
+    this.setState(() => (this.loading = true));
+    void this._load();
+  };
+
+  /** Not optimistic: the button and the count follow the service's answer. */
+  _toggleFollow = async (): Promise<void> => {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      const result = await this.api.toggleFollow(this.userId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isFollowing = result.following;
+        this.followers = result.followers;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      void Toasts.show(error instanceof ApiException ? error.message : '操作失败，稍后再试', {
+        duration: 4000,
+      });
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  };
+
+  _openDetail = (post: Post): void => {
+    void this.navigator.push(postDetailSheet({ post, onChanged: () => void this._load() }));
+  };
+
+  /** Opens the private conversation with this user. */
+  _message = (): void => {
+    // The conversation screen is not part of the app yet.
+  };
+}

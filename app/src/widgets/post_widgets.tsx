@@ -1,0 +1,212 @@
+import { useState, type MouseEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chatbubbleEllipsesOutline, close as closeIcon, heart, heartOutline } from 'ionicons/icons';
+import type { Comment, Post } from '../api';
+import type { ScreenProps } from '../ui/navigation';
+import { useScreenState } from '../ui/screen_state';
+import { Spinner } from '../ui/spinner';
+import { useObservable } from '../ui/use_observable';
+import { cssVar } from '../ui/colors';
+import { POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
+import { UserAvatar } from './user_avatar';
+import './community_surfaces.css';
+import './post_widgets.css';
+
+export { UserAvatar };
+
+/** The like button's label: the count from 1 on, else "赞". */
+export const likeLabel = (post: Post): string => (post.likes >= 1 ? String(post.likes) : '赞');
+/** The comment button's label: the count from 1 on, else "评论". */
+export const commentLabel = (post: Post): string => (post.comments >= 1 ? String(post.comments) : '评论');
+/** A commenter's pill: the level title, else "Lv." and the level. */
+export const levelPill = (levelTitle: string, level: number): string =>
+  levelTitle !== '' ? levelTitle : `Lv.${level}`;
+
+/** A picture that takes no room once it has failed to load. */
+function PostPicture({ url, className }: { url: string; className: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img className={className} src={url} alt="" draggable={false} onError={() => setFailed(true)} />;
+}
+
+/** The card's small button: icon and label in one colour. */
+export function _Action({
+  icon,
+  color,
+  label,
+  onTap,
+  pressed,
+  name,
+}: {
+  icon: string;
+  color: string;
+  label: string;
+  onTap: () => void;
+  pressed?: boolean;
+  /** Accessible name when the label alone (a number) says too little. */
+  name?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="mv-post-action"
+      style={{ color }}
+      aria-pressed={pressed}
+      aria-label={name}
+      onClick={(e: MouseEvent) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** One post in a list; a tap anywhere that no inner button takes opens it. */
+export function PostCard({
+  post,
+  onLike,
+  onOpen,
+  onAuthor,
+}: {
+  post: Post;
+  onLike: () => void;
+  onOpen: () => void;
+  onAuthor: () => void;
+}) {
+  const likes = likeLabel(post);
+  const comments = commentLabel(post);
+  return (
+    <article className="mv-post-card" data-post={post.id} onClick={onOpen}>
+      <div className="mv-post-author-row">
+        <button
+          type="button"
+          className="mv-post-author"
+          onClick={(e) => {
+            e.stopPropagation();
+            onAuthor();
+          }}
+        >
+          <UserAvatar user={post.user} radius={13} />
+          <span className="mv-post-author-name">{post.user.displayName}</span>
+        </button>
+        <span className="mv-post-time">{post.timeLabel}</span>
+      </div>
+      {post.title !== '' && <h3 className="mv-post-title">{post.title}</h3>}
+      <p className="mv-post-body">{post.body}</p>
+      {post.hasImage && <PostPicture className="mv-post-image" url={post.imageUrl} />}
+      <div className="mv-post-actions">
+        <_Action
+          icon={post.liked ? heart : heartOutline}
+          color={post.liked ? cssVar('accent') : cssVar('secondaryText')}
+          label={likes}
+          pressed={post.liked}
+          name={likes === '赞' ? undefined : `赞 ${likes}`}
+          onTap={onLike}
+        />
+        <span className="mv-post-action-gap" />
+        <_Action
+          icon={chatbubbleEllipsesOutline}
+          color={cssVar('secondaryText')}
+          label={comments}
+          name={comments === '评论' ? undefined : `评论 ${comments}`}
+          onTap={onOpen}
+        />
+        {post.tag !== '' && <span className="mv-post-tag"># {post.tag}</span>}
+      </div>
+    </article>
+  );
+}
+
+export interface PostDetailSheetProps extends ScreenProps {
+  post: Post;
+  /** Called after a comment has been added. */
+  onChanged: () => void;
+  /** Absent: the author cannot be opened from the sheet. */
+  onOpenAuthor?: () => void;
+}
+
+function CommentRow({ comment }: { comment: Comment }) {
+  const u = comment.user;
+  return (
+    <li className="mv-comment">
+      <UserAvatar user={u} radius={12} />
+      <div className="mv-comment-main">
+        <div className="mv-comment-head">
+          <span className="mv-comment-name">{u.displayName}</span>
+          <span className="mv-level-pill">{levelPill(u.levelTitle, u.level)}</span>
+        </div>
+        <p className="mv-comment-text">{comment.body}</p>
+      </div>
+    </li>
+  );
+}
+
+/** The whole post, its comments and a field to add one. */
+export function PostDetailSheet({ post, onChanged, onOpenAuthor, close }: PostDetailSheetProps) {
+  const s = useScreenState(
+    () => new _PostDetailSheetState({ post, onChanged, onOpenAuthor, close: () => close() }),
+  );
+  const text = useObservable(s.input);
+  return (
+    <div className="mv-post-sheet" aria-label="帖子详情">
+      <div className="mv-post-sheet-header">
+        <button type="button" className="mv-post-sheet-author" onClick={s._openAuthor}>
+          <UserAvatar user={post.user} radius={16} />
+          <span className="mv-post-sheet-author-name">{post.user.displayName}</span>
+        </button>
+        <button
+          type="button"
+          className="mv-post-sheet-close"
+          aria-label="关闭"
+          title="关闭"
+          onClick={() => close()}
+        >
+          <IonIcon icon={closeIcon} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="mv-post-sheet-scroll">
+        {post.title !== '' && <h2 className="mv-post-sheet-title">{post.title}</h2>}
+        <p className="mv-post-sheet-body">{post.body}</p>
+        {post.hasImage && <PostPicture className="mv-post-sheet-image" url={post.imageUrl} />}
+        <hr className="mv-post-sheet-divider" />
+        <div className="mv-post-sheet-count">评论 {s.loadedComments.length}</div>
+        {s.loading ? (
+          <div className="mv-post-sheet-spinner">
+            <Spinner size={18} stroke={2} />
+          </div>
+        ) : s.loadedComments.length === 0 ? (
+          <div className="mv-post-sheet-empty">还没有评论，说两句</div>
+        ) : (
+          <ul className="mv-comments" aria-label="评论">
+            {s.loadedComments.map((c, i) => (
+              <CommentRow key={i} comment={c} />
+            ))}
+          </ul>
+        )}
+      </div>
+      <div className="mv-post-input-bar" id={POST_INPUT_BAR_ID}>
+        <div className="mv-field mv-post-input">
+          <input
+            type="text"
+            value={text}
+            placeholder="写条评论"
+            aria-label="写条评论"
+            enterKeyHint="done"
+            onChange={(e) => (s.input.text = e.target.value)}
+          />
+        </div>
+        <button
+          type="button"
+          className="mv-filled-button mv-post-send"
+          disabled={s.sending}
+          onClick={() => void s._send()}
+        >
+          发送
+        </button>
+      </div>
+    </div>
+  );
+}

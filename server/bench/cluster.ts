@@ -1,0 +1,43 @@
+// Several service processes on one port through node's cluster module, as one machine would run them
+// behind a load balancer: every worker is a full instance on the shared database.
+//
+//   BENCH_TARGET=service|bare BENCH_WORKERS=4 MISTVALE_PORT=… node --import tsx bench/cluster.ts
+//
+// Prints "listening on http://127.0.0.1:PORT" once every worker listens; SIGTERM stops them all.
+import cluster from 'node:cluster';
+import Fastify from 'fastify';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+
+const workers = Math.max(1, Number(process.env.BENCH_WORKERS ?? 4));
+const port = Number(process.env.MISTVALE_PORT ?? 0);
+
+if (cluster.isPrimary) {
+  let ready = 0;
+  for (let i = 0; i < workers; i++) cluster.fork();
+  cluster.on('message', (_worker, msg) => {
+    if (msg === 'listening' && ++ready === workers) console.log(`listening on http://127.0.0.1:${port}`);
+  });
+  cluster.on('exit', (_w, code) => {
+    if (code !== 0 && code !== null) {
+      console.error(`a worker exited with ${code}`);
+      process.exit(1);
+    }
+  });
+  process.once('SIGTERM', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    setTimeout(() => process.exit(0), 200);
+  });
+} else {
+  const app =
+    process.env.BENCH_TARGET === 'bare'
+      ? Fastify({ logger: false }).get('/api/messages/unread', async () => ({
+          ok: true,
+          count: 0,
+          notify: 0,
+        }))
+      : await buildApp(loadConfig(process.env));
+  await app.listen({ host: '127.0.0.1', port });
+  process.send?.('listening');
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}

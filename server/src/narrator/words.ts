@@ -1,0 +1,414 @@
+// Reading a player's own world, persona and goal texts into story material with plain text rules: the text
+// is cut into phrases at punctuation and small function words, and a phrase that ends in a place, group or
+// role suffix (or holds one of the known nouns) becomes a place, a group or the hero's role.
+
+const PUNCTUATION = /[\s，,。.；;：:！!？?、（）()「」『』“”"'《》〈〉【】\-—…~·]+/;
+/** Single characters that join phrases rather than belong to the nouns around them. */
+const JOINERS = new Set([
+  ...'的在是和与当为了把被从到里上中个座位名一着过要想找去来有没那这我你他她们并而又也就都很跟对向往由于再还说做每曾已带让给',
+]);
+
+/** Multi-character place nouns, matched anywhere in a phrase. */
+const PLACE_NOUNS = [
+  '港口',
+  '码头',
+  '渡口',
+  '货轮',
+  '渡轮',
+  '轮船',
+  '渔船',
+  '船坞',
+  '仓库',
+  '货仓',
+  '灯塔',
+  '海湾',
+  '渔村',
+  '小镇',
+  '集市',
+  '酒吧',
+  '酒馆',
+  '茶馆',
+  '客栈',
+  '饭馆',
+  '面馆',
+  '当铺',
+  '医院',
+  '诊所',
+  '学校',
+  '中学',
+  '大学',
+  '图书馆',
+  '车站',
+  '火车站',
+  '地铁站',
+  '工厂',
+  '矿井',
+  '矿场',
+  '寺庙',
+  '道观',
+  '宗门',
+  '皇宫',
+  '宫殿',
+  '冷宫',
+  '城堡',
+  '森林',
+  '沙漠',
+  '雪山',
+  '荒原',
+  '废墟',
+  '空间站',
+  '飞船',
+  '舰桥',
+  '实验室',
+  '基地',
+  '公寓',
+  '宿舍',
+  '弄堂',
+  '胡同',
+  '天台',
+  '地下室',
+  '钟楼',
+  '教堂',
+  '神殿',
+  '监狱',
+  '警局',
+  '赌场',
+  '舞厅',
+  '夜市',
+  '港区',
+  '海关',
+  '避难所',
+  '地下城',
+  '殖民地',
+  '戏班',
+  '书院',
+  '镖局',
+  '山寨',
+  '王城',
+  '皇城',
+  '租界',
+  '上海滩',
+  '孤岛',
+];
+/** One-character place endings, taken only where a phrase ends. */
+const PLACE_ENDINGS = [...'港湾岛村镇城街巷楼馆店站厂院寺庙宫殿塔桥井洞谷峰岭林堡营坊铺阁亭园寨关滩'];
+/** Words that name no particular place. */
+const NOT_PLACES = new Set(['城市', '世界', '地方', '城里', '一座城', '小城', '大城']);
+
+const GROUP_NOUNS = [
+  '青帮',
+  '洪门',
+  '东厂',
+  '西厂',
+  '锦衣卫',
+  '丐帮',
+  '天地会',
+  '警方',
+  '军方',
+  '教会',
+  '工会',
+  '商会',
+  '拆迁办',
+];
+const GROUP_ENDINGS = [
+  '帮',
+  '会',
+  '团伙',
+  '团',
+  '派',
+  '盟',
+  '公司',
+  '集团',
+  '教',
+  '军',
+  '组织',
+  '家族',
+  '商会',
+];
+const GROUP_KEYWORDS: [RegExp, string][] = [
+  [/走私/, '走私团伙'],
+  [/海盗/, '海盗'],
+  [/黑帮|帮派/, '黑帮'],
+  [/军阀/, '军阀'],
+  [/财团/, '财团'],
+  [/邪教/, '邪教'],
+  [/叛军/, '叛军'],
+];
+const NOT_GROUPS = new Set(['社会', '机会', '聚会', '学会', '不会', '只会', '也会', '就会', '宗教']);
+
+const ROLE_NOUNS = [
+  '押运员',
+  '保安',
+  '警卫',
+  '保镖',
+  '司机',
+  '记者',
+  '侦探',
+  '警察',
+  '刑警',
+  '船长',
+  '水手',
+  '舵手',
+  '医生',
+  '护士',
+  '老师',
+  '学生',
+  '杀手',
+  '盗贼',
+  '小偷',
+  '商人',
+  '书生',
+  '郎中',
+  '仵作',
+  '捕快',
+  '镖师',
+  '侍卫',
+  '宫女',
+  '太监',
+  '公主',
+  '皇子',
+  '王爷',
+  '将军',
+  '剑客',
+  '刀客',
+  '弟子',
+  '学徒',
+  '猎人',
+  '佣兵',
+  '骑士',
+  '法师',
+  '巫师',
+  '工程师',
+  '黑客',
+  '机械师',
+  '驾驶员',
+  '快递员',
+  '外卖员',
+  '程序员',
+  '店员',
+  '服务员',
+  '歌女',
+  '舞女',
+  '演员',
+  '画家',
+  '乞丐',
+  '摆渡人',
+  '渔夫',
+  '船工',
+  '码头工',
+  '搬运工',
+  '修女',
+  '道士',
+  '和尚',
+  '尼姑',
+  '幸存者',
+  '拾荒者',
+  '替身',
+];
+const ROLE_ENDINGS = [...'员手师工兵官匠商贩夫犯者长警探医客侠徒生士女郎头'];
+
+const KIN = [
+  '未婚妻',
+  '未婚夫',
+  '哥哥',
+  '姐姐',
+  '弟弟',
+  '妹妹',
+  '父亲',
+  '母亲',
+  '爸爸',
+  '妈妈',
+  '爷爷',
+  '奶奶',
+  '外婆',
+  '丈夫',
+  '妻子',
+  '儿子',
+  '女儿',
+  '师父',
+  '师兄',
+  '师姐',
+  '师弟',
+  '师妹',
+  '恋人',
+  '爱人',
+  '挚友',
+  '兄弟',
+  '搭档',
+];
+
+/** Verbs a goal commonly starts with; what follows them is the thing itself. */
+const GOAL_VERBS =
+  /^(想要|想|要|必须|一定要)?(找到|找回|找出|寻找|查清|查明|查出|弄清|弄明白|揭开|揪出|抓住|保护|守住|守护|救出|救回|救|报仇|替|为|洗清|夺回|拿回|偿还|还清|离开|逃出|活下去|活着|打败|成为)/;
+/** Characters that make a "…宫" or "…城" a deed rather than a place: "进宫", "围城". */
+const DEED_BEFORE_ENDING = new Set([...'进出回去到离入返围攻破守屠']);
+
+export interface FieldWords {
+  places: string[];
+  groups: string[];
+  /** The hero's role as the persona names it ("夜班押运员"), or "". */
+  role: string;
+  /** A person the goal is about ("哥哥"), or "". */
+  kin: string;
+  /** Names the player put in quotes or title marks. */
+  quoted: string[];
+}
+
+const isHan = (ch: string) => /\p{Script=Han}/u.test(ch);
+
+/** Phrases of Han characters: the text cut at punctuation, Latin text and the joining characters. */
+export function phrasesOf(text: string): string[] {
+  const out: string[] = [];
+  for (const part of text.split(PUNCTUATION)) {
+    let cur = '';
+    for (const ch of part) {
+      if (!isHan(ch) || JOINERS.has(ch)) {
+        if (cur) out.push(cur);
+        cur = '';
+      } else cur += ch;
+    }
+    if (cur) out.push(cur);
+  }
+  return out;
+}
+
+function addOnce(list: string[], word: string): void {
+  if (word && !list.some((w) => w.includes(word) || word.includes(w))) list.push(word);
+}
+
+/** Known nouns in order of appearance; a longer noun wins over one inside it ("火车站" over "车站"). */
+function nounsIn(text: string, nouns: readonly string[]): { at: number; word: string }[] {
+  const found: { at: number; word: string }[] = [];
+  const byLength = [...nouns].sort((a, b) => b.length - a.length);
+  for (const noun of byLength) {
+    for (let at = text.indexOf(noun); at >= 0; at = text.indexOf(noun, at + 1)) {
+      const inside = found.some((f) => at < f.at + f.word.length && f.at < at + noun.length);
+      if (!inside) found.push({ at, word: noun });
+    }
+  }
+  return found.sort((a, b) => a.at - b.at);
+}
+
+/** A phrase that ends in a place ending and holds no known noun: "纺织厂", "青石镇". */
+function placeEnding(phrase: string): string | null {
+  const last = phrase[phrase.length - 1];
+  if (phrase.length < 2 || !PLACE_ENDINGS.includes(last)) return null;
+  const word = phrase.slice(Math.max(0, phrase.length - 4));
+  if (DEED_BEFORE_ENDING.has(phrase[phrase.length - 2])) return null;
+  return NOT_PLACES.has(word) || NOT_PLACES.has(phrase) ? null : word;
+}
+
+function groupsIn(phrase: string): string[] {
+  const known = nounsIn(phrase, GROUP_NOUNS).map((f) => f.word);
+  if (known.length > 0) return known;
+  for (const end of GROUP_ENDINGS) {
+    if (phrase.endsWith(end) && phrase.length > end.length) {
+      const word = phrase.slice(Math.max(0, phrase.length - end.length - 3));
+      if (!NOT_GROUPS.has(word) && !NOT_GROUPS.has(phrase.slice(-2))) return [word];
+    }
+  }
+  return [];
+}
+
+/** The hero's role: the last known role noun with the words right before it, or a phrase's role ending. */
+function roleIn(persona: string): string {
+  const nouns = nounsIn(persona, ROLE_NOUNS);
+  const last = nouns[nouns.length - 1];
+  if (last) {
+    let start = last.at;
+    const chars = persona.slice(0, last.at);
+    while (start > 0 && last.at - start < 6 - last.word.length) {
+      const ch = chars[start - 1];
+      if (!isHan(ch) || JOINERS.has(ch)) break;
+      start--;
+    }
+    return persona.slice(start, last.at + last.word.length);
+  }
+  let role = '';
+  for (const phrase of phrasesOf(persona)) {
+    const end = phrase[phrase.length - 1];
+    const word = phrase.slice(Math.max(0, phrase.length - 5));
+    if (phrase.length >= 2 && ROLE_ENDINGS.includes(end) && nounsIn(word, PLACE_NOUNS).length === 0)
+      role = word;
+  }
+  return role;
+}
+
+export function quotedIn(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/[「『“"《]([^」』”"》\n]{1,8})[」』”"》]/g)) addOnce(out, m[1].trim());
+  return out.filter((w) => w !== '');
+}
+
+export function fieldWords(world: string, persona: string, goal: string): FieldWords {
+  const places: string[] = [];
+  const groups: string[] = [];
+  for (const text of [world, persona, goal]) {
+    // In the order the player wrote them: the first place named is where the story opens.
+    const found = nounsIn(text, PLACE_NOUNS);
+    for (const phrase of phrasesOf(text)) {
+      const p = placeEnding(phrase);
+      if (p && nounsIn(phrase, PLACE_NOUNS).length === 0) found.push({ at: text.indexOf(phrase), word: p });
+      for (const g of groupsIn(phrase)) addOnce(groups, g);
+    }
+    for (const f of found.sort((a, b) => a.at - b.at)) addOnce(places, f.word);
+  }
+  for (const [re, group] of GROUP_KEYWORDS) if (re.test(world) || re.test(persona)) addOnce(groups, group);
+  const role = roleIn(persona);
+  const kin = KIN.find((k) => goal.includes(k)) ?? '';
+  return {
+    places,
+    groups: groups.filter((g) => !places.includes(g)),
+    role,
+    kin,
+    quoted: [...quotedIn(world), ...quotedIn(persona), ...quotedIn(goal)],
+  };
+}
+
+const BOUNDARY = /[\s，,。.；;：:！!？?、）)」』”"》…—]/;
+
+/** Whether a cut after `length` characters of `text` falls between phrases, never inside a word. */
+export function isPhraseBoundary(text: string, length: number): boolean {
+  const chars = [...text];
+  if (length <= 0 || length >= chars.length) return true;
+  const before = chars[length - 1];
+  const after = chars[length];
+  return BOUNDARY.test(before) || BOUNDARY.test(after) || JOINERS.has(after) || JOINERS.has(before);
+}
+
+/**
+ * The text's first clause, shortened to at most `max` characters only where a phrase ends; when no phrase
+ * boundary fits, the whole first clause (a summary may run a little long, but never stops in mid-word).
+ */
+export function clauseAtBoundary(text: string, max: number): string {
+  const first = text.split(/[，,。；;！!？?\n]/)[0].trim();
+  const chars = [...first];
+  if (chars.length <= max) return first;
+  for (let n = max; n >= 2; n--) {
+    if (isPhraseBoundary(first, n) && !JOINERS.has(chars[n - 1])) return chars.slice(0, n).join('');
+  }
+  return first;
+}
+
+/** The longest start of `text` of at most `max` characters that ends between phrases ("" if none does). */
+export function cutAtBoundary(text: string, max: number): string {
+  const chars = [...text.trim()];
+  if (chars.length <= max) return chars.join('');
+  for (let n = max; n >= 2; n--) {
+    if (isPhraseBoundary(chars.join(''), n) && !JOINERS.has(chars[n - 1]))
+      return chars
+        .slice(0, n)
+        .join('')
+        .replace(/[，,、；;：:—\s]+$/, '');
+  }
+  return '';
+}
+
+/** What the goal is about, as others would name it to the hero: "你哥哥的下落", "父亲失踪的真相". */
+export function matterOf(goal: string, kin: string): string {
+  if (kin) return /找|寻|失踪|下落|不见/.test(goal) ? `你${kin}的下落` : `你${kin}的事`;
+  const rest = clauseAtBoundary(goal.replace(GOAL_VERBS, ''), 12);
+  if (!rest) return '那桩旧事';
+  // "劫镖的内鬼" names its thing already; "出宫" needs one.
+  return rest.includes('的') ? rest : `${rest}的事`;
+}
