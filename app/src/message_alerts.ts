@@ -1,4 +1,4 @@
-import { Api, type Conversation } from './api';
+import { Api, parseInteger, type Conversation } from './api';
 import { platform } from './platform';
 import type { AudioPlayer, LifecycleState } from './platform';
 import { Observable } from './ui/observable';
@@ -9,7 +9,6 @@ const MUTED_KEY = 'mistvale_muted_peers';
 
 const SAMPLE_RATE = 22050;
 const CHIME_GAIN = 0.3;
-const integerText = /^[+-]?\d+$/;
 
 /** Rounds to the nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
 function roundHalfAway(x: number): number {
@@ -73,10 +72,8 @@ export class MessageAlerts {
       MessageAlerts.soundEnabled.value = (await prefs.getBool(SOUND_KEY)) ?? true;
       MessageAlerts._muted.clear();
       for (const text of (await prefs.getStringList(MUTED_KEY)) ?? []) {
-        if (integerText.test(text)) {
-          const id = Number(text);
-          if (Number.isSafeInteger(id)) MessageAlerts._muted.add(id + 0);
-        }
+        const id = parseInteger(text, false);
+        if (id !== null) MessageAlerts._muted.add(id);
       }
     } catch {
       // The in-memory settings stay in charge for this run.

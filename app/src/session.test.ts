@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api, User } from './api';
 import { installPlatform } from './platform';
 import { memoryPlatform } from './platform/memory';
-import { SavedAccount, Session, formatLocal, parseDateTime } from './session';
+import { formatLocal, parseDateTime } from './api';
+import { SavedAccount, Session } from './session';
 
 const DAY = 86_400_000;
 const T0 = new Date(2024, 4, 1, 9, 30, 0, 123);

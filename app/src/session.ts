@@ -1,76 +1,19 @@
-import { Api, asText, isJsonObject, type JsonMap, type User } from './api';
-import { platform } from './platform';
+import {
+  Api,
+  asInteger,
+  formatLocal,
+  isJsonObject,
+  memberOf,
+  parseDateTime,
+  textOrEmpty,
+  type JsonMap,
+  type User,
+} from './api';
+import { parsesAs, platform, readFileAtomic, writeFileAtomic } from './platform';
 
 const VALID_FOR_MS = 2_592_000 * 1000; // 30 days
 const ACCOUNTS_FILE = 'accounts.json';
 const LEGACY_TOKEN_FILE = 'mistvale_token';
-
-// ---------------------------------------------------------------------------------------------------------
-// Local date-times: written as ISO-8601 without a zone, read in the usual ISO-8601 forms.
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** 2024-05-01T09:30:00.123, or …00.123456 when there are microseconds. */
-export function formatLocal(at: Date, micros = 0): string {
-  const year = at.getFullYear();
-  const y = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
-  const date = `${y}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
-  const fraction = pad(at.getMilliseconds(), 3) + (micros > 0 ? pad(micros, 3) : '');
-  return `${date}T${time}.${fraction}`;
-}
-
-const isoDateTime =
-  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
-
-/** A date-time with its microseconds beyond the millisecond (JS dates stop at milliseconds). */
-export interface LocalDateTime {
-  at: Date;
-  micros: number;
-}
-
-/**
- * Without a zone the time is local; with one it is that instant. Out-of-range fields roll over (31 April is
- * 1 May). Null when the text is no ISO-8601 date-time.
- */
-export function parseDateTime(text: string): LocalDateTime | null {
-  const m = isoDateTime.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const digits = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
-  const ms = Number(digits.slice(0, 3));
-  const micros = Number(digits.slice(3));
-  const zone = m[8];
-  const at = new Date(0);
-  if (zone === undefined) {
-    at.setFullYear(year, month - 1, day);
-    at.setHours(hour, minute, second, ms);
-  } else {
-    const z = /^([+-])(\d\d):?(\d\d)?$/.exec(zone);
-    const offset = z ? (z[1] === '-' ? -1 : 1) * (Number(z[2]) * 60 + Number(z[3] ?? 0)) : 0;
-    at.setUTCFullYear(year, month - 1, day);
-    at.setUTCHours(hour, minute - offset, second, ms);
-  }
-  return Number.isNaN(at.getTime()) ? null : { at, micros };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-
-const integerText = /^\s*[+-]?\d+\s*$/;
-
-/** The value as text, parsed as a decimal integer; anything else gives 0. */
-function decimalOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value || 0 : 0;
-  if (typeof value !== 'string' || !integerText.test(value)) return 0;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n || 0 : 0;
-}
-
-const textValue = (value: unknown): string => (value === undefined || value === null ? '' : asText(value));
-
-const member = (map: JsonMap, key: string): unknown =>
-  Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 
 /** One remembered login. The token lives in the credential store, never in the accounts file. */
 export class SavedAccount {
@@ -112,15 +55,15 @@ export class SavedAccount {
 
   /** Lenient: nothing in the object makes it fail. "token" is only found in files of earlier versions. */
   static fromJson(json: JsonMap): SavedAccount {
-    const when = parseDateTime(textValue(member(json, 'savedAt')));
+    const when = parseDateTime(textOrEmpty(memberOf(json, 'savedAt')));
     return new SavedAccount(
-      textValue(member(json, 'account')),
-      textValue(member(json, 'nickname')),
-      decimalOf(member(json, 'userId')),
+      textOrEmpty(memberOf(json, 'account')),
+      textOrEmpty(memberOf(json, 'nickname')),
+      asInteger(memberOf(json, 'userId')),
       when?.at ?? new Date(2000, 0, 1),
-      member(json, 'hasAvatar') === true,
-      decimalOf(member(json, 'avatarVersion')),
-      textValue(member(json, 'token')),
+      memberOf(json, 'hasAvatar') === true,
+      asInteger(memberOf(json, 'avatarVersion')),
+      textOrEmpty(memberOf(json, 'token')),
       when?.micros ?? 0,
     );
   }
@@ -172,8 +115,9 @@ export class Session {
     const files = platform().files;
     try {
       const file = await Session._file();
-      if (await files.exists(file)) {
-        const value: unknown = JSON.parse(await files.readText(file));
+      const text = await readFileAtomic(files, file, parsesAs(isJsonObject));
+      if (text !== null) {
+        const value: unknown = JSON.parse(text);
         if (isJsonObject(value)) return value;
       }
     } catch {
@@ -192,13 +136,8 @@ export class Session {
   }
 
   static async _write(map: JsonMap): Promise<void> {
-    const files = platform().files;
     try {
-      const file = await Session._file();
-      // Through a temporary file, so a write cut short never leaves half a file to read.
-      const part = `${file}.part`;
-      await files.writeText(part, JSON.stringify(map));
-      await files.rename(part, file);
+      await writeFileAtomic(platform().files, await Session._file(), JSON.stringify(map));
     } catch {
       // not stored; the next read sees the previous state
     }
@@ -238,7 +177,7 @@ export class Session {
 
   /** The accounts of a read object with their tokens, newest first. */
   private static async _accountsOf(data: JsonMap): Promise<SavedAccount[]> {
-    const list = member(data, 'accounts');
+    const list = memberOf(data, 'accounts');
     if (!Array.isArray(list)) return [];
     const result: SavedAccount[] = [];
     for (const element of list) {
@@ -252,7 +191,7 @@ export class Session {
   }
 
   private static _currentOf(data: JsonMap): string {
-    return textValue(member(data, 'current'));
+    return textOrEmpty(memberOf(data, 'current'));
   }
 
   static async accounts(): Promise<SavedAccount[]> {
@@ -278,7 +217,7 @@ export class Session {
   static async loadToken(): Promise<string | null> {
     try {
       const data = await Session._read();
-      const legacy = textValue(member(data, 'legacy'));
+      const legacy = textOrEmpty(memberOf(data, 'legacy'));
       if (legacy !== '') return legacy;
       const name = Session._currentOf(data);
       if (name === '') return null;

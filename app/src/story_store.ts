@@ -1,6 +1,13 @@
-import { asText, isJsonObject, type JsonMap } from './api';
-import { platform } from './platform';
-import { formatLocal, parseDateTime } from './session';
+import {
+  asInteger,
+  formatLocal,
+  isJsonObject,
+  memberOf,
+  parseDateTime,
+  textOrEmpty,
+  type JsonMap,
+} from './api';
+import { parsesAs, platform, readFileAtomic, writeFileAtomic } from './platform';
 
 const STORE_FILE = 'stories.json';
 const LEGACY_KEY = 'mistvale_story_archives_v1';
@@ -27,24 +34,7 @@ export interface StoryArchiveFields {
   state?: JsonMap;
 }
 
-// Own members only, so keys such as "constructor" never reach the prototype.
-const memberOf = (map: JsonMap, key: string): unknown =>
-  Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-
-const textValue = (map: JsonMap, key: string): string => {
-  const v = memberOf(map, key);
-  return v === undefined || v === null ? '' : asText(v);
-};
-
-const decimal = /^\s*[+-]?\d+\s*$/;
-
-// 2 and "2" read alike; anything that is not a whole decimal number is the first preset.
-function presetOf(value: unknown): number {
-  const text = value === undefined || value === null ? '0' : asText(value);
-  if (!decimal.test(text)) return 0;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n || 0 : 0;
-}
+const textValue = (map: JsonMap, key: string): string => textOrEmpty(memberOf(map, key));
 
 function entriesOf(value: unknown): StoryEntry[] {
   const list: StoryEntry[] = [];
@@ -97,7 +87,8 @@ export class StoryArchive {
     return new StoryArchive({
       id,
       title: textValue(value, 'title'),
-      preset: presetOf(memberOf(value, 'preset')),
+      // 2 and "2" read alike; anything that is not a whole decimal number is the first preset.
+      preset: asInteger(memberOf(value, 'preset')),
       updatedAt: parseDateTime(textValue(value, 'updatedAt'))?.at ?? new Date(),
       messages: entriesOf(memberOf(value, 'messages')),
       gender: textValue(value, 'gender'),
@@ -192,54 +183,23 @@ export class StoryStore {
     }
   }
 
-  private static async _readList(path: string): Promise<StoryArchive[] | null> {
-    const files = platform().files;
-    try {
-      if (!(await files.exists(path))) return null;
-      const text = await files.readText(path);
-      if (text.trim() === '') return null;
-      return StoryStore._parse(JSON.parse(text));
-    } catch {
-      return null;
-    }
-  }
-
   /**
    * The file's list, or null when it gives none. A temporary file that reads as a whole list is the newest
-   * save, cut short before its rename: it is finished here and used.
+   * save, cut short before its rename: it is finished and used.
    */
   private static async _readStored(): Promise<StoryArchive[] | null> {
-    const files = platform().files;
-    let file: string;
+    let text: string | null;
     try {
-      file = await StoryStore._storeFile();
+      text = await readFileAtomic(platform().files, await StoryStore._storeFile(), parsesAs(Array.isArray));
     } catch {
       return null;
     }
-    const tmp = `${file}.tmp`;
-    const unfinished = await StoryStore._readList(tmp);
-    if (unfinished) {
-      try {
-        if (await files.exists(file)) await files.delete(file);
-        await files.rename(tmp, file);
-      } catch {
-        // used as read; the next save writes the file again
-      }
-      return unfinished;
-    }
-    return StoryStore._readList(file);
+    return text === null ? null : StoryStore._parse(JSON.parse(text));
   }
 
   private static async _write(text: string): Promise<void> {
-    const files = platform().files;
     try {
-      const file = await StoryStore._storeFile();
-      const dir = file.slice(0, file.lastIndexOf('/'));
-      if (dir !== '' && !(await files.exists(dir))) await files.mkdirs(dir);
-      const tmp = `${file}.tmp`;
-      await files.writeText(tmp, text);
-      if (await files.exists(file)) await files.delete(file);
-      await files.rename(tmp, file);
+      await writeFileAtomic(platform().files, await StoryStore._storeFile(), text);
     } catch {
       // whatever files exist now stay as they are
     }

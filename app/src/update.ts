@@ -1,4 +1,4 @@
-import { Api, ApiException, textOf } from './api';
+import { Api, ApiException, parseInteger, textOf } from './api';
 import { platform } from './platform';
 import { Dialog } from './ui/dialogs';
 import { Toasts } from './ui/toast';
@@ -31,10 +31,8 @@ function _toast(screen: CallingScreen, message: string): void {
   void Toasts.show(message, { duration: 4000, anchor: screen.toastAnchor });
 }
 
-const plainInteger = /^[+-]?\d+$/;
-
 function versionParts(version: string): number[] {
-  return version.split('.').map((part) => (plainInteger.test(part) ? Number(part) : 0));
+  return version.split('.').map((part) => parseInteger(part, false) ?? 0);
 }
 
 /** Positive when `remote` is newer than this build, 0 when equal, negative when older. */
@@ -64,8 +62,7 @@ export async function checkUpdate(screen: CallingScreen, silent = false): Promis
     const url = textOf(answer, 'androidUrl').trim();
     if (url !== '') link = url;
   } catch (e) {
-    if (!silent && screen.mounted)
-      _toast(screen, e instanceof ApiException ? e.message : '检查更新失败，稍后再试');
+    if (!silent && screen.mounted) _toast(screen, ApiException.messageOf(e, '检查更新失败，稍后再试'));
     return;
   }
   if (!screen.mounted) return;

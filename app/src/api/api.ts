@@ -25,6 +25,11 @@ export class ApiException extends Error {
     super(message);
     this.name = 'ApiException';
   }
+
+  /** The text to show for a failure: an ApiException's own message, or `fallback` for anything else. */
+  static messageOf(error: unknown, fallback: string): string {
+    return error instanceof ApiException ? error.message : fallback;
+  }
 }
 
 /** The response head or body did not arrive within its allowance. Not an ApiException: callers see it as is. */

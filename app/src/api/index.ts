@@ -25,3 +25,5 @@ export {
   timeAgo,
   type JsonMap,
 } from './records';
+export { asFlag, asInteger, asMap, asNumber, memberOf, parseInteger, textOrEmpty } from './readers';
+export { formatDate, formatLocal, parseDateTime, type LocalDateTime } from './date_time';

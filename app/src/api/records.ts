@@ -1,153 +1,42 @@
 import { serviceOrigin } from './origin';
 
-/** A decoded JSON object. */
-export type JsonMap = Record<string, unknown>;
+import { formatDate, parseDateTime } from './date_time';
+import {
+  _asInt,
+  asMap,
+  decimal,
+  flagOf,
+  intOf,
+  isJsonObject,
+  listOf,
+  memberOf,
+  objectOf,
+  textOf,
+  type JsonMap,
+} from './readers';
 
-// ---------------------------------------------------------------------------------------------------------
-// Lenient readers. None of them throws, whatever the service sent.
-
-export function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The map's own member, so keys such as "constructor" never reach the prototype. */
-export function memberOf(map: JsonMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-/** Any JSON value as text: texts as they are, numbers and flags in their usual form, the rest as JSON. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** Text of the first of `keys` that is present and not null, else `fallback`. */
-export function textOf(map: JsonMap, keys: string | readonly string[], fallback = ''): string {
-  for (const key of typeof keys === 'string' ? [keys] : keys) {
-    const value = memberOf(map, key);
-    if (value !== undefined && value !== null) return asText(value);
-  }
-  return fallback;
-}
-
-const integerText = /^\s*[+-]?\d+\s*$/;
-
-export function _asInt(value: unknown, fallback: number): number {
-  let result: number;
-  if (typeof value === 'number') {
-    // 1e400 parses as Infinity; it has no integer value.
-    if (!Number.isFinite(value)) return fallback;
-    result = Math.trunc(value);
-  } else if (typeof value === 'string' && integerText.test(value)) {
-    result = Number(value.trim());
-    // Digits beyond the exact range would silently turn into a different number.
-    if (!Number.isSafeInteger(result)) return fallback;
-  } else {
-    return fallback;
-  }
-  return result === 0 ? 0 : result; // no -0
-}
-
-export function intOf(map: JsonMap, key: string, fallback = 0): number {
-  return _asInt(memberOf(map, key), fallback);
-}
-
-/** True only for the boolean true: 1 and "true" are not flags. */
-export function flagOf(map: JsonMap, key: string): boolean {
-  return memberOf(map, key) === true;
-}
-
-/** The member as an object, or an empty object when it is anything else. */
-export function objectOf(map: JsonMap, key: string): JsonMap {
-  const value = memberOf(map, key);
-  return isJsonObject(value) ? value : {};
-}
-
-/** The object elements of an array member, read in the order sent; other elements are skipped. */
-export function listOf<R>(map: JsonMap, key: string, read: (element: JsonMap) => R): R[] {
-  const value = memberOf(map, key);
-  if (!Array.isArray(value)) return [];
-  const result: R[] = [];
-  for (const element of value) if (isJsonObject(element)) result.push(read(element));
-  return result;
-}
-
-function asMap(value: unknown): JsonMap {
-  return isJsonObject(value) ? value : {};
-}
-
-/** An integer in plain decimal digits, also beyond 2^53 where String() would switch to exponent form. */
-export function decimal(n: number): string {
-  if (Number.isSafeInteger(n)) return String(n);
-  return Number.isFinite(n) ? BigInt(Math.trunc(n)).toString() : '0';
-}
+export {
+  _asInt,
+  asText,
+  decimal,
+  flagOf,
+  intOf,
+  isJsonObject,
+  listOf,
+  memberOf,
+  objectOf,
+  textOf,
+  type JsonMap,
+} from './readers';
 
 // ---------------------------------------------------------------------------------------------------------
 // Relative time.
 
-export type ParsedTime = { instant: number; utc: boolean };
-
-const isoTime =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
-}
-
-/** ISO-8601 date-time; a zone ("Z" or an offset) means UTC, none means local time. */
-export function parseIsoTime(text: string): ParsedTime | null {
-  const m = isoTime.exec(text.trim());
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  const zone = m[8];
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  const midnightEnd = hour === 24 && minute === 0 && second === 0 && millis === 0;
-  if ((hour > 23 && !midnightEnd) || minute > 59 || second > 59) return null;
-
-  let instant: number;
-  if (zone === undefined) {
-    const d = new Date(0);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, millis);
-    instant = d.getTime();
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const digits = zone.slice(1).replace(':', '');
-      const oh = Number(digits.slice(0, 2));
-      const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
-      if (oh > 23 || om > 59) return null;
-      offsetMinutes = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
-    }
-    const d = new Date(0);
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, millis);
-    instant = d.getTime() - offsetMinutes * 60_000;
-  }
-  return Number.isNaN(instant) ? null : { instant, utc: zone !== undefined };
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** "刚刚", "N 分钟前", "N 小时前", "N 天前", or the date from 30 days on; "" for a text that is not a time. */
 export function timeAgo(text: string, now: Date = new Date()): string {
-  const parsed = parseIsoTime(text);
+  const parsed = parseDateTime(text, true);
   if (!parsed) return '';
-  const elapsed = now.getTime() - parsed.instant;
+  const elapsed = now.getTime() - parsed.at.getTime();
   const minutes = Math.trunc(elapsed / 60_000);
   if (minutes < 1) return '刚刚';
   if (minutes < 60) return `${minutes} 分钟前`;
@@ -155,10 +44,7 @@ export function timeAgo(text: string, now: Date = new Date()): string {
   if (hours < 24) return `${hours} 小时前`;
   const days = Math.trunc(elapsed / 86_400_000);
   if (days < 30) return `${days} 天前`;
-  const at = new Date(parsed.instant);
-  return parsed.utc
-    ? `${at.getUTCFullYear()}-${pad2(at.getUTCMonth() + 1)}-${pad2(at.getUTCDate())}`
-    : `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+  return formatDate(parsed.at, parsed.zoned);
 }
 
 // ---------------------------------------------------------------------------------------------------------

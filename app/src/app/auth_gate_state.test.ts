@@ -127,3 +127,42 @@ describe('transitions', () => {
     },
   );
 });
+
+describe('the home shell code', () => {
+  const Home = () => null;
+
+  it('is fetched at once, while the stored session is still being checked, and shown only once here', async () => {
+    await login('alice', service.addUser('alice', 'secret1'));
+    service.hold();
+    let arrive: (v: typeof Home) => void = () => undefined;
+    let fetches = 0;
+    gate = new _AuthGateState({
+      loadHome: () => {
+        fetches++;
+        return new Promise((r) => (arrive = r));
+      },
+    });
+    expect(fetches).toBe(1);
+    service.release();
+    await settle();
+    // Logged in, but the shell's code is still on its way: the spinner stays.
+    expect([gate.loading, gate.loggedIn, gate.ready]).toEqual([false, true, false]);
+    arrive(Home);
+    await settle();
+    expect([gate.home, gate.ready]).toEqual([Home, true]);
+    expect(fetches).toBe(1);
+  });
+
+  it('a fetch that failed (offline) is made again at the next log-in', async () => {
+    let fetches = 0;
+    gate = new _AuthGateState({
+      loadHome: () => (++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Home)),
+    });
+    await settle();
+    expect([gate.loggedIn, gate.ready, gate.home]).toEqual([false, true, null]);
+    gate._onLoggedIn();
+    expect(gate.ready).toBe(false);
+    await settle();
+    expect([fetches, gate.ready, gate.home]).toEqual([2, true, Home]);
+  });
+});

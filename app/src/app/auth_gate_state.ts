@@ -1,29 +1,70 @@
 import { Api } from '../api';
 import { Session } from '../session';
-import { ScreenState, type Timers } from '../ui/screen_state';
+import type { ComponentType } from 'react';
+import { ScreenState } from '../ui/screen_state';
+
+/** The home shell's view, fetched as its own chunk. */
+export type HomeView = ComponentType<{ onLogout: () => Promise<void> }>;
+
+/** What the gate asks of the service. */
+export type GateService = Pick<typeof Api, 'token' | 'me' | 'logout'>;
+
+/** The gate's collaborators; each defaults to the app's own. */
+export interface GateDeps {
+  service?: GateService;
+  session?: Pick<typeof Session, 'loadToken' | 'persistCurrent' | 'clear'>;
+  /** Fetches the home shell's code; started at once, so it arrives while the session is being restored. */
+  loadHome?: () => Promise<HomeView>;
+}
 
 /** Restores the stored session at start and owns the log-in and log-out transitions. */
 export class _AuthGateState extends ScreenState {
   loading = true;
   loggedIn = false;
+  /** The home shell's view once its code has arrived. */
+  home: HomeView | null = null;
+  private readonly loadHome: (() => Promise<HomeView>) | null;
+  private readonly service: GateService;
+  private readonly session: NonNullable<GateDeps['session']>;
 
-  constructor(timers?: Timers) {
-    super(timers);
+  constructor(deps: GateDeps = {}) {
+    super();
+    this.service = deps.service ?? Api;
+    this.session = deps.session ?? Session;
+    this.loadHome = deps.loadHome ?? null;
+    void this._fetchHome();
     void this._restore();
   }
 
+  /** Whether the view can show what it should: the login page, or the home shell once its code is here. */
+  get ready(): boolean {
+    return !this.loading && (!this.loggedIn || this.loadHome === null || this.home !== null);
+  }
+
+  async _fetchHome(): Promise<void> {
+    if (!this.loadHome || this.home) return;
+    let view: HomeView;
+    try {
+      view = await this.loadHome();
+    } catch {
+      return; // offline: fetched again at the next log-in
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.home = view));
+  }
+
   async _restore(): Promise<void> {
-    const token = await Session.loadToken();
+    const token = await this.session.loadToken();
     if (token !== null && token !== '') {
-      Api.token = token;
+      this.service.token = token;
       try {
-        const user = await Api.me();
-        await Session.persistCurrent(user);
+        const user = await this.service.me();
+        await this.session.persistCurrent(user);
         this.loggedIn = true;
       } catch {
         // Rejected, unreachable or timed out: the session counts as invalid, without a message.
-        Api.token = null;
-        await Session.clear();
+        this.service.token = null;
+        await this.session.clear();
       }
     }
     if (!this.mounted) return;
@@ -33,11 +74,12 @@ export class _AuthGateState extends ScreenState {
   /** The login page has stored the token and the account already. */
   _onLoggedIn = (): void => {
     this.setState(() => (this.loggedIn = true));
+    void this._fetchHome();
   };
 
   _onLoggedOut = async (): Promise<void> => {
-    await Api.logout();
-    await Session.clear();
+    await this.service.logout();
+    await this.session.clear();
     if (!this.mounted) return;
     this.setState(() => (this.loggedIn = false));
   };

@@ -14,7 +14,7 @@ import { MessageAlerts, MessageWatcher, messageUnreadNotifier } from '../message
 import { checkUpdate } from '../update';
 import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
-import { appNavigator } from '../ui/navigation';
+import { appNavigator, type Navigator } from '../ui/navigation';
 import { NavigationStack } from '../ui/navigation_stack';
 import { AppTheme } from './theme';
 import './home_shell.css';
@@ -74,31 +74,36 @@ export const tabScreens: readonly TabScreen[] = [
 
 const UPDATE_CHECK_DELAY_MS = 2000;
 
+/** The home shell's collaborators; each defaults to the app's own. */
+export interface HomeShellDeps {
+  timers?: Timers;
+  watcher?: MessageWatcher;
+  checkUpdate?: typeof checkUpdate;
+  alerts?: Pick<typeof MessageAlerts, 'load'>;
+  navigator?: Pick<Navigator, 'closeAll'>;
+}
+
 export class _HomeShellState extends ScreenState {
   tab = 0;
   /** Each tab's view once its code has arrived (null before, and for a fetch that failed). */
   views: (ComponentType<TabScreenProps> | null)[] = tabScreens.map(() => null);
   readonly watcher: MessageWatcher;
 
-  constructor(
-    options: {
-      timers?: Timers;
-      watcher?: MessageWatcher;
-      checkUpdate?: typeof checkUpdate;
-    } = {},
-  ) {
-    super(options.timers);
-    const check = options.checkUpdate ?? checkUpdate;
+  constructor(deps: HomeShellDeps = {}) {
+    super(deps.timers);
+    const check = deps.checkUpdate ?? checkUpdate;
+    const alerts = deps.alerts ?? MessageAlerts;
+    const navigator = deps.navigator ?? appNavigator;
     tabScreens.forEach((t, i) => void this._loadTab(t, i));
-    this.watcher = options.watcher ?? new MessageWatcher({ timers: this.timers });
+    this.watcher = deps.watcher ?? new MessageWatcher({ timers: this.timers });
     // The timer does not fire once the shell is gone, so an immediate log-out runs no check.
     this.after(UPDATE_CHECK_DELAY_MS, () => void check(this, true));
-    void MessageAlerts.load().then(() => {
+    void alerts.load().then(() => {
       if (this.mounted) this.watcher.start();
     });
     this.own(() => this.watcher.stop());
     // Leaving the shell (log-out) closes every screen above it.
-    this.own(() => appNavigator.closeAll());
+    this.own(() => navigator.closeAll());
   }
 
   async _loadTab(t: TabScreen, index: number): Promise<void> {

@@ -1,17 +1,10 @@
-import {
-  Fragment,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-  type Ref,
-} from 'react';
+import { Fragment, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { Api } from '../api';
 import type { SavedAccount } from '../session';
 import { cssVar } from '../ui/colors';
 import { useScreenState } from '../ui/screen_state';
+import { usePress } from '../ui/press';
 import { Spinner } from '../ui/spinner';
 import type { TextController } from '../ui/text_controller';
 import { useObservable } from '../ui/use_observable';
@@ -19,59 +12,6 @@ import { _LoginPageState } from './login_state';
 import './login_page.css';
 
 export { _LoginPageState };
-
-const LONG_PRESS_MS = 500;
-const MOVE_TOLERANCE = 10;
-
-/**
- * Tap and long press from one element, for touch and mouse alike. A press held 500 ms is long; its action
- * runs on the click that ends it, so that click cannot land on what the action opens (a dialog's backdrop
- * would take it as a dismissal). Where the system recognises the long press itself (Android's long touch,
- * the context-menu key, a right click) it runs at once.
- */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const held = useRef(false);
-  const origin = useRef({ x: 0, y: 0 });
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown(e: PointerEvent) {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      cancel();
-      held.current = false;
-      origin.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        held.current = true;
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove(e: PointerEvent) {
-      if (timer.current === null) return;
-      if (Math.hypot(e.clientX - origin.current.x, e.clientY - origin.current.y) > MOVE_TOLERANCE) cancel();
-    },
-    onPointerCancel() {
-      cancel();
-      held.current = false;
-    },
-    onClick() {
-      cancel();
-      const long = held.current;
-      held.current = false;
-      if (long) onLongPress();
-      else onTap();
-    },
-    onContextMenu(e: { preventDefault(): void }) {
-      e.preventDefault();
-      cancel();
-      held.current = false;
-      onLongPress();
-    },
-  };
-}
 
 function SavedAvatar({ account }: { account: SavedAccount }) {
   const [failed, setFailed] = useState(false);

@@ -3,7 +3,17 @@ import { Session, type SavedAccount } from '../session';
 import { Dialog } from '../ui/dialogs';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
-import { Toasts } from '../ui/toast';
+
+/** What the login page asks of the service. */
+export type LoginService = Pick<typeof Api, 'token' | 'register' | 'login' | 'me'>;
+
+/** The login page's collaborators; each defaults to the app's own. */
+export interface LoginDeps {
+  service?: LoginService;
+  session?: Pick<typeof Session, 'accounts' | 'persistCurrent' | 'removeAccount'>;
+  dialogs?: Pick<typeof Dialog, 'show'>;
+  timers?: Timers;
+}
 
 /** Log-in, registration and one-tap log-in with a remembered account. */
 export class _LoginPageState extends ScreenState {
@@ -14,24 +24,29 @@ export class _LoginPageState extends ScreenState {
   busy = false;
   saved: SavedAccount[] = [];
 
+  private readonly service: LoginService;
+  private readonly session: NonNullable<LoginDeps['session']>;
+  private readonly dialogs: NonNullable<LoginDeps['dialogs']>;
+
   constructor(
     readonly onLoggedIn: () => void,
-    timers?: Timers,
+    deps: LoginDeps = {},
   ) {
-    super(timers);
+    super(deps.timers);
+    this.service = deps.service ?? Api;
+    this.session = deps.session ?? Session;
+    this.dialogs = deps.dialogs ?? Dialog;
     void this._loadSaved();
   }
 
   async _loadSaved(): Promise<void> {
-    const list = await Session.accounts();
+    const list = await this.session.accounts();
     if (!this.mounted) return;
     this.setState(() => (this.saved = list));
   }
 
   _toast(text: string): void {
-    if (!this.mounted) return;
-    // The toast channel hides the one on screen before showing the next.
-    void Toasts.show(text, { duration: 4000 });
+    this.toast(text);
   }
 
   _toggleMode = (): void => {
@@ -50,13 +65,13 @@ export class _LoginPageState extends ScreenState {
     if (registering && nickname === '') return this._toast('昵称不能为空');
     this.setState(() => (this.busy = true));
     try {
-      if (registering) await Api.register(account, password, nickname);
-      else await Api.login(account, password);
-      const user = await Api.me();
-      await Session.persistCurrent(user);
+      if (registering) await this.service.register(account, password, nickname);
+      else await this.service.login(account, password);
+      const user = await this.service.me();
+      await this.session.persistCurrent(user);
       this.onLoggedIn();
     } catch (error) {
-      this._toast(error instanceof ApiException ? error.message : '网络异常，稍后再试');
+      this._toast(ApiException.messageOf(error, '网络异常，稍后再试'));
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }
@@ -71,14 +86,14 @@ export class _LoginPageState extends ScreenState {
       return this._toast('这个账号的免登录已过期，请输入密码');
     }
     this.setState(() => (this.busy = true));
-    Api.token = saved.token;
+    this.service.token = saved.token;
     try {
-      const user = await Api.me();
-      await Session.persistCurrent(user);
+      const user = await this.service.me();
+      await this.session.persistCurrent(user);
       this.onLoggedIn();
     } catch {
       // The stored token stays as it is; the password is the way in now.
-      Api.token = null;
+      this.service.token = null;
       this._toast('登录已过期，请重新输入密码');
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
@@ -86,7 +101,7 @@ export class _LoginPageState extends ScreenState {
   };
 
   _removeSaved = async (saved: SavedAccount): Promise<void> => {
-    const sure = await Dialog.show({
+    const sure = await this.dialogs.show({
       title: '删除账号记录',
       message: `不再保留「${saved.displayName}」的登录记录？`,
       buttons: [
@@ -95,7 +110,7 @@ export class _LoginPageState extends ScreenState {
       ],
     });
     if (sure !== true) return;
-    await Session.removeAccount(saved.account);
+    await this.session.removeAccount(saved.account);
     await this._loadSaved();
   };
 }

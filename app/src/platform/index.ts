@@ -2,6 +2,7 @@ import type { Platform } from './types';
 import { unavailablePlatform } from './unavailable';
 
 export type * from './types';
+export { parsesAs, readFileAtomic, writeFileAtomic } from './atomic_file';
 
 let current: Platform = unavailablePlatform();
 

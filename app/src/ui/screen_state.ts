@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Toasts, type ToastOptions } from './toast';
 
 /** Timers seam: the real ones by default; tests may use Vitest's fake timers or pass their own. */
 export interface Timers {
@@ -53,6 +54,15 @@ export abstract class ScreenState {
     const cancel = () => this.timers.clearInterval(h);
     this.cleanups.push(cancel);
     return cancel;
+  }
+
+  /**
+   * Shows a toast (4 seconds unless told otherwise) while the screen is still shown; a screen that has gone
+   * away shows nothing. The toast channel hides the one on screen first.
+   */
+  protected toast(message: string, options: ToastOptions = {}): void {
+    if (!this.mounted) return;
+    void Toasts.show(message, { duration: 4000, ...options });
   }
 
   /** Registers a subscription's cancel function for dispose(). */

@@ -197,10 +197,6 @@ export class _ComposerDraft extends ScreenState {
     });
   }
 
-  private toast(message: string): void {
-    if (this.mounted) void Toasts.show(message, { duration: 4000 });
-  }
-
   removeImage = (): void => this.setState(() => (this.image = null));
 
   pickImage = async (): Promise<void> => {

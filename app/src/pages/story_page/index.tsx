@@ -2,7 +2,7 @@ import { useBackHandler } from '../../ui/back';
 import { useScreenState } from '../../ui/screen_state';
 import { PlayView } from './play_view';
 import { StartView } from './start_view';
-import { _StoryPageState, type StoryPageOptions } from './state';
+import { _StoryPageState } from './state';
 import './story_page.css';
 
 export interface StoryPageProps {
@@ -10,12 +10,11 @@ export interface StoryPageProps {
   onExit?: () => void;
   /** False while the page sits in a hidden tab: it then leaves the system back alone. */
   active?: boolean;
-  timers?: StoryPageOptions['timers'];
 }
 
 /** The story: the start screen, or the play screen with its panels while a story is open. */
-export function StoryPage({ initialArchiveId, onExit, active = true, timers }: StoryPageProps) {
-  const s = useScreenState(() => new _StoryPageState({ initialArchiveId, onExit, timers }));
+export function StoryPage({ initialArchiveId, onExit, active = true }: StoryPageProps) {
+  const s = useScreenState(() => new _StoryPageState({ initialArchiveId, onExit }));
   const panelOpen = s.playing && (s.leftOpen || s.rightOpen);
 
   // The system back closes an open panel; otherwise it is none of this page's business.

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, bookOutline, peopleOutline } from 'ionicons/icons';
 import { Api } from '../../api';
 import { useObservable } from '../../ui/use_observable';
+import { AutoGrowTextArea } from '../../ui/text_area';
 import type { TextController } from '../../ui/text_controller';
 import { isNarration, segmentsOf, type Segment } from './prompts';
 import { STORY_INPUT_BAR_ID, type _StoryPageState } from './state';
@@ -195,26 +196,15 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
 /** The action input: 1 to 4 lines, Enter makes a new line (sending is the button's job). */
 function ActionInput({ controller }: { controller: TextController }) {
   const text = useObservable(controller);
-  const ref = useRef<HTMLTextAreaElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || 22;
-    const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, line * MAX_INPUT_LINES + pad)}px`;
-  }, [text]);
   return (
     <div className="mv-field mv-action-field">
-      <textarea
-        ref={ref}
-        rows={1}
+      <AutoGrowTextArea
         value={text}
+        maxLines={MAX_INPUT_LINES}
         placeholder="你要怎么做？（用（）写动作）"
         aria-label="你要怎么做？（用（）写动作）"
         enterKeyHint="enter"
-        onChange={(e) => (controller.text = e.target.value)}
+        onValueChange={(v) => (controller.text = v)}
       />
     </div>
   );

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import type { StoryArchive } from '../../story_store';
+import { AutoGrowTextArea } from '../../ui/text_area';
+import { limitCharacters } from '../../ui/text_limits';
 import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
 import { StoryPreset } from './prompts';
@@ -166,20 +167,9 @@ function TextField({
   label?: string;
 }) {
   const text = useObservable(controller);
-  const area = useRef<HTMLTextAreaElement>(null);
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || 22;
-    const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, line * lines + pad)}px`;
-  }, [text, lines]);
   const set = (v: string) => {
-    let next = number ? digitsOnly(v) : v;
-    if (maxLength !== undefined && next.length > maxLength) next = next.slice(0, maxLength);
-    controller.text = next;
+    const next = number ? digitsOnly(v) : v;
+    controller.text = maxLength === undefined ? next : limitCharacters(next, maxLength);
   };
   return (
     <div className="mv-field mv-compact-field">
@@ -189,20 +179,17 @@ function TextField({
           value={text}
           placeholder={hint}
           aria-label={label ?? hint}
-          maxLength={maxLength}
           inputMode={number ? 'numeric' : undefined}
           pattern={number ? '[0-9]*' : undefined}
           onChange={(e) => set(e.target.value)}
         />
       ) : (
-        <textarea
-          ref={area}
-          rows={1}
+        <AutoGrowTextArea
           value={text}
           placeholder={hint}
           aria-label={label ?? hint}
-          maxLength={maxLength}
-          onChange={(e) => set(e.target.value)}
+          maxLines={lines}
+          onValueChange={set}
         />
       )}
     </div>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException } from '../../api';
+import { ApiException } from '../../api';
 import { installPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { StoryArchive, StoryStore } from '../../story_store';
@@ -66,7 +66,6 @@ beforeEach(() => {
   device = memoryPlatform();
   installPlatform(device.platform);
   script = new Script();
-  vi.spyOn(Api, 'chat').mockImplementation(script.chat);
   toasts = memoryToaster();
   Toasts.impl = toasts;
 });
@@ -79,7 +78,7 @@ afterEach(async () => {
 });
 
 async function openPage(options: ConstructorParameters<typeof _StoryPageState>[0] = {}) {
-  const page = new _StoryPageState(options);
+  const page = new _StoryPageState({ service: { chat: script.chat }, ...options });
   pages.push(page);
   await flush();
   return page;

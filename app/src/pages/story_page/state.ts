@@ -50,6 +50,11 @@ export interface StoryPageOptions {
   /** Called when the player leaves the story by the back button (closes the archives page's screen). */
   onExit?: () => void;
   timers?: Timers;
+  /** The narrator's door; the app's service client unless a test gives a scripted one. */
+  service?: Pick<typeof Api, 'chat'>;
+  store?: Pick<typeof StoryStore, 'load' | 'update'>;
+  session?: Pick<typeof Session, 'current'>;
+  dialogs?: Pick<typeof Dialog, 'show'>;
 }
 
 function lastUserContent(messages: readonly Entry[]): string {
@@ -128,10 +133,19 @@ export class _StoryPageState extends ScreenState {
   /** Ids of the stories with a narration request of this page on its way. */
   private readonly pending = new Set<string>();
 
+  private readonly service: Pick<typeof Api, 'chat'>;
+  private readonly store: Pick<typeof StoryStore, 'load' | 'update'>;
+  private readonly session: Pick<typeof Session, 'current'>;
+  private readonly dialogs: Pick<typeof Dialog, 'show'>;
+
   constructor(options: StoryPageOptions = {}) {
     super(options.timers);
     this.initialArchiveId = options.initialArchiveId ?? null;
     this.onExit = options.onExit ?? null;
+    this.service = options.service ?? Api;
+    this.store = options.store ?? StoryStore;
+    this.session = options.session ?? Session;
+    this.dialogs = options.dialogs ?? Dialog;
     this.own(
       platform().lifecycle.observe((state) => {
         if (state === 'inactive' || state === 'paused' || state === 'detached') void this._persist();
@@ -222,7 +236,7 @@ export class _StoryPageState extends ScreenState {
     } catch (e) {
       if (!this.mounted || this.archive?.id !== target.id) return;
       this.setState(() => (this.busy = false));
-      this._showRetry(e instanceof ApiException ? e.message : TURN_FAILED);
+      this._showRetry(ApiException.messageOf(e, TURN_FAILED));
       return;
     } finally {
       this.pending.delete(target.id);
@@ -255,7 +269,7 @@ export class _StoryPageState extends ScreenState {
     reply: string,
   ): Promise<void> {
     const stored: { copy: StoryArchive | null } = { copy: null };
-    await StoryStore.update((list) => {
+    await this.store.update((list) => {
       const copy = list.find((a) => a.id === target.id);
       if (!copy || copy.messages.length !== sent) return null;
       if (lastUserContent(copy.messages) !== action) return null;
@@ -272,7 +286,7 @@ export class _StoryPageState extends ScreenState {
   /** Calls the narrator; one more try after an empty or refusing reply. Throws ApiException. */
   async _ask(request: readonly Entry[]): Promise<string> {
     for (let attempt = 0; attempt < 2; attempt++) {
-      const reply = this._cleanReply(await Api.chat(request));
+      const reply = this._cleanReply(await this.service.chat(request));
       if (isUsableReply(reply)) return reply;
     }
     throw new ApiException(EMPTY_REPLY_MESSAGE);
@@ -391,7 +405,7 @@ export class _StoryPageState extends ScreenState {
     try {
       const seen = this.messages.length;
       const request = recorderMessages(this._setup, withoutMark(this.storyState), this.messages, action);
-      const next = this._parseState(this._cleanReply(await Api.chat(request)));
+      const next = this._parseState(this._cleanReply(await this.service.chat(request)));
       if (!this.mounted || next === null || this.archive !== target) return;
       next[RECORDED_ENTRIES] = seen;
       this.setState(() => (this.storyState = next));
@@ -436,7 +450,7 @@ export class _StoryPageState extends ScreenState {
     open.state = this.storyState;
     open.updatedAt = new Date();
     let taken: Entry[] | null = null;
-    await StoryStore.update((stored) => {
+    await this.store.update((stored) => {
       // Entries are only ever added: a stored copy that goes on from ours holds a reply written while this
       // copy was open (a late one of another screen). Take it rather than overwrite it.
       const copy = stored.find((a) => a.id === open.id);
@@ -513,7 +527,7 @@ export class _StoryPageState extends ScreenState {
       if (this.messages.length > 0) await this._persist();
       else {
         this.archives = this.archives.filter((a) => a.id !== open.id);
-        await StoryStore.update((stored) => this._merged(stored, null, open.id));
+        await this.store.update((stored) => this._merged(stored, null, open.id));
       }
     }
     if (!this.onExit) {
@@ -545,7 +559,7 @@ export class _StoryPageState extends ScreenState {
 
   /** Reloads the saved stories; the open one is kept unless the file holds a newer copy. */
   async _loadArchives(): Promise<void> {
-    const loaded = await StoryStore.load();
+    const loaded = await this.store.load();
     if (!this.mounted) return;
     this.setState(() => {
       const index = new Map<string, StoryArchive>();
@@ -562,7 +576,7 @@ export class _StoryPageState extends ScreenState {
   /** Loads the list and the account, then opens `initialArchiveId` if it is stored. */
   async _openInitial(): Promise<void> {
     await this._loadArchives();
-    const account = await Session.current();
+    const account = await this.session.current();
     if (account && this.mounted) this.setState(() => (this.account = account));
     if (this.initialArchiveId !== null && this.mounted) {
       const found = this.archives.find((a) => a.id === this.initialArchiveId);
@@ -573,7 +587,7 @@ export class _StoryPageState extends ScreenState {
   /** A card's delete button: asks, then removes the story from the list and the file. */
   async _deleteArchive(archive: StoryArchive): Promise<void> {
     const title = archive.title !== '' ? archive.title : this._tagOf(archive);
-    const yes = await Dialog.show({
+    const yes = await this.dialogs.show({
       title: '删除存档',
       message: `《${title}》的进度会一起删掉，不能恢复。`,
       buttons: [
@@ -583,6 +597,6 @@ export class _StoryPageState extends ScreenState {
     });
     if (yes !== true) return;
     this.setState(() => (this.archives = this.archives.filter((a) => a.id !== archive.id)));
-    await StoryStore.update((stored) => this._merged(stored, null, archive.id));
+    await this.store.update((stored) => this._merged(stored, null, archive.id));
   }
 }

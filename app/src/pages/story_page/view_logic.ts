@@ -1,6 +1,6 @@
 // What the story screens show, worked out without a view: portraits, names, times, tags and the panels'
 // rows. The views only lay these out.
-import { asText, isJsonObject, type JsonMap } from '../../api';
+import { isJsonObject, memberOf, textOrEmpty, type JsonMap } from '../../api';
 import { mapList, presetName, textList } from './prompts';
 
 const numbered = (prefix: string) =>
@@ -58,9 +58,7 @@ export function initialOf(name: string, fallback: string): string {
 
 /** A state value as shown: missing (or null) is "", texts as they are, anything else in its text form. */
 export function valueText(map: JsonMap, key: string): string {
-  if (!Object.prototype.hasOwnProperty.call(map, key)) return '';
-  const v = map[key];
-  return v === null || v === undefined ? '' : asText(v);
+  return textOrEmpty(memberOf(map, key));
 }
 
 /** The story clock: "第 N 天" and the time, joined with " · ". */
