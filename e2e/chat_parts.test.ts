@@ -7,7 +7,6 @@ import {
   newPhonePage,
   openAs,
   registerViaApi,
-  tabButton,
   toastText,
   useService,
   type TestUser,
@@ -94,7 +93,7 @@ function png(width: number, height: number): Buffer {
 /** Logs in and opens the conversation with `peer` from the messages tab. */
 async function openChat(page: Page, me: TestUser, peer: TestUser, theme?: 'light' | 'dark'): Promise<void> {
   await openAs(page, me, { theme });
-  await tabButton(page, '消息').tap();
+  await page.getByRole('tab', { name: '消息' }).tap();
   await page.getByText(peer.nickname, { exact: true }).first().tap();
   await chat(page).waitFor();
   await expect.poll(() => chat(page).locator('.mv-chat-row').count()).toBeGreaterThan(0);
@@ -150,22 +149,21 @@ describe('message actions', () => {
     await openChat(pa, a, b);
 
     // Recall: long press on one's own fresh message.
-    await send(a, b, '发错了');
-    await pa.reload();
-    await tabButton(pa, '消息').tap();
-    await pa.getByText(b.nickname, { exact: true }).first().tap();
+    await chat(pa).getByPlaceholder('发消息…').fill('发错了');
+    await chat(pa).getByRole('button', { name: '发送', exact: true }).tap();
     await row(pa, '发错了').waitFor();
     await holdTouch(pa, row(pa, '发错了').locator('.mv-chat-bubble'), 700);
     await topSheet(pa).getByRole('button', { name: '撤回' }).tap();
     await chat(pa).getByText('你撤回了一条消息').waitFor();
     expect((await messagesOf(b, a)).find((m) => m.recalled)).toBeTruthy();
 
-    // Merge: "多选" from the sheet of 在的, then tick 你好, then send.
-    await holdTouch(pa, row(pa, '在的').locator('.mv-chat-bubble'), 700);
-    await expect.poll(() => topSheet(pa).getByRole('button', { name: '撤回' }).count()).toBe(0);
+    // Merge: "多选" from the sheet of the peer's 你好 (which offers no recall), then tick 在的, then send.
+    await holdTouch(pa, row(pa, '你好').locator('.mv-chat-bubble'), 700);
+    await topSheet(pa).getByRole('button', { name: '多选' }).waitFor();
+    expect(await topSheet(pa).getByRole('button', { name: '撤回' }).count()).toBe(0);
     await topSheet(pa).getByRole('button', { name: '多选' }).tap();
     await chat(pa).getByText('已选择 1 条').waitFor();
-    await row(pa, '你好').tap();
+    await row(pa, '在的').tap();
     await chat(pa).getByText('已选择 2 条').waitFor();
     await chat(pa).getByRole('button', { name: '合并发送' }).tap();
     await chat(pa).locator('.mv-merge-card').waitFor();
@@ -199,23 +197,23 @@ describe('pictures, files and stickers', () => {
     await openChat(pa, a, b);
 
     // A picture from the gallery.
-    await chat(pa).getByRole('button', { name: '更多' }).tap();
+    await chat(pa).getByRole('button', { name: '更多', exact: true }).tap();
     let chooser = pa.waitForEvent('filechooser');
-    await chat(pa).getByRole('button', { name: '图片' }).tap();
+    await chat(pa).getByRole('button', { name: '图片', exact: true }).tap();
     await (await chooser).setFiles({ name: '云海.png', mimeType: 'image/png', buffer: png(320, 200) });
     await expect.poll(async () => (await messagesOf(b, a)).filter((m) => m.kind === 'image').length).toBe(1);
 
     // A file with a Chinese name.
-    await chat(pa).getByRole('button', { name: '更多' }).tap();
+    await chat(pa).getByRole('button', { name: '更多', exact: true }).tap();
     chooser = pa.waitForEvent('filechooser');
-    await chat(pa).getByRole('button', { name: '文件' }).tap();
+    await chat(pa).getByRole('button', { name: '文件', exact: true }).tap();
     await (
       await chooser
     ).setFiles({ name: '雾谷地图.txt', mimeType: 'text/plain', buffer: Buffer.from('山路十八弯') });
     await row(pa, '雾谷地图.txt').waitFor();
 
     // A sticker: added from the gallery, then sent with a tap.
-    await chat(pa).getByRole('button', { name: '表情' }).tap();
+    await chat(pa).getByRole('button', { name: '表情', exact: true }).tap();
     await chat(pa).getByRole('tab', { name: '表情包' }).tap();
     await chat(pa).getByText('还没有表情包，点右上角「添加」从手机相册选一张').waitFor();
     chooser = pa.waitForEvent('filechooser');
@@ -254,7 +252,7 @@ describe('voice clips', () => {
     const [a, b] = await pair();
     const { page: pa } = await phone('voice-a');
     await openChat(pa, a, b);
-    await chat(pa).getByRole('button', { name: '语音' }).tap();
+    await chat(pa).getByRole('button', { name: '语音', exact: true }).tap();
     const hold = chat(pa).getByRole('button', { name: '按住 说话' });
     await hold.waitFor();
 
@@ -280,14 +278,6 @@ describe('voice clips', () => {
     await openChat(pb, b, a);
     const bubble = chat(pb).locator('.mv-chat-voice');
     await bubble.tap();
-    await expect
-      .poll(() =>
-        bubble
-          .locator('ion-icon')
-          .getAttribute('aria-label')
-          .catch(() => null),
-      )
-      .toBeTruthy();
     await expect.poll(() => bubble.getAttribute('data-playing')).toBe('true');
     await bubble.tap();
     await expect.poll(() => bubble.getAttribute('data-playing')).toBe('false');

@@ -21,7 +21,6 @@ export {
   listOf,
   objectOf,
   textOf,
-  parseIsoTime,
   timeAgo,
   type JsonMap,
 } from './records';

@@ -40,6 +40,12 @@ export function chatService() {
   const route = (r: ChatRequest): Response => {
     const m = /^\/api\/messages\/(\d+)\/(recall|media)$/.exec(r.path);
     const s = /^\/api\/stickers\/(\d+)\/image$/.exec(r.path);
+    // What the conversation screen asks by itself: an empty history, presence, read-marking.
+    if (r.method === 'GET' && r.path === '/api/messages')
+      return json(200, { ok: true, user: { id: Number(r.query.get('user')) }, messages: [] });
+    if (r.method === 'GET' && r.path === '/api/messages/state') return json(200, { ok: true, online: false });
+    if (r.method === 'POST' && r.path === '/api/messages/read') return json(200, { ok: true });
+    if (r.method === 'GET' && r.path === '/api/messages/unread') return json(200, { ok: true, count: 0 });
     if (r.method === 'POST' && r.path === '/api/messages') {
       const data = textOf(r.body, 'data');
       if (data === '')

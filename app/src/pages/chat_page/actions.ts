@@ -3,12 +3,12 @@ import { platform } from '../../platform';
 import { _canRecall, buildMergeRecord } from './actions_rules';
 import type { ChatHost } from './host';
 import { mergeDetailScreen, messageActionsSheet } from './screens';
-import { _shortClock } from './clock';
+import { _shortClock } from './time_labels';
 
 /** The long-press sheet: copy, recall, multi-select; completes once the sheet is closed. */
 export async function _showMessageActions(s: ChatHost, m: ChatMessage): Promise<void> {
   if (s.selecting) {
-    _toggleSelect(s, m.id);
+    s._toggleSelect(m.id);
     return;
   }
   if (m.recalled) return; // a notice, not a message: it reacts to no touch
@@ -53,34 +53,6 @@ export async function _recall(s: ChatHost, m: ChatMessage): Promise<void> {
   }
 }
 
-export function _toggleSelect(s: ChatHost, id: number): void {
-  s.rebuild(() => {
-    const next = new Set(s.selectedIds);
-    if (!next.delete(id)) next.add(id);
-    s.selectedIds = next;
-  });
-}
-
-/** All messages of the conversation (search or not, recalled too), or none when all are selected. */
-export function _selectAll(s: ChatHost): void {
-  s.rebuild(() => {
-    s.selectedIds =
-      s.selectedIds.size === s.messages.length ? new Set() : new Set(s.messages.map((m) => m.id));
-  });
-}
-
-/** "取消全选" once every message is ticked. */
-export function allSelected(s: ChatHost): boolean {
-  return s.messages.length > 0 && s.messages.every((m) => s.selectedIds.has(m.id));
-}
-
-export function _exitSelect(s: ChatHost): void {
-  s.rebuild(() => {
-    s.selecting = false;
-    s.selectedIds = new Set();
-  });
-}
-
 /** Sends the ticked messages as one merge-forward record; a success ends multi-select. */
 export async function _mergeSelected(s: ChatHost): Promise<void> {
   if (s.selectedIds.size === 0 || s.sending) return;
@@ -99,12 +71,4 @@ export async function _mergeSelected(s: ChatHost): Promise<void> {
 
 export function _openMergeDetail(s: ChatHost, lines: readonly string[]): void {
   void s.navigator.push(mergeDetailScreen({ lines: [...lines] }));
-}
-
-export function _exitSearch(s: ChatHost): void {
-  s.inputFocus.unfocus();
-  s.rebuild(() => {
-    s.searchController.clear();
-    s.searching = false;
-  });
 }

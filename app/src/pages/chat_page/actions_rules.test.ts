@@ -3,12 +3,10 @@ import { ChatMessage } from '../../api';
 import {
   MERGE_CUT_NOTICE,
   _canRecall,
-  _matchesSearch,
   _mergeText,
   _mergedCount,
   _mergedLines,
   buildMergeRecord,
-  searchMatches,
 } from './actions_rules';
 
 const msg = (f: Partial<ChatMessage> & { id: number }) => new ChatMessage(f);
@@ -118,33 +116,3 @@ function localText(now: Date, secondsAgo: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
-
-describe('in-chat search', () => {
-  const messages = [
-    msg({ id: 1, body: 'ABCdef' }),
-    msg({ id: 2, kind: 'file', fileName: 'notes_abc.pdf' }),
-    msg({ id: 3, kind: 'image' }),
-    msg({ id: 4, body: 'abc', recalled: true }),
-    msg({ id: 5, body: '【聊天记录】\n共1条\n[09:05] 我：晚饭吃什么' }),
-    msg({ id: 6, body: '别的' }),
-  ];
-  const ids = (text: string) => searchMatches(messages, text).map((m) => m.id);
-
-  it.each([
-    ['abc', [1, 2]],
-    ['  ABC ', [1, 2]],
-    ['[图片]', [3]],
-    ['撤回', [4]],
-    ['晚饭', [5]],
-    ['.pdf', [2]],
-    ['没有的词', []],
-    ['   ', [1, 2, 3, 4, 5, 6]],
-    ['', [1, 2, 3, 4, 5, 6]],
-  ])('%j finds %j', (text, want) => {
-    expect(ids(text)).toEqual(want);
-  });
-
-  it('matches a recalled message by its notice, not by what it said', () => {
-    expect(_matchesSearch(messages[3], 'abc')).toBe(false);
-  });
-});

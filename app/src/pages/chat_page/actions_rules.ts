@@ -1,4 +1,5 @@
-import { parseIsoTime, type ChatMessage } from '../../api';
+import type { ChatMessage } from '../../api';
+import { parseTime } from './time_labels';
 
 /** First line of a merge-forward record: how both sides recognise one. */
 export const MERGE_HEAD = '【聊天记录】';
@@ -62,25 +63,8 @@ export function _mergedCount(m: ChatMessage, lines: readonly string[]): number {
 /** Own, not recalled, and stored less than 115 whole seconds ago by the phone's clock. */
 export function _canRecall(m: ChatMessage, now: Date): boolean {
   if (!m.fromMe || m.recalled) return false;
-  const sent = parseIsoTime(m.createdAt);
+  const sent = parseTime(m.createdAt);
   if (!sent) return false;
-  const seconds = Math.trunc((now.getTime() - sent.instant) / 1000);
+  const seconds = Math.trunc((now.getTime() - sent.getTime()) / 1000);
   return seconds < RECALL_WINDOW_SECONDS;
-}
-
-/** The search query of the field's text: trimmed, lower case; "" means no filter. */
-export function searchQuery(text: string): string {
-  return text.trim().toLowerCase();
-}
-
-/** A message matches when its shown text or its file name holds the (lower-case) query. */
-export function _matchesSearch(m: ChatMessage, query: string): boolean {
-  const shown = m.recalled ? '消息已撤回' : m.displayBody;
-  return shown.toLowerCase().includes(query) || m.fileName.toLowerCase().includes(query);
-}
-
-/** The messages shown for a search field's text: all of them for an empty query. */
-export function searchMatches(messages: readonly ChatMessage[], fieldText: string): readonly ChatMessage[] {
-  const q = searchQuery(fieldText);
-  return q === '' ? messages : messages.filter((m) => _matchesSearch(m, q));
 }

@@ -21,7 +21,11 @@ import { Spinner } from '../../ui/spinner';
 import { useObservable } from '../../ui/use_observable';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { _scrollPill } from './bubbles';
+import { _emojiPanel } from './emoji_panel';
+import { _holdToTalk } from './hold_to_talk';
 import { MessageList } from './list';
+import { _morePanel } from './more_panel';
+import { _selectBar } from './select_bar';
 import { CHAT_INPUT_BAR_ID, _ChatPageState, type _Panel } from './state';
 import './chat_page.css';
 
@@ -59,7 +63,9 @@ export function _panelArea(s: _ChatPageState): ReactElement {
       data-panel={panel}
       role="region"
       aria-label={panel === 'emoji' ? '表情' : '更多'}
-    />
+    >
+      {panel === 'emoji' ? _emojiPanel(s) : _morePanel(s)}
+    </div>
   );
 }
 
@@ -226,11 +232,21 @@ function MessageInput({ s }: { s: _ChatPageState }) {
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, line * MAX_INPUT_LINES + pad)}px`;
   }, [text]);
+  useLayoutEffect(() => {
+    // An edit from the emoji panel puts the cursor after what it changed; typing keeps it in step anyway.
+    const el = ref.current;
+    const sel = s.inputSelection;
+    if (!el || !sel || document.activeElement === el || sel.end > el.value.length) return;
+    el.setSelectionRange(sel.start, sel.end);
+  }, [s, text]);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     return s.inputFocus.attach({ focus: () => el.focus(), blur: () => el.blur() });
   }, [s]);
+  const noteSelection = (el: HTMLTextAreaElement) => {
+    s.inputSelection = { start: el.selectionStart, end: el.selectionEnd };
+  };
   return (
     <div className="mv-field mv-chat-field">
       <textarea
@@ -240,7 +256,11 @@ function MessageInput({ s }: { s: _ChatPageState }) {
         placeholder="发消息…"
         aria-label="发消息…"
         enterKeyHint="enter"
-        onChange={(e) => (s.inputController.text = e.target.value)}
+        onChange={(e) => {
+          noteSelection(e.target);
+          s.inputController.text = e.target.value;
+        }}
+        onSelect={(e) => noteSelection(e.currentTarget)}
         onFocus={() => s.inputFocus.report(true)}
         onBlur={() => s.inputFocus.report(false)}
       />
@@ -257,7 +277,7 @@ function InputBar({ s }: { s: _ChatPageState }) {
         {_iconButton(s.voiceMode ? keypadOutline : micOutline, s.voiceMode ? '键盘' : '语音', () =>
           s._toggleVoice(),
         )}
-        {s.voiceMode ? <div className="mv-chat-hold" /> : <MessageInput s={s} />}
+        {s.voiceMode ? _holdToTalk(s) : <MessageInput s={s} />}
         {_iconButton(happyOutline, '表情', () => s._togglePanel('emoji'), s.panel === 'emoji')}
         {s.canSend ? (
           <button
@@ -289,6 +309,7 @@ export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
       </div>
       {s.sending && <div className="mv-chat-progress" role="progressbar" aria-label="正在发送" />}
       {!s.searching && !s.selecting && <InputBar s={s} />}
+      {!s.searching && s.selecting && _selectBar(s)}
     </div>
   );
 }

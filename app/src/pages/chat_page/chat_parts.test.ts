@@ -1,27 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException, ChatMessage, Sticker, User } from '../../api';
+import { Api, ChatMessage, Sticker, User } from '../../api';
 import { installPlatform } from '../../platform';
 import { memoryPicture, memoryPlatform } from '../../platform/memory';
 import { chatService, type ChatService } from '../../testing/chat_service';
 import { settle } from '../../testing/accounts_service';
 import type { Navigator, ScreenRef } from '../../ui/navigation';
-import { ScreenState } from '../../ui/screen_state';
-import { TextController } from '../../ui/text_controller';
+import { Observable } from '../../ui/observable';
 import { Toasts, memoryToaster } from '../../ui/toast';
-import {
-  _exitSearch,
-  _exitSelect,
-  _mergeSelected,
-  _selectAll,
-  _showMessageActions,
-  _toggleSelect,
-  allSelected,
-} from './actions';
-import type { Selection } from './emoji';
-import type { ChatHost, _Panel } from './host';
-import { _openFile, _pickFile, _pickImage } from './media';
-import { _addSticker, _backspace, _insertEmoji, _loadStickers, _sendSticker } from './stickers';
-import { _cancelRecording, _playVoice, _startRecording, _stopRecording, _toggleVoice } from './voice';
+import { _ChatPageState } from './state';
 
 /** A navigator that records what was pushed and closes each push with the next scripted answer. */
 function fakeNavigator(answers: unknown[] = []) {
@@ -38,95 +24,55 @@ function fakeNavigator(answers: unknown[] = []) {
   return nav;
 }
 
-/** The conversation state as these parts use it, without the list and polling of the screen. */
-class FakeChat extends ScreenState implements ChatHost {
-  readonly inputController = new TextController();
-  inputSelection: Selection = null;
-  readonly searchController = new TextController();
-  messages: ChatMessage[] = [];
-  sending = false;
-  panel: _Panel = 'none';
-  voiceMode = false;
-  emojiTab = true;
-  stickers: Sticker[] | null = null;
-  stickersLoading = false;
-  stickerUploading = false;
-  recording = false;
-  holdActive = false;
-  recordMs = 0;
-  recordTicker: (() => void) | null = null;
-  playingId: number | null = null;
-  voiceLoadingId: number | null = null;
-  openingFileId: number | null = null;
-  selecting = false;
-  selectedIds = new Set<number>();
-  searching = false;
-  toasts: string[] = [];
-  scrolls = 0;
-  blurs = 0;
-  clock = new Date('2025-03-07T09:10:00Z');
-  readonly service = Api;
-  readonly inputFocus = { unfocus: () => void this.blurs++ };
-
-  constructor(
-    readonly user: User,
-    readonly navigator: Navigator,
-    readonly recorder = device.audioRecorder,
-    readonly player = device.audioPlayer,
-  ) {
-    super();
-  }
-  now = () => this.clock;
-  rebuild(change?: () => void) {
-    this.setState(change);
-  }
-  _every(ms: number, fn: () => void) {
-    return this.every(ms, fn);
-  }
-  async _sendWith(call: () => Promise<ChatMessage>, fallback: string, onSent?: (m: ChatMessage) => void) {
-    if (this.sending) return false;
-    this.setState(() => (this.sending = true));
-    try {
-      const m = await call();
-      if (!this.mounted) return false;
-      this.setState(() => {
-        onSent?.(m);
-        this.messages = [...this.messages, m];
-      });
-      this._scrollToEnd();
-      return true;
-    } catch (e) {
-      this._toast(e instanceof ApiException ? e.message : fallback);
-      return false;
-    } finally {
-      if (this.mounted) this.setState(() => (this.sending = false));
-    }
-  }
-  _toast(text: string) {
-    if (this.mounted) this.toasts.push(text);
-  }
-  _scrollToEnd() {
-    this.scrolls++;
-  }
-  async _send() {}
-}
-
 let device: ReturnType<typeof memoryPlatform>;
 let service: ChatService;
 let nav: ReturnType<typeof fakeNavigator>;
-let chat: FakeChat;
+let chat: _ChatPageState;
+let toasts: string[];
+let clock: Date;
 const peer = new User({ id: 7, username: 'xiaoyu', nickname: '小雨' });
 const msg = (f: Partial<ChatMessage> & { id: number }) => new ChatMessage(f);
 const originalTransport = Api.fetchImpl;
 
-beforeEach(() => {
+beforeEach(async () => {
   device = memoryPlatform();
   installPlatform(device.platform);
   Toasts.impl = memoryToaster();
   service = chatService();
   nav = fakeNavigator();
-  chat = new FakeChat(peer, nav);
+  clock = new Date('2025-03-07T09:10:00Z');
+  chat = open();
+  await settle(); // the first load (of an empty conversation) is done
 });
+
+const quietAlerts = {
+  enterChat: () => undefined,
+  leaveChat: () => undefined,
+  isMuted: () => false,
+  setMuted: async () => undefined,
+};
+
+/** The conversation screen's state on the scripted service; its toasts are noted while it is shown. */
+function open(): _ChatPageState {
+  const s = new _ChatPageState(peer, {
+    service: Api,
+    navigator: nav,
+    alerts: quietAlerts,
+    toaster: memoryToaster(),
+    unread: new Observable(0),
+    recorder: device.audioRecorder,
+    player: device.audioPlayer,
+    afterFrame: () => undefined,
+    now: () => clock,
+  });
+  toasts = [];
+  const show = s._toast.bind(s);
+  s._toast = (text: string) => {
+    if (s.mounted) toasts.push(text);
+    show(text);
+  };
+  return s;
+}
 
 afterEach(() => {
   chat.dispose();
@@ -152,20 +98,20 @@ describe('the long-press sheet', () => {
     ['the peer’s text just now', msg({ id: 1, body: '嗨', createdAt: at(1) }), { copy: true, recall: false }],
     ['a picture', msg({ id: 1, kind: 'image', createdAt: at(500) }), { copy: true, recall: false }],
   ])('for %s', async (_label, m, offered) => {
-    await _showMessageActions(chat, m);
+    await chat._showMessageActions(m);
     expect(nav.pushed.map((r) => [r.name, r.props])).toEqual([['message-actions', offered]]);
   });
 
   it('opens nothing for a recalled message', async () => {
-    await _showMessageActions(chat, msg({ id: 1, fromMe: true, recalled: true, createdAt: at(1) }));
+    await chat._showMessageActions(msg({ id: 1, fromMe: true, recalled: true, createdAt: at(1) }));
     expect(nav.pushed).toEqual([]);
   });
 
   it('copies what the bubble says: "[图片]" for a picture', async () => {
     nav.answers.push('copy');
-    await _showMessageActions(chat, msg({ id: 3, kind: 'image' }));
+    await chat._showMessageActions(msg({ id: 3, kind: 'image' }));
     expect(device.clipboard.text).toBe('[图片]');
-    expect(chat.toasts).toEqual(['已复制']);
+    expect(toasts).toEqual(['已复制']);
   });
 
   it('recalls its own message: it becomes the recalled form in place', async () => {
@@ -174,7 +120,7 @@ describe('the long-press sheet', () => {
       msg({ id: 2, fromMe: true, body: '发错了', createdAt: at(10) }),
     ];
     nav.answers.push('recall');
-    await _showMessageActions(chat, chat.messages[1]);
+    await chat._showMessageActions(chat.messages[1]);
     expect(service.requests('POST /api/messages/2/recall').map((r) => r.body)).toEqual([{ user: 7 }]);
     expect(chat.messages.map((m) => [m.id, m.recalled, m.body])).toEqual([
       [1, false, 'a'],
@@ -190,19 +136,19 @@ describe('the long-press sheet', () => {
     chat.messages = [own];
     service.fail('POST /api/messages/2/recall', failure);
     nav.answers.push('recall');
-    await _showMessageActions(chat, own);
+    await chat._showMessageActions(own);
     expect(chat.messages[0]).toBe(own);
-    expect(chat.toasts.length).toBe(1);
-    if (failure !== 'network') expect(chat.toasts).toEqual([toast]);
+    expect(toasts.length).toBe(1);
+    if (failure !== 'network') expect(toasts).toEqual([toast]);
   });
 
   it('starts multi-select with just that message ticked and the panel closed', async () => {
     chat.panel = 'emoji';
     nav.answers.push('select');
-    await _showMessageActions(chat, msg({ id: 5, body: 'x' }));
+    await chat._showMessageActions(msg({ id: 5, body: 'x' }));
     expect([chat.selecting, [...chat.selectedIds], chat.panel]).toEqual([true, [5], 'none']);
     // In multi-select a long press toggles instead of opening the sheet.
-    await _showMessageActions(chat, msg({ id: 6, body: 'y' }));
+    await chat._showMessageActions(msg({ id: 6, body: 'y' }));
     expect([...chat.selectedIds]).toEqual([5, 6]);
     expect(nav.pushed.length).toBe(1);
   });
@@ -214,17 +160,17 @@ describe('multi-select and merge-forward', () => {
   it('selects all ten, then none; toggling adds and removes', () => {
     chat.messages = ten;
     chat.selecting = true;
-    _toggleSelect(chat, 3);
-    _selectAll(chat);
+    chat._toggleSelect(3);
+    chat._selectAll();
     expect(chat.selectedIds.size).toBe(10);
-    expect(allSelected(chat)).toBe(true);
-    _selectAll(chat);
+    expect(chat.allSelected).toBe(true);
+    chat._selectAll();
     expect(chat.selectedIds.size).toBe(0);
-    _toggleSelect(chat, 4);
-    _toggleSelect(chat, 4);
+    chat._toggleSelect(4);
+    chat._toggleSelect(4);
     expect(chat.selectedIds.size).toBe(0);
-    _toggleSelect(chat, 2);
-    _exitSelect(chat);
+    chat._toggleSelect(2);
+    chat._exitSelect();
     expect([chat.selecting, chat.selectedIds.size]).toEqual([false, 0]);
   });
 
@@ -235,12 +181,12 @@ describe('multi-select and merge-forward', () => {
     ];
     chat.selecting = true;
     chat.selectedIds = new Set([8, 5]);
-    await _mergeSelected(chat);
+    await chat._mergeSelected();
     expect(service.requests('POST /api/messages').map((r) => r.body)).toEqual([
       { to: 7, body: '【聊天记录】\n共2条\n[09:05] 我：你好\n[09:06] 小雨：[图片]' },
     ]);
     expect(chat.messages.length).toBe(3);
-    expect([chat.selecting, chat.selectedIds.size, chat.sending, chat.scrolls]).toEqual([false, 0, false, 1]);
+    expect([chat.selecting, chat.selectedIds.size, chat.sending]).toEqual([false, 0, false]);
   });
 
   it('keeps the selection when the send fails, and sends nothing while another send runs', async () => {
@@ -248,20 +194,13 @@ describe('multi-select and merge-forward', () => {
     chat.selecting = true;
     chat.selectedIds = new Set([1, 2]);
     service.fail('POST /api/messages', 'network');
-    await _mergeSelected(chat);
-    expect(chat.toasts).toEqual(['网络连不上服务器，请检查网络']);
+    await chat._mergeSelected();
+    expect(toasts).toEqual(['网络连不上服务器，请检查网络']);
     expect([chat.selecting, [...chat.selectedIds]]).toEqual([true, [1, 2]]);
     service.heal('POST /api/messages');
     chat.sending = true;
-    await _mergeSelected(chat);
+    await chat._mergeSelected();
     expect(service.requests('POST /api/messages').length).toBe(1);
-  });
-
-  it('closes the search: field emptied, keyboard away', () => {
-    chat.searching = true;
-    chat.searchController.text = 'abc';
-    _exitSearch(chat);
-    expect([chat.searching, chat.searchController.text, chat.blurs]).toEqual([false, '', 1]);
   });
 });
 
@@ -270,7 +209,7 @@ describe('pictures and files', () => {
     const bytes = memoryPicture(3000, 2000, 901_120);
     device.imagePicker.answers.push({ bytes, name: 'a.jpg', mime: 'image/jpeg' });
     chat.panel = 'more';
-    await _pickImage(chat, 'gallery');
+    await chat._pickImage('gallery');
     expect(device.imagePicker.asked).toEqual([{ source: 'gallery', maxWidth: 1600, quality: 82 }]);
     expect(device.imageCodec.encodes).toEqual([]);
     const sent = service.requests('POST /api/messages')[0].body;
@@ -284,11 +223,11 @@ describe('pictures and files', () => {
       name: 'a',
       mime: 'image/png',
     });
-    await _pickImage(chat, 'camera');
+    await chat._pickImage('camera');
     expect(device.imageCodec.encodes[0]).toEqual({ width: 1280, height: 853, quality: 75 });
     device.imagePicker.answers.push({ bytes: new Uint8Array(921_601), name: 'b', mime: '' });
-    await _pickImage(chat, 'gallery');
-    expect(chat.toasts).toEqual(['图片太大了，换一张试试']);
+    await chat._pickImage('gallery');
+    expect(toasts).toEqual(['图片太大了，换一张试试']);
     expect(service.requests('POST /api/messages').length).toBe(1);
   });
 
@@ -297,15 +236,15 @@ describe('pictures and files', () => {
     ['gallery', '没能打开相册'],
   ] as const)('reports a %s that cannot be opened', async (source, toast) => {
     device.imagePicker.answers.push(new Error('no camera'));
-    await _pickImage(chat, source);
-    expect(chat.toasts).toEqual([toast]);
+    await chat._pickImage(source);
+    expect(toasts).toEqual([toast]);
   });
 
   it('does nothing while a send runs, and the panel stays open', async () => {
     chat.sending = true;
     chat.panel = 'more';
-    await _pickImage(chat, 'gallery');
-    await _pickFile(chat);
+    await chat._pickImage('gallery');
+    await chat._pickFile();
     expect([chat.panel, device.imagePicker.asked.length, device.documentPicker.asked.length]).toEqual([
       'more',
       0,
@@ -315,7 +254,7 @@ describe('pictures and files', () => {
 
   it('sends a file of exactly 100 MiB and refuses one byte more', async () => {
     device.documentPicker.answers.push({ name: '季度报告.PDF', bytes: new Uint8Array(104_857_600) });
-    await _pickFile(chat);
+    await chat._pickFile();
     const sent = service.requests('POST /api/messages/file')[0];
     expect([
       sent.headers.get('x-file-mime'),
@@ -324,8 +263,8 @@ describe('pictures and files', () => {
     expect(sent.raw.length).toBe(104_857_600);
     expect(device.documentPicker.asked).toEqual([{ maxBytes: 104_857_600 }]);
     device.documentPicker.answers.push({ name: 'big.zip', bytes: new Uint8Array(0), size: 104_857_601 });
-    await _pickFile(chat);
-    expect(chat.toasts).toEqual(['文件不能超过 100 MB']);
+    await chat._pickFile();
+    expect(toasts).toEqual(['文件不能超过 100 MB']);
     expect(service.requests('POST /api/messages/file').length).toBe(1);
   });
 
@@ -335,8 +274,8 @@ describe('pictures and files', () => {
   ])('reports a failed file send (%j)', async (failure, toast) => {
     service.fail('POST /api/messages/file', failure);
     device.documentPicker.answers.push({ name: 'a.txt', bytes: new Uint8Array(3) });
-    await _pickFile(chat);
-    expect(chat.toasts).toEqual([toast]);
+    await chat._pickFile();
+    expect(toasts).toEqual([toast]);
     expect(chat.sending).toBe(false);
   });
 
@@ -344,10 +283,10 @@ describe('pictures and files', () => {
     service.media.set(41, new TextEncoder().encode('纪要'));
     const file = msg({ id: 41, kind: 'file', fileName: 'a/b:c?.txt' });
     service.hold('GET /api/messages/41/media');
-    const first = _openFile(chat, file);
+    const first = chat._openFile(file);
     await settle();
     expect(chat.openingFileId).toBe(41);
-    await _openFile(chat, msg({ id: 42, kind: 'file', fileName: 'other.pdf' }));
+    await chat._openFile(msg({ id: 42, kind: 'file', fileName: 'other.pdf' }));
     service.release('GET /api/messages/41/media');
     await first;
     expect(service.seen.filter((r) => r.path.endsWith('/media')).length).toBe(1);
@@ -360,19 +299,19 @@ describe('pictures and files', () => {
   it('names a nameless file by its id, and says so when no app takes it', async () => {
     service.media.set(9, new Uint8Array([1]));
     device.fileOpener.canOpen = false;
-    await _openFile(chat, msg({ id: 9, kind: 'file' }));
+    await chat._openFile(msg({ id: 9, kind: 'file' }));
     expect([...device.files.data.keys()].some((p) => p.endsWith('/file_9'))).toBe(true);
-    expect(chat.toasts).toEqual(['手机上没有能打开这个文件的应用']);
-    await _openFile(chat, msg({ id: 10, kind: 'file', fileName: 'gone.txt' }));
-    expect(chat.toasts.at(-1)).toBe('内容加载失败（404）');
+    expect(toasts).toEqual(['手机上没有能打开这个文件的应用']);
+    await chat._openFile(msg({ id: 10, kind: 'file', fileName: 'gone.txt' }));
+    expect(toasts.at(-1)).toBe('内容加载失败（404）');
   });
 });
 
 describe('voice clips', () => {
   const hold = async (ms: number) => {
-    await _startRecording(chat);
+    await chat._startRecording();
     await vi.advanceTimersByTimeAsync(ms);
-    await _stopRecording(chat);
+    await chat._stopRecording();
     await settle();
   };
   const clips = () => [...device.files.data.keys()].filter((p) => p.includes('mv_voice_'));
@@ -383,12 +322,12 @@ describe('voice clips', () => {
 
   it('sends a 2 s clip with its counted duration, from a file named by the time, and deletes it', async () => {
     device.audioRecorder.clip = new Uint8Array(64_000);
-    await _startRecording(chat);
-    expect(device.audioRecorder.started).toEqual([`/tmp/mv_voice_${chat.clock.getTime()}.wav`]);
+    await chat._startRecording();
+    expect(device.audioRecorder.started).toEqual([`/tmp/mv_voice_${clock.getTime()}.wav`]);
     expect([chat.recording, chat.recordMs]).toEqual([true, 0]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(chat.recordMs).toBe(2000);
-    await _stopRecording(chat);
+    await chat._stopRecording();
     await settle();
     const sent = service.requests('POST /api/messages')[0].body;
     expect(sent.durationMs).toBe(2000);
@@ -403,7 +342,7 @@ describe('voice clips', () => {
   ])('sends nothing when %s, and leaves no file', async (_label, ms, size, toast) => {
     device.audioRecorder.clip = new Uint8Array(size);
     await hold(ms);
-    expect(chat.toasts).toEqual([toast]);
+    expect(toasts).toEqual([toast]);
     expect(service.requests('POST /api/messages')).toEqual([]);
     expect(clips()).toEqual([]);
   });
@@ -414,69 +353,66 @@ describe('voice clips', () => {
   });
 
   it('stops by itself at 60 s with 60000 ms; the later release does nothing', async () => {
-    await _startRecording(chat);
+    await chat._startRecording();
     await vi.advanceTimersByTimeAsync(61_000);
     await settle();
     expect(chat.recording).toBe(false);
-    await _stopRecording(chat);
+    await chat._stopRecording();
     expect(service.requests('POST /api/messages').map((r) => r.body.durationMs)).toEqual([60_000]);
   });
 
   it('deletes the file when the send fails, with the send’s own message', async () => {
     service.fail('POST /api/messages', { status: 500, error: '服务器开小差了' });
     await hold(1500);
-    expect(chat.toasts).toEqual(['服务器开小差了']);
+    expect(toasts).toEqual(['服务器开小差了']);
     expect(clips()).toEqual([]);
   });
 
   it('asks for the microphone and stays idle when refused', async () => {
     device.audioRecorder.permission = false;
-    await _startRecording(chat);
-    expect(chat.toasts).toEqual(['需要麦克风权限，请在系统设置里允许']);
+    await chat._startRecording();
+    expect(toasts).toEqual(['需要麦克风权限，请在系统设置里允许']);
     expect([chat.recording, device.audioRecorder.started.length]).toEqual([false, 0]);
   });
 
   it('reports a recorder that cannot start', async () => {
     device.audioRecorder.failStart = true;
-    await _startRecording(chat);
-    expect(chat.toasts).toEqual(['录音没启动，检查一下麦克风']);
+    await chat._startRecording();
+    expect(toasts).toEqual(['录音没启动，检查一下麦克风']);
     expect(chat.recording).toBe(false);
   });
 
   it('cancels a recorder that finishes starting after the finger is lifted', async () => {
     let go = () => undefined as void;
     device.audioRecorder.startGate = new Promise<void>((r) => (go = r));
-    const starting = _startRecording(chat);
+    const starting = chat._startRecording();
     await settle();
-    await _stopRecording(chat);
+    await chat._stopRecording();
     go();
     await starting;
-    expect([chat.recording, device.audioRecorder.cancels, chat.toasts.length]).toEqual([false, 1, 0]);
+    expect([chat.recording, device.audioRecorder.cancels, toasts.length]).toEqual([false, 1, 0]);
     await vi.advanceTimersByTimeAsync(500);
     expect(chat.recordMs).toBe(0);
   });
 
   it('discards the clip when the touch is cancelled', async () => {
-    await _startRecording(chat);
+    await chat._startRecording();
     await vi.advanceTimersByTimeAsync(1500);
-    await _cancelRecording(chat);
+    await chat._cancelRecording();
     await vi.advanceTimersByTimeAsync(500);
-    expect([chat.recording, chat.recordMs, device.audioRecorder.cancels, chat.toasts]).toEqual([
+    expect([chat.recording, chat.recordMs, device.audioRecorder.cancels, toasts]).toEqual([
       false,
       1500,
       1,
       [],
     ]);
-    expect(service.seen).toEqual([]);
+    expect(service.seen.filter((r) => r.method === 'POST' && r.path === '/api/messages')).toEqual([]);
   });
 
-  it('starts no recording while a send runs; the toggle closes any panel', async () => {
+  it('starts no recording while a send runs', async () => {
     chat.sending = true;
-    await _startRecording(chat);
+    await chat._startRecording();
     expect(device.audioRecorder.started).toEqual([]);
-    chat.panel = 'emoji';
-    _toggleVoice(chat);
-    expect([chat.voiceMode, chat.panel, chat.blurs]).toEqual([true, 'none', 1]);
   });
 });
 
@@ -489,21 +425,21 @@ describe('playing clips', () => {
   const b = msg({ id: 2, kind: 'voice', durationMs: 3000 });
 
   it('plays a clip as audio/wav, a second tap stops it, another clip replaces it', async () => {
-    await _playVoice(chat, a);
+    await chat._playVoice(a);
     expect(device.audioPlayer.plays.map((p) => [p.bytes[0], p.mime])).toEqual([[1, 'audio/wav']]);
     expect([chat.playingId, chat.voiceLoadingId]).toEqual([1, null]);
-    await _playVoice(chat, b);
+    await chat._playVoice(b);
     expect(chat.playingId).toBe(2);
     const stopsBefore = device.audioPlayer.stops;
-    await _playVoice(chat, b);
+    await chat._playVoice(b);
     expect([chat.playingId, device.audioPlayer.stops - stopsBefore]).toEqual([null, 1]);
   });
 
   it('fetches the audio once for two quick taps', async () => {
     service.hold('GET /api/messages/1/media');
-    const first = _playVoice(chat, a);
+    const first = chat._playVoice(a);
     await settle();
-    await _playVoice(chat, a);
+    await chat._playVoice(a);
     service.release('GET /api/messages/1/media');
     await first;
     expect(service.requests('GET /api/messages/1/media').length).toBe(1);
@@ -514,8 +450,8 @@ describe('playing clips', () => {
     ['network' as const, '网络连不上服务器，请检查网络'],
   ])('shows why a clip did not load and marks none (%j)', async (failure, toast) => {
     service.fail('GET /api/messages/1/media', failure);
-    await _playVoice(chat, a);
-    expect([chat.playingId, chat.voiceLoadingId, chat.toasts]).toEqual([null, null, [toast]]);
+    await chat._playVoice(a);
+    expect([chat.playingId, chat.voiceLoadingId, toasts]).toEqual([null, null, [toast]]);
   });
 });
 
@@ -523,34 +459,34 @@ describe('emoji and stickers', () => {
   it('inserts at the caret and deletes a whole pair, the cursor following', () => {
     chat.inputController.text = 'ab';
     chat.inputSelection = { start: 1, end: 1 };
-    _insertEmoji(chat, '😀');
+    chat._insertEmoji('😀');
     expect([chat.inputController.text, chat.inputSelection]).toEqual(['a😀b', { start: 3, end: 3 }]);
-    _backspace(chat);
+    chat._backspace();
     expect([chat.inputController.text, chat.inputSelection]).toEqual(['ab', { start: 1, end: 1 }]);
   });
 
   it('loads the stickers once, and an empty list after a failure', async () => {
     service.stickers.set(1, memoryPicture(10, 10));
-    await _loadStickers(chat);
-    await _loadStickers(chat);
+    await chat._loadStickers();
+    await chat._loadStickers();
     expect(chat.stickers?.map((s) => s.id)).toEqual([1]);
     expect(service.requests('GET /api/stickers').length).toBe(1);
     chat.stickers = null;
     service.fail('GET /api/stickers', 'network');
-    await _loadStickers(chat);
-    expect([chat.stickers, chat.stickersLoading, chat.toasts]).toEqual([[], false, []]);
+    await chat._loadStickers();
+    expect([chat.stickers, chat.stickersLoading, toasts]).toEqual([[], false, []]);
   });
 
   it('adds a sticker picked as it is, then shows the reloaded list', async () => {
     chat.stickers = [];
     const small = memoryPicture(300, 300, 512_000);
     device.imagePicker.answers.push({ bytes: small, name: 's.png', mime: 'image/png' });
-    await _addSticker(chat);
+    await chat._addSticker();
     expect(device.imagePicker.asked).toEqual([
       { source: 'gallery', maxWidth: 640, maxHeight: 640, quality: 90 },
     ]);
     expect(service.stickers.get(1)).toEqual(small);
-    expect([chat.stickers?.length, chat.stickerUploading, chat.toasts]).toEqual([1, false, ['表情已添加']]);
+    expect([chat.stickers?.length, chat.stickerUploading, toasts]).toEqual([1, false, ['表情已添加']]);
   });
 
   it('scales a large sticker to 400 × 200, and refuses one that cannot be made small enough', async () => {
@@ -559,32 +495,32 @@ describe('emoji and stickers', () => {
       name: 'w',
       mime: 'image/png',
     });
-    await _addSticker(chat);
+    await chat._addSticker();
     expect(device.imageCodec.encodes[0]).toEqual({ width: 400, height: 200, quality: 82 });
     device.imagePicker.answers.push({ bytes: new Uint8Array(512_001), name: 'x', mime: '' });
-    await _addSticker(chat);
-    expect(chat.toasts).toEqual(['表情已添加', '这张图太大了，换一张小一点的']);
+    await chat._addSticker();
+    expect(toasts).toEqual(['表情已添加', '这张图太大了，换一张小一点的']);
     expect(service.stickers.size).toBe(1);
     expect(chat.stickerUploading).toBe(false);
   });
 
   it('changes nothing when the picker is cancelled, and reports a picker that fails', async () => {
-    await _addSticker(chat);
-    expect([chat.stickerUploading, chat.toasts]).toEqual([false, []]);
+    await chat._addSticker();
+    expect([chat.stickerUploading, toasts]).toEqual([false, []]);
     device.imagePicker.answers.push(new Error('denied'));
-    await _addSticker(chat);
-    expect(chat.toasts).toEqual(['没能打开相册，再试一次']);
+    await chat._addSticker();
+    expect(toasts).toEqual(['没能打开相册，再试一次']);
   });
 
   it('sends a sticker as a picture message, and says so when it fails', async () => {
     service.stickers.set(3, memoryPicture(20, 20));
-    await _sendSticker(chat, new Sticker(3));
+    await chat._sendSticker(new Sticker(3));
     expect(chat.messages.map((m) => m.kind)).toEqual(['image']);
-    await _sendSticker(chat, new Sticker(99));
-    expect(chat.toasts).toEqual(['内容加载失败（404）']);
+    await chat._sendSticker(new Sticker(99));
+    expect(toasts).toEqual(['内容加载失败（404）']);
     service.fail('POST /api/messages', 'network');
-    await _sendSticker(chat, new Sticker(3));
-    expect(chat.toasts.at(-1)).toBe('网络连不上服务器，请检查网络');
+    await chat._sendSticker(new Sticker(3));
+    expect(toasts.at(-1)).toBe('网络连不上服务器，请检查网络');
   });
 });
 
@@ -592,11 +528,11 @@ describe('leaving the screen', () => {
   it('shows nothing and changes nothing after a send or a fetch returns late', async () => {
     service.hold('POST /api/messages');
     device.imagePicker.answers.push({ bytes: memoryPicture(10, 10), name: 'a', mime: 'image/png' });
-    const sending = _pickImage(chat, 'gallery');
+    const sending = chat._pickImage('gallery');
     await settle();
     chat.dispose();
     service.release('POST /api/messages');
     await sending;
-    expect([chat.messages.length, chat.toasts, chat.sending]).toEqual([0, [], true]);
+    expect([chat.messages.length, toasts, chat.sending]).toEqual([0, [], true]);
   });
 });

@@ -3,9 +3,7 @@ import type { AudioPlayer, AudioRecorder } from '../../platform/types';
 import type { Navigator } from '../../ui/navigation';
 import type { TextController } from '../../ui/text_controller';
 import type { Selection } from './emoji';
-
-/** What is shown below the input bar. */
-export type _Panel = 'none' | 'emoji' | 'more';
+import type { _Panel } from './state';
 
 /** The service operations these parts call. */
 export type ChatPartsService = Pick<
@@ -38,6 +36,8 @@ export interface ChatHost {
   /** The input's selection as the view last saw it; null without a cursor. */
   inputSelection: Selection;
   readonly searchController: TextController;
+  /** Pictures of image messages by message id, as local addresses the screen owns. */
+  readonly mediaImages: { load(messageId: number): Promise<string> };
   readonly recorder: AudioRecorder;
   readonly player: AudioPlayer;
 
@@ -76,5 +76,6 @@ export interface ChatHost {
   ): Promise<boolean>;
   _toast(text: string): void;
   _scrollToEnd(): void;
+  _toggleSelect(id: number): void;
   _send(): Promise<void>;
 }

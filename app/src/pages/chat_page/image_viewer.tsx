@@ -4,31 +4,25 @@ import type { ScreenProps } from '../../ui/navigation';
 import { Spinner } from '../../ui/spinner';
 import './chat_parts.css';
 
-/** The picture's bytes, fetched with the bearer header (an <img> cannot send it) and shown from memory. */
-function useLoadedImage(load: () => Promise<Uint8Array>): { src: string | null; failed: boolean } {
+/** The picture's local address, from the conversation's own store of message pictures. */
+function useLoadedImage(load: () => Promise<string>): { src: string | null; failed: boolean } {
   const [state, setState] = useState<{ src: string | null; failed: boolean }>({ src: null, failed: false });
   const [loader] = useState(() => load);
   useEffect(() => {
     let live = true;
-    let objectUrl: string | null = null;
     loader().then(
-      (bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-        setState({ src: objectUrl, failed: false });
-      },
+      (src) => live && setState({ src, failed: false }),
       () => live && setState({ src: null, failed: true }),
     );
     return () => {
       live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [loader]);
   return state;
 }
 
 /** The picture of a message, full screen on black; pinch to zoom, drag to pan, a tap closes it. */
-export function ImageViewer({ load, close }: { load: () => Promise<Uint8Array> } & ScreenProps) {
+export function ImageViewer({ load, close }: { load: () => Promise<string> } & ScreenProps) {
   const { src, failed } = useLoadedImage(load);
   return (
     <div className="mv-image-viewer" data-testid="image-viewer">

@@ -61,7 +61,7 @@ export function _sendFileBytes(s: ChatHost, name: string, mime: string, bytes: U
 
 /** The full-screen picture viewer. */
 export function _viewImage(s: ChatHost, m: ChatMessage): void {
-  void s.navigator.push(imageViewerScreen({ load: () => s.service.mediaBytes(m.id, s.user.id) }));
+  void s.navigator.push(imageViewerScreen({ load: () => s.mediaImages.load(m.id) }));
 }
 
 /** Fetches a file message into a new temporary directory and hands it to another app. */

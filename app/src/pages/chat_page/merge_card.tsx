@@ -7,14 +7,17 @@ import { _bubbleDecoration } from './bubbles';
 import type { _ChatPageState } from './state';
 import './chat_parts.css';
 
-/** A merge-forward record drawn as a card: the first three lines and the count; a tap opens it all. */
-export function _mergeCard(s: _ChatPageState, m: ChatMessage, lines: readonly string[]): ReactElement {
+/**
+ * A merge-forward record drawn as a card: the first three lines and the count. A tap on its row opens it
+ * all (`_openMergeDetail`).
+ */
+export function _mergeCard(_s: _ChatPageState, m: ChatMessage, lines: readonly string[]): ReactElement {
   return (
-    <button
-      type="button"
+    <div
       className={`mv-chat-bubble mv-merge-card${m.fromMe ? ' mv-own' : ''}`}
       style={_bubbleDecoration(m.fromMe)}
-      onClick={() => s._openMergeDetail(lines)}
+      role="button"
+      aria-label="聊天记录"
     >
       <span className="mv-merge-head">
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
@@ -29,6 +32,6 @@ export function _mergeCard(s: _ChatPageState, m: ChatMessage, lines: readonly st
       </span>
       <span className="mv-merge-rule" />
       <span className="mv-merge-count">{`共 ${_mergedCount(m, lines)} 条`}</span>
-    </button>
+    </div>
   );
 }

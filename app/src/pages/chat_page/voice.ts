@@ -4,14 +4,6 @@ import type { ChatHost } from './host';
 import { _sendMedia } from './media';
 import { VOICE_LAST_MS, VOICE_MAX_BYTES, VOICE_MIN_MS, VOICE_TICK_MS, voicePath } from './voice_rules';
 
-export function _toggleVoice(s: ChatHost): void {
-  s.inputFocus.unfocus();
-  s.rebuild(() => {
-    s.voiceMode = !s.voiceMode;
-    s.panel = 'none';
-  });
-}
-
 /** Pointer down on the hold-to-talk button. */
 export async function _startRecording(s: ChatHost): Promise<void> {
   if (s.recording || s.sending) return;
