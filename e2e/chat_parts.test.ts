@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   callApi,
+  findChromium,
   keepScreenshot,
   newPhonePage,
   openAs,
@@ -100,13 +101,19 @@ async function openChat(page: Page, me: TestUser, peer: TestUser, theme?: 'light
 }
 
 /** A finger held on the element's centre for `ms`, by touch events. */
-async function holdTouch(page: Page, selector: ReturnType<Page['locator']>, ms: number): Promise<void> {
+async function holdTouch(
+  page: Page,
+  selector: ReturnType<Page['locator']>,
+  ms: number,
+  during?: () => Promise<unknown>,
+): Promise<void> {
   const box = await selector.boundingBox();
   if (!box) throw new Error('nothing to touch');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await page.waitForTimeout(ms);
+  await during?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -281,5 +288,99 @@ describe('voice clips', () => {
     await expect.poll(() => bubble.getAttribute('data-playing')).toBe('true');
     await bubble.tap();
     await expect.poll(() => bubble.getAttribute('data-playing')).toBe('false');
+  });
+});
+
+describe('microphone refused', () => {
+  it('shows the permission toast and leaves the button idle', async () => {
+    // A browser whose microphone prompt nobody answers: headless Chromium refuses it.
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream'],
+    });
+    try {
+      const [a, b] = await pair();
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      await openChat(page, a, b);
+      await chat(page).getByRole('button', { name: '语音', exact: true }).tap();
+      const hold = chat(page).getByRole('button', { name: '按住 说话' });
+      await holdTouch(page, hold, 800);
+      await toastText(page, '需要麦克风权限，请在系统设置里允许').waitFor();
+      await expect.poll(() => hold.textContent()).toBe('按住 说话');
+      expect((await messagesOf(b, a)).filter((m) => m.kind === 'voice')).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('how the panels look', () => {
+  it.each(['light', 'dark'] as const)('in the %s palette', async (theme) => {
+    const [a, b] = await pair();
+    await callApi(
+      a.url,
+      '/api/messages',
+      { to: b.id, body: '【聊天记录】\n共2条\n[09:05] 小雨：你好\n[09:06] 我：在的' },
+      a.token,
+    );
+    await callApi(a.url, '/api/stickers', { data: png(96, 96).toString('base64') }, a.token);
+    const { page } = await phone(`panels-${theme}`);
+    await openChat(page, a, b, theme);
+    const settle = () => page.waitForTimeout(450);
+    const shot = (name: string) => keepScreenshot(page, `chat-${name}-${theme}`);
+
+    await chat(page).getByRole('button', { name: '表情', exact: true }).tap();
+    await chat(page).locator('.mv-emoji-grid').waitFor();
+    await chat(page).getByRole('button', { name: '😀' }).tap();
+    await chat(page).getByRole('button', { name: '❤️' }).tap();
+    await settle();
+    await shot('emoji');
+    expect(await chat(page).getByPlaceholder('发消息…').inputValue()).toBe('😀❤️');
+    await chat(page).getByRole('tab', { name: '表情包' }).tap();
+    await chat(page).locator('.mv-sticker-tile img').waitFor();
+    await settle();
+    await shot('stickers');
+    await chat(page).getByRole('tab', { name: '表情', exact: true }).tap();
+    await chat(page).getByRole('button', { name: '删除' }).tap();
+    await chat(page).getByRole('button', { name: '删除' }).tap();
+    await chat(page).getByRole('button', { name: '删除' }).tap();
+    expect(await chat(page).getByPlaceholder('发消息…').inputValue()).toBe('');
+
+    await chat(page).getByRole('button', { name: '更多', exact: true }).tap();
+    await chat(page).locator('.mv-more-grid').waitFor();
+    await settle();
+    await shot('more');
+    await chat(page).getByRole('button', { name: '更多', exact: true }).tap();
+
+    await holdTouch(page, chat(page).locator('.mv-merge-card'), 700);
+    await topSheet(page).getByRole('button', { name: '多选' }).waitFor();
+    await settle();
+    await shot('actions');
+    await topSheet(page).getByRole('button', { name: '多选' }).tap();
+    await row(page, '你好').first().tap();
+    await settle();
+    await shot('select');
+    await chat(page).getByRole('button', { name: '退出多选' }).tap();
+
+    await chat(page).locator('.mv-merge-card').tap();
+    const detail = page.locator('.mv-stack-page:not(.mv-leaving)[data-screen="merge-detail"]');
+    await detail.getByText('[09:06] 我：在的').waitFor();
+    await settle();
+    await shot('merge-detail');
+    await detail.getByRole('button', { name: '返回' }).tap();
+    await detail.waitFor({ state: 'detached' });
+
+    await chat(page).getByRole('button', { name: '语音', exact: true }).tap();
+    await holdTouch(page, chat(page).getByRole('button', { name: '按住 说话' }), 1300, async () => {
+      await chat(page).locator('.mv-hold-to-talk.mv-recording').waitFor();
+      await shot('recording');
+    });
+    await chat(page).locator('.mv-chat-voice').waitFor();
   });
 });
