@@ -111,7 +111,152 @@ async function openHome(page: Page, user: Account, dark = false): Promise<void> 
 const badge = (page: Page) => page.locator('#mv-tab-bar .mv-tab-badge');
 const chat = (page: Page) => page.locator('[data-screen="chat"]');
 
+/** Records the alert tone's plays (the player is an audio element). */
+async function recordAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    Object.assign(window, { __plays: log });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      log.push(this.src.slice(0, 5));
+      return play.call(this);
+    };
+  });
+}
+
+const plays = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __plays?: string[] }).__plays ?? []).length);
+
+/** The ids of the message rows in the page, top first, with their distance from the top of the screen. */
+const rows = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-screen="chat"] [data-message-id]')]
+      .map((e) => ({ id: Number(e.dataset.messageId), top: Math.round(e.getBoundingClientRect().top) }))
+      .sort((a, b) => a.top - b.top),
+  );
+
 describe('messaging in the browser', () => {
+  it('a message reaches the other side: badge, list, conversation, live arrivals, the pill, mute', async () => {
+    const a = await register('山岚');
+    const b = await register('雾中人');
+    // Enough history that the conversation scrolls.
+    for (let i = 1; i <= 30; i++) await send(a, b, `旧消息 ${i}`);
+    await call('/api/messages/read', { token: b.token, body: { user: a.id } });
+
+    const { context, page } = await newPhonePage(ctx.browser, 'chat-flow');
+    await recordAudio(page);
+    let listed = 0;
+    page.on('response', (r) => void (r.url().includes('/api/messages/conversations') && listed++));
+    await openHome(page, b);
+    // The tab's own load and the watcher's first poll, which only takes its baseline.
+    await expect.poll(() => listed).toBeGreaterThanOrEqual(2);
+    expect(await badge(page).count()).toBe(0);
+
+    await send(a, b, '你好，在吗？');
+    await expect.poll(() => badge(page).textContent(), { timeout: 12_000 }).toBe('1');
+    expect(await plays(page)).toBe(1);
+
+    await page.getByRole('tab', { name: '消息' }).tap();
+    const row = page.getByRole('button', { name: /山岚/ });
+    await expect.poll(() => row.textContent()).toContain('你好，在吗？');
+    expect(await row.locator('.mv-conv-badge').textContent()).toBe('1');
+    await row.tap();
+
+    await expect.poll(() => chat(page).getByText('你好，在吗？').isVisible()).toBe(true);
+    // Opened at its end, and reading it clears the badge.
+    expect((await rows(page)).at(-1)?.top).toBeLessThan(844);
+    await expect.poll(() => badge(page).count()).toBe(0);
+
+    // Arrives within one 5-second poll, and the open conversation sounds no tone.
+    const sentAt = Date.now();
+    await send(a, b, '第二条来了');
+    await expect.poll(() => chat(page).getByText('第二条来了').isVisible(), { timeout: 8000 }).toBe(true);
+    expect(Date.now() - sentAt).toBeLessThan(6500);
+    await page.waitForTimeout(8500); // one watcher poll
+    expect(await plays(page)).toBe(1);
+
+    // Scrolled up by touch, new messages are counted and the rows read stay where they are.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+      });
+    await touch('touchStart', 250);
+    for (let y = 260; y <= 650; y += 15) await touch('touchMove', y);
+    await touch('touchEnd', 650);
+    const pill = chat(page).getByRole('button', { name: '回到底部' });
+    await expect.poll(() => pill.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    const before = await rows(page);
+    for (const t of ['新一', '新二', '新三']) await send(a, b, t);
+    const counted = chat(page).getByRole('button', { name: '3 条新消息' });
+    await expect.poll(() => counted.isVisible(), { timeout: 8000 }).toBe(true);
+    const after = await rows(page);
+    const kept = before.filter((r) => after.some((x) => x.id === r.id));
+    expect(kept.length).toBeGreaterThan(2);
+    for (const r of kept) expect(after.find((x) => x.id === r.id)?.top).toBe(r.top);
+    await keepScreenshot(page, 'chat-pill');
+
+    await counted.tap();
+    await expect.poll(() => chat(page).getByText('新三').isVisible()).toBe(true);
+    await expect.poll(() => chat(page).locator('.mv-chat-pill').count()).toBe(0);
+
+    // Mute from the menu.
+    await chat(page).getByRole('button', { name: '更多操作' }).tap();
+    await chat(page).getByRole('menuitem', { name: '消息免打扰' }).tap();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t) => ('message' in t ? String(t.message) : '')),
+      )
+      .toBe('已开启消息免打扰');
+    await chat(page).getByRole('button', { name: '更多操作' }).tap();
+    expect(await chat(page).getByRole('menuitem').textContent()).toBe('关闭消息免打扰');
+    await chat(page).locator('.mv-chat-menu-backdrop').tap();
+
+    // Back on the list: nothing unread, the muted mark shows, and the muted peer sounds no tone.
+    await chat(page).getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => chat(page).count()).toBe(0);
+    expect(await badge(page).count()).toBe(0);
+    await expect.poll(() => row.getByRole('img', { name: '免打扰' }).count()).toBe(1);
+    await send(a, b, '静音后的消息');
+    await expect.poll(() => badge(page).textContent(), { timeout: 12_000 }).toBe('1');
+    expect(await plays(page)).toBe(1);
+    await context.close();
+  }, 150_000);
+
+  it('text is shown as text, never run as markup', async () => {
+    const a = await register('试探者');
+    const b = await register('收信人');
+    const html = '<img src=x onerror=alert(1)>';
+    await send(a, b, html);
+    const { context, page } = await newPhonePage(ctx.browser, 'chat-markup');
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await openHome(page, b);
+    await page.getByRole('tab', { name: '消息' }).tap();
+    await page.getByRole('button', { name: /试探者/ }).tap();
+    await expect.poll(() => chat(page).getByText(html, { exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    await page.getByPlaceholder('发消息…').fill(html + ' 回敬');
+    await chat(page).getByRole('button', { name: '发送' }).tap();
+    await expect
+      .poll(() =>
+        chat(page)
+          .getByText(html + ' 回敬')
+          .isVisible(),
+      )
+      .toBe(true);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+
   it('screens in both palettes', async () => {
     for (const dark of [false, true]) {
       const a = await register('山岚');
@@ -138,5 +283,3 @@ describe('messaging in the browser', () => {
     }
   });
 });
-
-export { badge };

@@ -8,6 +8,7 @@ import {
   newPhonePage,
   openAs,
   registerViaApi,
+  callApi,
   repoRoot,
   tabButton,
   toastText,
@@ -139,15 +140,34 @@ describe('community in the browser', () => {
     // ---- A attaches a picture: the review note shows; the post waits for moderation.
     await pa.getByRole('button', { name: '发一条' }).tap();
     await composer.waitFor();
-    const chooser = pa.waitForEvent('filechooser');
-    await composer.getByRole('button', { name: '图片' }).tap();
-    await (await chooser).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: pngFixture() });
     const note = composer.getByText('带图的内容会先进入人工审核，通过后才会出现在社区。');
+    // No stickers yet: a hint and nothing attached.
+    await composer.getByRole('button', { name: '表情包' }).tap();
+    await expect.poll(() => toastText(pa, '还没有表情包，先去聊天里添加一张').isVisible()).toBe(true);
+    expect(await note.count()).toBe(0);
+    // With one: the picker shows it, a tap attaches it.
+    await callApi(a.url, '/api/stickers', { data: pngFixture().toString('base64') }, a.token);
+    await composer.getByRole('button', { name: '表情包' }).tap();
+    const picker = sheet(pa, 'post-sticker-picker');
+    await picker.getByText('选一个表情').waitFor();
+    await expect
+      .poll(() => picker.locator('.mv-sticker-cell img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBe(48);
+    await settle(pa);
+    await keepScreenshot(pa, 'community-sticker-picker-light');
+    await picker.getByRole('listitem', { name: '表情 1' }).tap();
+    await expect.poll(() => sheet(pa, 'post-sticker-picker').count()).toBe(0);
     await expect.poll(() => note.isVisible()).toBe(true);
-    await composer.getByRole('button', { name: '移除图片' }).tap();
+    // A photo picked after it takes its place: one preview.
+    const chooser = pa.waitForEvent('filechooser');
+    await composer.getByRole('button', { name: '图片', exact: true }).tap();
+    await (await chooser).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: pngFixture() });
+    await expect.poll(() => composer.locator('.mv-composer-preview img').count()).toBe(1);
+    await composer.getByRole('button', { name: '去掉这张图片' }).tap();
+    await expect.poll(() => note.count()).toBe(0);
     await expect.poll(() => note.count()).toBe(0);
     const chooser2 = pa.waitForEvent('filechooser');
-    await composer.getByRole('button', { name: '图片' }).tap();
+    await composer.getByRole('button', { name: '图片', exact: true }).tap();
     await (await chooser2).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: pngFixture() });
     await expect.poll(() => note.isVisible()).toBe(true);
     await composer.getByPlaceholder('写点什么……').fill('带图的一条');
@@ -216,6 +236,15 @@ describe('community in the browser', () => {
     await expect.poll(() => userPage.locator('.mv-user-tile').count()).toBe(2);
     await settle(pb);
     await keepScreenshot(pb, 'community-user-light');
+
+    // "私信" opens the conversation with A over the user page; its back returns to the page.
+    await userPage.getByRole('button', { name: '私信' }).tap();
+    const chat = pb.locator('.mv-stack-page:not(.mv-leaving)[data-screen="chat"]');
+    await chat.getByPlaceholder('发消息…').waitFor();
+    expect(await chat.getByText('雾谷作者').first().isVisible()).toBe(true);
+    await chat.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => pb.locator('[data-screen="chat"]').count()).toBe(0);
+    expect(await userPage.getByRole('button', { name: '已关注' }).isVisible()).toBe(true);
 
     // ---- A looks at their own page through B's nickname in the feed is not possible; A sees B's page.
     const { context: cb2, page: pbd } = await newPhonePage(ctx.browser, 'community-b-dark');

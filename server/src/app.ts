@@ -61,6 +61,8 @@ function rawFailure(status: number, reason: string, error: string): string {
 export interface BuildOptions {
   /** Where request logs go (stdout by default); tests read them. */
   logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is added (the route fuzzer lists them this way). */
+  onRoute?: (route: { method: string | string[]; url: string; schema?: unknown }) => void;
   /** The clock of token lookups; tests move it. */
   now?: () => number;
 }
@@ -87,6 +89,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       );
     },
   });
+  const { onRoute } = options;
+  if (onRoute) app.addHook('onRoute', (r) => onRoute({ method: r.method, url: r.url, schema: r.schema }));
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyAjv : textAjv).compile(schema),
   );

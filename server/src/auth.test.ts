@@ -49,4 +49,17 @@ describe('token lookups held in memory', () => {
     await app.auth.flush();
     expect(await seen()).toBe(t + 500);
   });
+
+  it('an offline notice is not undone by the presence refresh its own request noted', async () => {
+    // This instance's clock runs ahead of the one that stamps the notice: its refresh is the newer time.
+    let t = Date.now() + 60_000;
+    app = await makeTestApp({}, { now: () => t });
+    const me = await registerUser(app);
+    const peer = await registerUser(app);
+    expect((await call(app, 'POST', '/api/presence/offline', { token: me.token })).status).toBe(200);
+    await app.auth.flush();
+    t += 10;
+    const user = obj((await call(app, 'GET', `/api/users/${me.id}`, { token: peer.token })).body.user);
+    expect(user.online).toBe(false);
+  });
 });

@@ -97,6 +97,8 @@ export class Authenticator {
   /** Forgets what is held in memory of a user's tokens (after an offline notice, say). */
   forgetUser(userId: number): void {
     for (const [hash, c] of this.recent) if (c.user.id === userId) this.recent.delete(hash);
+    // A refresh noted by the request that carried the notice must not land after it and undo it.
+    this.seenUsers.delete(userId);
   }
 
   private cached(hash: string, t: number): AuthUser | null {

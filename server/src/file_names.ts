@@ -1,9 +1,7 @@
 // Names that users give their files are shown back to people, never used on disk.
+import { stripInvisible } from './text';
 
 export const MAX_FILE_NAME = 120;
-
-// Bidirectional overrides and isolates let "txt.exe" pass for "exe.txt" in a chat bubble.
-const INVISIBLE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/gu;
 
 /** The display name of an uploaded file from its percent-encoded "X-File-Name" header. */
 export function displayFileName(header: string | undefined): string {
@@ -13,7 +11,8 @@ export function displayFileName(header: string | undefined): string {
   } catch {
     // A broken escape is kept literally; it only names the file.
   }
-  name = name.replace(INVISIBLE, '');
+  // The common cleaning rule: among others, bidirectional overrides would let "txt.exe" pass for "exe.txt".
+  name = stripInvisible(name);
   const cut = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
   name = name.slice(cut + 1).trim();
   if (name === '' || name === '.' || name === '..') return 'file';

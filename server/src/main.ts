@@ -1,10 +1,12 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { demoBanner, seedDemo } from './demo';
+import { sweepLeftovers, sweepReport } from './leftovers';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
   const app = await buildApp(config);
+  console.log(sweepReport(await sweepLeftovers(app)));
   if (config.demo) console.log(demoBanner(await seedDemo(app)));
   const stop = () => {
     void app.close().then(() => process.exit(0));

@@ -18,12 +18,20 @@ export function cacheControlFor(file: string): string {
 
 function setHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   res.setHeader('cache-control', cacheControlFor(file));
-  res.setHeader('vary', 'accept-encoding');
 }
 
 /** Serves the app from dist when it has been built; true when it has. */
 export async function registerStatic(app: FastifyInstance, dist: string): Promise<boolean> {
   if (dist === '' || !fs.existsSync(path.join(dist, 'index.html'))) return false;
+  // The same address answers differently by Accept-Encoding; caches on the way must know.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.url.startsWith('/api/')) {
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary))
+        reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    return payload;
+  });
   await app.register(fastifyStatic, {
     root: dist,
     wildcard: false,

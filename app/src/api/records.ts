@@ -2,7 +2,6 @@ import { serviceOrigin } from './origin';
 
 import { formatDate, parseDateTime } from './date_time';
 import {
-  _asInt,
   asMap,
   decimal,
   flagOf,

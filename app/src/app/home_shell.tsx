@@ -40,12 +40,6 @@ export interface TabScreen {
   badge?: boolean;
 }
 
-/** Stand-in for a tab whose screen has not been built yet: an empty themed page. */
-function EmptyTab(_props: TabScreenProps) {
-  return <IonContent />;
-}
-const emptyTab = () => Promise.resolve(EmptyTab);
-
 export const tabScreens: readonly TabScreen[] = [
   {
     id: 'tab-story',
@@ -69,7 +63,13 @@ export const tabScreens: readonly TabScreen[] = [
     load: () => import('../pages/messages_page').then((m) => m.MessagesTab),
     badge: true,
   },
-  { id: 'tab-me', label: '我的', icon: personOutline, selectedIcon: person, load: emptyTab },
+  {
+    id: 'tab-me',
+    label: '我的',
+    icon: personOutline,
+    selectedIcon: person,
+    load: () => import('../pages/me_page').then((m) => m.MeTab),
+  },
 ];
 
 const UPDATE_CHECK_DELAY_MS = 2000;

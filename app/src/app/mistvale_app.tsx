@@ -2,6 +2,7 @@ import { useLayoutEffect } from 'react';
 import { IonApp } from '@ionic/react';
 import { SpinnerPage } from '../ui/spinner';
 import { platform } from '../platform';
+import { applyRootTheme, setPageTitle } from '../platform/web_page';
 import type { LifecycleState } from '../platform';
 import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
@@ -64,17 +65,14 @@ export class _MistvaleAppState extends ScreenState {
 }
 
 function applyTheme(dark: boolean): void {
-  const root = document.documentElement;
-  for (const [k, v] of Object.entries(buildTheme(dark))) root.style.setProperty(k, v);
-  root.classList.toggle('mv-dark', dark);
-  root.classList.toggle('mv-light', !dark);
+  applyRootTheme(buildTheme(dark), dark);
 }
 
 function ThemedFrame({ state }: { state: _MistvaleAppState }) {
   const revision = useObservable(AppTheme.revision);
   const dark = state._themeFor();
   useLayoutEffect(() => {
-    document.title = '雾谷扮演者';
+    setPageTitle('雾谷扮演者');
     applyTheme(dark);
     state._applySystemBars(dark);
   }, [dark, revision, state]);
@@ -85,7 +83,7 @@ export function MistvaleApp() {
   const state = useScreenState(() => new _MistvaleAppState());
   useLayoutEffect(() => {
     if (state.booted) return;
-    document.title = '';
+    setPageTitle('');
     applyTheme(false);
   }, [state.booted]);
   return <IonApp>{state.booted ? <ThemedFrame state={state} /> : <SpinnerPage />}</IonApp>;

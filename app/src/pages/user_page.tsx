@@ -32,7 +32,7 @@ function _stat(value: number, label: string) {
   );
 }
 
-function _header(s: S, user: User) {
+export function _header(s: S, user: User) {
   const lastSeen = user.lastSeen !== '' ? timeAgo(user.lastSeen) : '';
   const progress = levelProgress(user);
   return (
@@ -129,7 +129,7 @@ function TilePicture({ url }: { url: string }) {
   );
 }
 
-function _postTile(s: S, post: Post) {
+export function _postTile(s: S, post: Post) {
   return (
     <button
       key={post.id}

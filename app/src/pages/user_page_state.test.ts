@@ -166,6 +166,17 @@ describe('post detail from the user page', () => {
   });
 });
 
+describe('私信', () => {
+  it('opens the conversation with the user shown', async () => {
+    const { page, navigator } = open();
+    page._message(); // not loaded yet: nothing to open
+    await flush();
+    page._message();
+    expect(navigator.names()).toEqual(['chat']);
+    expect(navigator.pushed[0].ref.props).toEqual({ peer: shown });
+  });
+});
+
 describe('header and tiles', () => {
   it.each([
     [120, 300, 0.4],

@@ -3,6 +3,7 @@ import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { Toasts } from '../ui/toast';
 import { postDetailSheet } from '../widgets/post_widgets_screen';
+import { chatScreen } from './chat_page/screen';
 
 export type UserPageService = Pick<typeof Api, 'user' | 'userPosts' | 'toggleFollow'>;
 
@@ -105,6 +106,7 @@ export class _UserPageState extends ScreenState {
 
   /** Opens the private conversation with this user. */
   _message = (): void => {
-    // The conversation screen is not part of the app yet.
+    const peer = this.user;
+    if (peer !== null) void this.navigator.push(chatScreen({ peer }));
   };
 }

@@ -5,9 +5,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The number of characters (grapheme clusters) in the text. */
 export function characterCount(text: string): number {
-  let n = 0;
-  for (const _ of graphemes.segment(text)) n++;
-  return n;
+  return Array.from(graphemes.segment(text)).length;
 }
 
 /** The text cut to at most `max` whole characters. */

@@ -1,5 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { hasElement } from '../platform/web_page';
 
 export interface ToastAction {
   text: string;
@@ -42,7 +43,7 @@ const ionicToaster: Toaster = {
     queued(async () => {
       await dismissShown();
       defineCustomElement();
-      const anchor = options.anchor && document.getElementById(options.anchor) ? options.anchor : undefined;
+      const anchor = options.anchor && hasElement(options.anchor) ? options.anchor : undefined;
       const t = await toastController.create({
         message,
         duration: options.persistent ? 0 : (options.duration ?? 4000),

@@ -10,6 +10,13 @@ import { HttpError } from '../errors';
 const NAME = /^[0-9a-f]{32}$/;
 const newName = (): string => crypto.randomBytes(16).toString('hex');
 
+export interface SweepResult {
+  /** Unfinished uploads removed. */
+  parts: number;
+  /** Blobs that no row named, removed. */
+  orphans: number;
+}
+
 /**
  * Bytes kept under `blobDir` (default `<dataDir>/blobs/`), or in memory when the data directory is
  * ":memory:" and no blob directory is named.
@@ -136,6 +143,52 @@ export class BlobStore {
     const size = await this.size(name);
     if (!file || size === null) return null;
     return { stream: fs.createReadStream(file), size };
+  }
+
+  /**
+   * Removes what a crash left behind: unfinished uploads (".part") and blobs that no row names, when
+   * they are older than `minAgeMs` (younger ones may belong to an upload or insert still under way, on
+   * this instance or another one sharing the folder). `used` tells which of a batch of names rows still
+   * name. Returns how many of each went.
+   */
+  async sweep(
+    used: (names: string[]) => Promise<ReadonlySet<string>>,
+    minAgeMs: number,
+    now = Date.now(),
+  ): Promise<SweepResult> {
+    const result: SweepResult = { parts: 0, orphans: 0 };
+    if (!this.dir) return result;
+    const dir = this.dir;
+    const old = async (name: string): Promise<boolean> => {
+      try {
+        return now - (await fsp.stat(path.join(dir, name))).mtimeMs >= minAgeMs;
+      } catch {
+        return false;
+      }
+    };
+    let batch: string[] = [];
+    const flush = async () => {
+      const named = await used(batch);
+      for (const name of batch) {
+        if (named.has(name)) continue;
+        await fsp.rm(path.join(dir, name), { force: true });
+        result.orphans += 1;
+      }
+      batch = [];
+    };
+    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const isPart = entry.name.endsWith('.part') && NAME.test(entry.name.slice(0, -5));
+      if (isPart && (await old(entry.name))) {
+        await fsp.rm(path.join(dir, entry.name), { force: true });
+        result.parts += 1;
+      } else if (NAME.test(entry.name) && (await old(entry.name))) {
+        batch.push(entry.name);
+        if (batch.length >= 500) await flush();
+      }
+    }
+    if (batch.length > 0) await flush();
+    return result;
   }
 
   async remove(name: string): Promise<void> {

@@ -36,3 +36,18 @@ export function makeRepos({ db, dialect, sqlite }: RepoSource): Repos {
 }
 
 export type { Dialect } from './sql';
+
+/** Which of the given blob names some row still names (avatars, post pictures, media, stickers). */
+export async function blobsInUse(db: Kysely<Database>, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const list = [...names];
+  const [avatars, pictures, media, stickers] = await Promise.all([
+    db.selectFrom('users').select('avatar_blob as name').where('avatar_blob', 'in', list).execute(),
+    db.selectFrom('posts').select('image_blob as name').where('image_blob', 'in', list).execute(),
+    db.selectFrom('messages').select('blob as name').where('blob', 'in', list).execute(),
+    db.selectFrom('stickers').select('blob as name').where('blob', 'in', list).execute(),
+  ]);
+  const out = new Set<string>();
+  for (const r of [...avatars, ...pictures, ...media, ...stickers]) if (r.name !== null) out.add(r.name);
+  return out;
+}

@@ -23,6 +23,39 @@ export function notificationsRepo(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * Adds the notification unless the same one (kind and text) still waits unread: following and
+     * unfollowing a hundred times tells the target once. One statement, so parallel requests agree.
+     */
+    async addUnlessUnread(n: NewNotification): Promise<void> {
+      await db
+        .insertInto('notifications')
+        .columns(['user_id', 'kind', 'title', 'body', 'created_at'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              eb.val(n.userId).as('user_id'),
+              eb.val(n.kind).as('kind'),
+              eb.val(n.title).as('title'),
+              eb.val(n.body).as('body'),
+              eb.val(n.at).as('created_at'),
+            ])
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('notifications')
+                    .select('id')
+                    .where('user_id', '=', n.userId)
+                    .where('kind', '=', n.kind)
+                    .where('body', '=', n.body)
+                    .where('read', '=', 0),
+                ),
+              ),
+            ),
+        )
+        .execute();
+    },
+
     async unread(userId: number): Promise<number> {
       return countOf(
         db

@@ -30,8 +30,9 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (id === me.id) return fail(400, '不能关注自己');
     if (!(await users.exists(id))) return notFound('用户不存在');
     const following = await users.toggleFollow(me.id, id, Date.now());
+    // One notice per follower while the target has not read it, however often they toggle.
     if (following) {
-      await notifications.add({
+      await notifications.addUnlessUnread({
         userId: id,
         kind: 'follow',
         title: '新的关注',

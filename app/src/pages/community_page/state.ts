@@ -7,6 +7,7 @@ import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { Toasts } from '../../ui/toast';
 import { postDetailSheet } from '../../widgets/post_widgets_screen';
+import { communitySearchScreen } from '../community_search_page_screen';
 import { userScreen } from '../user_page_screen';
 import { composerSheet, stickerSheet } from './screen';
 
@@ -112,7 +113,7 @@ export class _CommunityPageState extends ScreenState {
   };
 
   _openSearch = (): void => {
-    // The search page is not part of the app yet.
+    void this.navigator.push(communitySearchScreen({}));
   };
 
   _toast = (message: string): void => {

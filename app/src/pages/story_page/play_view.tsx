@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 
 import { IonIcon } from '@ionic/react';
 import { arrowBack, bookOutline, peopleOutline } from 'ionicons/icons';
 import { Api } from '../../api';
+import { blurFocused } from '../../platform/web_page';
 import { useObservable } from '../../ui/use_observable';
 import { AutoGrowTextArea } from '../../ui/text_area';
 import type { TextController } from '../../ui/text_controller';
@@ -76,10 +77,7 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
   useFollowEnd(s, list);
 
   useEffect(() => {
-    s.blurInput = () => {
-      const el = document.activeElement;
-      if (el instanceof HTMLElement) el.blur();
-    };
+    s.blurInput = blurFocused;
     return () => {
       s.blurInput = null;
     };

@@ -1,0 +1,140 @@
+import { Api, ApiException, type Post, type User } from '../api';
+import { color } from '../ui/colors';
+import { appNavigator, type Navigator } from '../ui/navigation';
+import { ScreenState, type Timers } from '../ui/screen_state';
+import { TextController } from '../ui/text_controller';
+import { postDetailSheet } from '../widgets/post_widgets_screen';
+import { levelColorOf } from './me_page_state';
+import { userScreen } from './user_page_screen';
+
+export const SEARCH_DEBOUNCE_MS = 350;
+
+export interface CommunitySearchOptions {
+  navigator?: Navigator;
+  timers?: Timers;
+}
+
+/** Posts and users matching what is typed: a search starts after a 350 ms pause, or at once on submit. */
+export class _CommunitySearchPageState extends ScreenState {
+  readonly field = new TextController();
+  /** Cancels the pending debounce timer; null when none is pending. */
+  debounce: (() => void) | null = null;
+  query = '';
+  searching = false;
+  error: string | null = null;
+  posts: Post[] = [];
+  users: User[] = [];
+  // Counts searches started and emptyings of the field: only the answer to the latest one is shown.
+  private serial = 0;
+  private readonly navigator: Navigator;
+
+  constructor(options: CommunitySearchOptions = {}) {
+    super(options.timers);
+    this.navigator = options.navigator ?? appNavigator;
+    this.own(() => this._cancelPending());
+  }
+
+  private _cancelPending(): void {
+    this.debounce?.();
+    this.debounce = null;
+  }
+
+  /** Every change of the field's text. */
+  _onChanged(text: string): void {
+    this.field.text = text;
+    this._cancelPending();
+    const q = text.trim();
+    if (q !== '') {
+      this.setState();
+      this.debounce = this.after(SEARCH_DEBOUNCE_MS, () => {
+        this.debounce = null;
+        void this._search(q);
+      });
+      return;
+    }
+    this.serial++;
+    this.setState(() => {
+      this.query = '';
+      this.posts = [];
+      this.users = [];
+      this.searching = false;
+      this.error = null;
+    });
+  }
+
+  /** The clear button: the field and the results go at once. */
+  _clear(): void {
+    this.field.clear();
+    this._onChanged('');
+  }
+
+  /** The keyboard's search key. */
+  _submit(): void {
+    const q = this.field.text.trim();
+    if (q === '') return;
+    this._cancelPending();
+    void this._search(q);
+  }
+
+  async _search(query: string): Promise<void> {
+    if (query === '') return;
+    const ticket = ++this.serial;
+    this.setState(() => {
+      this.query = query;
+      this.searching = true;
+      this.error = null;
+    });
+    try {
+      const result = await Api.search(query);
+      if (!this.mounted || ticket !== this.serial) return;
+      this.setState(() => {
+        this.posts = [...result.posts];
+        this.users = result.users;
+        this.searching = false;
+      });
+    } catch (e) {
+      // A superseded search's failure is dropped like its results: it must not hide the newer search's.
+      if (!this.mounted || ticket !== this.serial) return;
+      this.setState(() => {
+        this.searching = false;
+        this.error = e instanceof ApiException ? e.message : '网络异常';
+      });
+    }
+  }
+
+  /** A user's level colour; the light accent of the palette when the record's is unreadable. */
+  _levelColor(user: User): string {
+    return levelColorOf(user.levelColor) ?? color('lightAccent');
+  }
+
+  /** Optimistic: the heart and count change at once and go back if the service refuses. */
+  async _toggleLike(post: Post): Promise<void> {
+    const wasLiked = post.liked;
+    this.setState(() => {
+      post.liked = !wasLiked;
+      post.likes += wasLiked ? -1 : 1;
+    });
+    try {
+      const liked = await Api.toggleLike(post.id);
+      if (this.mounted) this.setState(() => (post.liked = liked));
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        post.liked = wasLiked;
+        post.likes += wasLiked ? 1 : -1;
+      });
+    }
+  }
+
+  _openUser(userId: number): void {
+    if (userId <= 0) return;
+    void this.navigator.push(userScreen({ userId }));
+  }
+
+  /** A comment added in the sheet does not refresh the results. */
+  _openDetail(post: Post): void {
+    void this.navigator.push(
+      postDetailSheet({ post, onChanged: () => undefined, onOpenAuthor: () => this._openUser(post.user.id) }),
+    );
+  }
+}

@@ -1,0 +1,165 @@
+import { Api, ApiException, type Post, type User } from '../api';
+import { TAB_BAR_ID } from '../app/home_shell';
+import { MessageAlerts } from '../message_alerts';
+import { checkUpdate, downloadLatest } from '../update';
+import { color } from '../ui/colors';
+import { appNavigator, type Navigator } from '../ui/navigation';
+import { ScreenState, type Timers } from '../ui/screen_state';
+import { archivesScreen } from './archives_page_screen';
+import { notificationsScreen } from './notifications_page_screen';
+import { postDetailSheet } from '../widgets/post_widgets_screen';
+import { settingsScreen } from './settings_page_screen';
+
+const sixHexDigits = /^[0-9a-fA-F]{6}$/;
+
+/**
+ * A user's level colour as #RRGGBB: their `levelColor` trimmed and without any "#", when exactly six
+ * hexadecimal digits are left; null otherwise (the caller's palette fallback applies).
+ */
+export function levelColorOf(text: string): string | null {
+  const digits = text.trim().replaceAll('#', '');
+  return sixHexDigits.test(digits) ? `#${digits.toUpperCase()}` : null;
+}
+
+/** A #RRGGBB colour at the given opacity. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+/** How full the experience bar is, 0 to 1; a user at the top level has a full bar. */
+export function levelProgress(user: User): number {
+  if (user.levelNextExp <= 0) return 1;
+  return Math.min(1, Math.max(0, user.levelExp / user.levelNextExp));
+}
+
+/** The two texts under the experience bar; `right` is null at the top level. */
+export function experienceTexts(user: User): { left: string; right: string | null } {
+  if (user.levelNextExp > 0)
+    return {
+      left: `经验 ${user.levelExp} / ${user.levelNextExp}`,
+      right: `距离下一级还差 ${user.levelNextExp - user.levelExp}`,
+    };
+  return { left: `已满级 · ${user.levelExp} 经验`, right: null };
+}
+
+export function levelTitleOf(user: User): string {
+  return user.levelTitle !== '' ? user.levelTitle : '初入雾谷';
+}
+
+/** What a work's text tile shows: the title, or the text when the title is blank. */
+export function workTileText(post: Post): string {
+  return post.title.trim() !== '' ? post.title : post.body;
+}
+
+export const WORKS_SHOWN = 9;
+
+export interface MePageOptions {
+  onLogout: () => Promise<void>;
+  navigator?: Navigator;
+  checkUpdate?: typeof checkUpdate;
+  downloadLatest?: typeof downloadLatest;
+  about?: () => Promise<void>;
+  timers?: Timers;
+}
+
+/** The viewer's own page: profile, level, counts, quick actions, latest works and the short menu. */
+export class _MePageState extends ScreenState {
+  readonly onLogout: () => Promise<void>;
+  user: User | null = null;
+  posts: Post[] = [];
+  loading = true;
+  checking = false;
+  notifyCount = 0;
+  error: string | null = null;
+  /** Toasts of the update check sit above the tab bar. */
+  readonly toastAnchor = TAB_BAR_ID;
+  protected readonly navigator: Navigator;
+  private readonly check: typeof checkUpdate;
+  private readonly download: typeof downloadLatest;
+  private readonly about: () => Promise<void>;
+
+  constructor(options: MePageOptions) {
+    super(options.timers);
+    this.onLogout = options.onLogout;
+    this.navigator = options.navigator ?? appNavigator;
+    this.check = options.checkUpdate ?? checkUpdate;
+    this.download = options.downloadLatest ?? downloadLatest;
+    this.about = options.about ?? (async () => undefined);
+    void this._load();
+  }
+
+  /** Loads the profile, the unread count and the works; a reload keeps the old content on screen. */
+  async _load(): Promise<void> {
+    let user: User;
+    try {
+      user = await Api.me();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.error = e instanceof ApiException ? e.message : '网络异常';
+        this.loading = false;
+      });
+      return;
+    }
+    const [count, posts] = await Promise.all([
+      Api.notifyCount().catch(() => 0),
+      Api.userPosts(user.id).catch((): Post[] => []),
+    ]);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.user = user;
+      this.notifyCount = count;
+      this.posts = posts;
+      this.error = null;
+      this.loading = false;
+    });
+  }
+
+  /** The level colour of the profile; the palette's accent when the record's is unreadable. */
+  _levelColor(user: User): string {
+    return levelColorOf(user.levelColor) ?? color('accent');
+  }
+
+  /** The sound row's switch, or the row itself with `on` the opposite of the present value. */
+  _setSound(on: boolean): void {
+    void MessageAlerts.setSoundEnabled(on);
+  }
+
+  async _checkUpdate(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    await this.check(this);
+    if (this.mounted) this.checking = false;
+  }
+
+  _downloadLatest(): Promise<void> {
+    return this.download(this);
+  }
+
+  _showAbout(): Promise<void> {
+    return this.about();
+  }
+
+  /** A work opened in the detail sheet; a comment added there reloads the page. */
+  _openDetail(post: Post): void {
+    void this.navigator.push(postDetailSheet({ post, onChanged: () => void this._load() }));
+  }
+
+  /** The badge follows what was read there. */
+  async _openNotifications(): Promise<void> {
+    await this.navigator.push(notificationsScreen({}));
+    const count = await Api.notifyCount().catch(() => 0);
+    if (this.mounted) this.setState(() => (this.notifyCount = count));
+  }
+
+  async _openArchives(): Promise<void> {
+    await this.navigator.push(archivesScreen({}));
+  }
+
+  /** Settings may have changed the profile (or the theme): reload once it has closed. */
+  async _openSettings(): Promise<void> {
+    await this.navigator.push(settingsScreen({ onLogout: this.onLogout }));
+    if (this.mounted) await this._load();
+  }
+}

@@ -1,0 +1,83 @@
+import { AppTheme, type AppThemeMode } from '../app/theme';
+import { MessageAlerts } from '../message_alerts';
+import { checkUpdate, downloadLatest } from '../update';
+import { Dialog } from '../ui/dialogs';
+import { appNavigator, type Navigator } from '../ui/navigation';
+import { ScreenState, type Timers } from '../ui/screen_state';
+import { archivesScreen } from './archives_page_screen';
+import { notificationsScreen } from './notifications_page_screen';
+
+export interface SettingsPageOptions {
+  onLogout: () => Promise<void>;
+  navigator?: Navigator;
+  checkUpdate?: typeof checkUpdate;
+  downloadLatest?: typeof downloadLatest;
+  about?: () => Promise<void>;
+  timers?: Timers;
+}
+
+/** Theme, account shortcuts and log-out, the alert sound, about and updates. */
+export class _SettingsPageState extends ScreenState {
+  readonly onLogout: () => Promise<void>;
+  checking = false;
+  private readonly navigator: Navigator;
+  private readonly check: typeof checkUpdate;
+  private readonly download: typeof downloadLatest;
+  private readonly about: () => Promise<void>;
+
+  constructor(options: SettingsPageOptions) {
+    super(options.timers);
+    this.onLogout = options.onLogout;
+    this.navigator = options.navigator ?? appNavigator;
+    this.check = options.checkUpdate ?? checkUpdate;
+    this.download = options.downloadLatest ?? downloadLatest;
+    this.about = options.about ?? (async () => undefined);
+  }
+
+  /** A theme row: the whole app redraws in the new palette at once; a failed store write keeps it for the run. */
+  _selectTheme(mode: AppThemeMode): void {
+    void AppTheme.setMode(mode).catch(() => undefined);
+  }
+
+  /** The sound row's switch, or the row itself with `on` the opposite of the present value. */
+  _setSound(on: boolean): void {
+    void MessageAlerts.setSoundEnabled(on);
+  }
+
+  async _checkUpdate(): Promise<void> {
+    if (this.checking) return;
+    this.setState(() => (this.checking = true));
+    await this.check(this);
+    if (this.mounted) this.setState(() => (this.checking = false));
+  }
+
+  _downloadLatest(): Promise<void> {
+    return this.download(this);
+  }
+
+  _showAbout(): Promise<void> {
+    return this.about();
+  }
+
+  async _confirmLogout(): Promise<void> {
+    const yes = await Dialog.show({
+      title: '退出登录',
+      message: '退出后需要重新输入账号密码。',
+      buttons: [
+        { text: '取消', value: false, muted: true },
+        { text: '退出', value: true, filled: true },
+      ],
+    });
+    if (yes !== true || !this.mounted) return;
+    this.navigator.closeAll();
+    await this.onLogout();
+  }
+
+  async _openArchives(): Promise<void> {
+    await this.navigator.push(archivesScreen({}));
+  }
+
+  async _openNotifications(): Promise<void> {
+    await this.navigator.push(notificationsScreen({}));
+  }
+}

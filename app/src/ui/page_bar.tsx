@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import './page_bar.css';
+import './surfaces.css';
+
+/** The title bar of a pushed page: a back arrow that closes it, the title and, at the end, the actions. */
+export function PageBar({ title, onBack, end }: { title: ReactNode; onBack: () => void; end?: ReactNode }) {
+  return (
+    <IonHeader className="mv-page-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton className="mv-page-bar-back" aria-label="返回" onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{typeof title === 'string' ? <h1 className="mv-page-title">{title}</h1> : title}</IonTitle>
+        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
