@@ -236,7 +236,7 @@ function MessageInput({ s }: { s: _ChatPageState }) {
     // An edit from the emoji panel puts the cursor after what it changed; typing keeps it in step anyway.
     const el = ref.current;
     const sel = s.inputSelection;
-    if (!el || !sel || document.activeElement === el || sel.end > el.value.length) return;
+    if (!el || !sel || el.ownerDocument.activeElement === el || sel.end > el.value.length) return;
     el.setSelectionRange(sel.start, sel.end);
   }, [s, text]);
   useEffect(() => {
