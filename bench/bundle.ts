@@ -42,6 +42,31 @@ async function buildApp(outDir: string): Promise<void> {
   });
 }
 
+const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+/** Every script and style of the build, largest first, with its gzip and brotli sizes; * marks first load. */
+function chunkTable(outDir: string): string[] {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const first = new Set([...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1]));
+  const rows = fs
+    .readdirSync(path.join(outDir, 'assets'))
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => {
+      const bytes = fs.readFileSync(path.join(outDir, 'assets', f));
+      return {
+        name: `assets/${f}`,
+        raw: bytes.length,
+        gzip: zlib.gzipSync(bytes, { level: 9 }).length,
+        br: zlib.brotliCompressSync(bytes).length,
+      };
+    })
+    .sort((a, b) => b.raw - a.raw);
+  return rows.map(
+    (r) =>
+      `  ${first.has(r.name) ? '*' : ' '} ${r.name.padEnd(44)} ${kB(r.raw).padStart(9)}  gzip ${kB(r.gzip).padStart(8)}  br ${kB(r.br).padStart(8)}`,
+  );
+}
+
 export async function bundleBench(): Promise<string[]> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-bench-'));
   try {
@@ -53,6 +78,8 @@ export async function bundleBench(): Promise<string[]> {
       `first-load JS, blank Ionic starter: ${(blank.gzip / 1024).toFixed(1)} kB gzip (${(blank.raw / 1024).toFixed(0)} kB)`,
       `first-load JS, app:                 ${(app.gzip / 1024).toFixed(1)} kB gzip (${(app.raw / 1024).toFixed(0)} kB)`,
       `ratio app / blank: ${(app.gzip / blank.gzip).toFixed(2)}`,
+      'chunks of the app (* = loaded by index.html):',
+      ...chunkTable(path.join(tmp, 'app')),
     ];
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -324,3 +324,44 @@ describe('me page and settings in the browser', () => {
     await page.context().close();
   });
 });
+
+describe('the works on the me page', () => {
+  it('twelve posts: the count and "最近发布", nine tiles, a blank title shows the text, a tile opens the sheet', async () => {
+    const user = await registerViaApi(ctx.service, '多产的人');
+    for (let i = 1; i <= 12; i++) {
+      const title = i === 12 ? '   ' : `第 ${i} 篇`;
+      await callApi(ctx.service.url, '/api/posts', { title, body: `正文 ${i}`, tag: '' }, user.token);
+    }
+    for (const theme of ['light', 'dark'] as const) {
+      const { page } = await newPhonePage(ctx.browser, `me-works-${theme}`);
+      await openAs(page, user, { theme });
+      await tabButton(page, '我的').tap();
+      const tiles = me(page).locator('.mv-me-tile');
+      await expect.poll(() => tiles.count()).toBe(9);
+      expect(await me(page).locator('.mv-me-works-count').textContent()).toBe('12');
+      expect(await me(page).getByText('最近发布').isVisible()).toBe(true);
+      // Newest first: the last post, whose title is only spaces, shows its text.
+      expect(await tiles.first().textContent()).toBe('正文 12');
+      expect(await tiles.nth(1).textContent()).toBe('第 11 篇');
+      await me(page).locator('.mv-me-menu').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+      await keepScreenshot(page, `me-works-${theme}`);
+      if (theme === 'light') {
+        await tiles.nth(1).tap();
+        const sheet = page.locator('[data-screen="post-detail"]');
+        await sheet.getByText('正文 11').waitFor();
+        await page.waitForTimeout(400);
+        await keepScreenshot(page, 'me-works-sheet-light');
+      } else {
+        await me(page).locator('.mv-me-menu-row').filter({ hasText: '关于雾谷' }).tap();
+        await page
+          .locator('ion-alert.mv-about-dialog')
+          .getByText('在别人的故事里，借一张脸活一次。')
+          .waitFor();
+        await page.waitForTimeout(400);
+        await keepScreenshot(page, 'me-about-dark');
+      }
+      await page.context().close();
+    }
+  });
+});

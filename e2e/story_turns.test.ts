@@ -2,7 +2,7 @@
 // reopened before its reply came back.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { newPhonePage, useService } from './harness';
+import { keepScreenshot, newPhonePage, useService } from './harness';
 
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000', MISTVALE_CHAT_RATE_LIMIT: '1000' });
 
@@ -75,6 +75,8 @@ describe('story turns in the browser', () => {
     const toast = page.locator('ion-toast');
     await toast.getByText('这一步没接上，再试一次', { exact: true }).waitFor();
     expect(await page.getByText('正在写……').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await keepScreenshot(page, 'story-reopened-retry');
 
     await toast.getByRole('button', { name: '重试' }).tap();
     await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(2);

@@ -5,7 +5,8 @@
 // 2,000 users poll with tokens of their own, so most requests check their token in the database.
 //
 // Settings: BENCH_PG_WORKERS (4 service processes), BENCH_PG_LEVELS (connections per step,
-// "8,16,32,64,128,256"), BENCH_PROCESSES (4 load processes), BENCH_SECONDS (3 per step and target).
+// "8,16,32,64,128,256"), BENCH_PROCESSES (4 load processes), BENCH_SECONDS (3 per step and target),
+// BENCH_PG_FAST=1 (the throw-away cluster without fsync, to see what durability costs).
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';

@@ -136,8 +136,9 @@ export class Authenticator {
   flush(): Promise<void> {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
-    const users = [...this.seenUsers];
-    const tokens = [...this.usedTokens];
+    // In key order, so that instances writing overlapping batches lock rows in the same order.
+    const users = [...this.seenUsers].sort((a, b) => a[0] - b[0]);
+    const tokens = [...this.usedTokens].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     this.seenUsers.clear();
     this.usedTokens.clear();
     this.flushing = this.flushing.then(async () => {

@@ -1,14 +1,8 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, trashOutline } from 'ionicons/icons';
 import type { StoryArchive } from '../story_store';
 import type { ScreenProps } from '../ui/navigation';
-import { PageBar } from '../ui/page_bar';
+import { PageBar, PullToRefresh } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { displayTitle } from './story_page/view_logic';
@@ -60,10 +54,6 @@ function ArchiveCard({ s, archive }: { s: S; archive: StoryArchive }) {
 /** "我的存档": every saved story with its progress; a tap plays it, the bin deletes it. */
 export function ArchivesPage({ close }: ScreenProps) {
   const s = useScreenState(() => new _ArchivesPageState());
-  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await s._load();
-    e.detail.complete();
-  };
   let body;
   if (s.loading)
     body = (
@@ -78,9 +68,7 @@ export function ArchivesPage({ close }: ScreenProps) {
   else
     body = (
       <>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => s._load()} />
         <div className="mv-saves-list">
           <p className="mv-saves-count">共 {s.archives.length} 个存档 · 点开就能接着演</p>
           <ul>

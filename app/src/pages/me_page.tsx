@@ -1,11 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   arrowUpCircleOutline,
   bookmarksOutline,
@@ -23,6 +17,7 @@ import { AppTheme } from '../app/theme';
 import { badgeLabel, type TabScreenProps } from '../app/home_shell';
 import { MessageAlerts } from '../message_alerts';
 import { APP_VERSION } from '../update';
+import { PullToRefresh } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { useObservable } from '../ui/use_observable';
@@ -228,10 +223,6 @@ export function MePage({ onLogout }: { onLogout: () => Promise<void> }) {
   const s = useScreenState(() => new _MePageState({ onLogout, about: showAboutDialog }));
   useObservable(AppTheme.revision);
   const soundOn = useObservable(MessageAlerts.soundEnabled);
-  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await s._load();
-    e.detail.complete();
-  };
   let body;
   if (s.loading)
     body = (
@@ -252,9 +243,7 @@ export function MePage({ onLogout }: { onLogout: () => Promise<void> }) {
     );
   return (
     <IonContent className="mv-me-page">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => s._load()} />
       <div className="mv-me-list">
         <header className="mv-me-head">
           <h1>我的</h1>

@@ -1,14 +1,11 @@
 import { Api, ApiException, type Post, type User } from '../api';
 import { TAB_BAR_ID } from '../app/home_shell';
-import { MessageAlerts } from '../message_alerts';
-import { checkUpdate, downloadLatest } from '../update';
 import { color } from '../ui/colors';
-import { appNavigator, type Navigator } from '../ui/navigation';
-import { ScreenState, type Timers } from '../ui/screen_state';
 import { archivesScreen } from './archives_page_screen';
 import { notificationsScreen } from './notifications_page_screen';
 import { postDetailSheet } from '../widgets/post_widgets_screen';
 import { settingsScreen } from './settings_page_screen';
+import { _AccountMenuState, type AccountMenuOptions } from './settings_page_state';
 
 const sixHexDigits = /^[0-9a-fA-F]{6}$/;
 
@@ -54,38 +51,20 @@ export function workTileText(post: Post): string {
 
 export const WORKS_SHOWN = 9;
 
-export interface MePageOptions {
-  onLogout: () => Promise<void>;
-  navigator?: Navigator;
-  checkUpdate?: typeof checkUpdate;
-  downloadLatest?: typeof downloadLatest;
-  about?: () => Promise<void>;
-  timers?: Timers;
-}
+export type MePageOptions = AccountMenuOptions;
 
 /** The viewer's own page: profile, level, counts, quick actions, latest works and the short menu. */
-export class _MePageState extends ScreenState {
-  readonly onLogout: () => Promise<void>;
+export class _MePageState extends _AccountMenuState {
   user: User | null = null;
   posts: Post[] = [];
   loading = true;
-  checking = false;
   notifyCount = 0;
   error: string | null = null;
   /** Toasts of the update check sit above the tab bar. */
   readonly toastAnchor = TAB_BAR_ID;
-  protected readonly navigator: Navigator;
-  private readonly check: typeof checkUpdate;
-  private readonly download: typeof downloadLatest;
-  private readonly about: () => Promise<void>;
 
   constructor(options: MePageOptions) {
-    super(options.timers);
-    this.onLogout = options.onLogout;
-    this.navigator = options.navigator ?? appNavigator;
-    this.check = options.checkUpdate ?? checkUpdate;
-    this.download = options.downloadLatest ?? downloadLatest;
-    this.about = options.about ?? (async () => undefined);
+    super(options);
     void this._load();
   }
 
@@ -119,26 +98,6 @@ export class _MePageState extends ScreenState {
   /** The level colour of the profile; the palette's accent when the record's is unreadable. */
   _levelColor(user: User): string {
     return levelColorOf(user.levelColor) ?? color('accent');
-  }
-
-  /** The sound row's switch, or the row itself with `on` the opposite of the present value. */
-  _setSound(on: boolean): void {
-    void MessageAlerts.setSoundEnabled(on);
-  }
-
-  async _checkUpdate(): Promise<void> {
-    if (this.checking) return;
-    this.checking = true;
-    await this.check(this);
-    if (this.mounted) this.checking = false;
-  }
-
-  _downloadLatest(): Promise<void> {
-    return this.download(this);
-  }
-
-  _showAbout(): Promise<void> {
-    return this.about();
   }
 
   /** A work opened in the detail sheet; a comment added there reloads the page. */

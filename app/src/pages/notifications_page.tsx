@@ -1,11 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
   documentTextOutline,
@@ -15,7 +8,7 @@ import {
 } from 'ionicons/icons';
 import type { NotifyItem } from '../api';
 import type { ScreenProps } from '../ui/navigation';
-import { PageBar } from '../ui/page_bar';
+import { PageBar, PullToRefresh } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import {
@@ -59,11 +52,6 @@ function Notification({ item }: { item: NotifyItem }) {
 export function NotificationsPage({ close }: ScreenProps) {
   const s = useScreenState(() => new _NotificationsPageState());
   const button = markAllButton(s.unread, s.marking);
-  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    // The spinner takes the list's place during the load; the pull indicator goes at once.
-    e.detail.complete();
-    await s._load();
-  };
   let body;
   if (s.loading)
     body = (
@@ -96,9 +84,7 @@ export function NotificationsPage({ close }: ScreenProps) {
         }
       />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => s._load()} spinnerInPage />
         {body}
       </IonContent>
     </>

@@ -7,7 +7,7 @@ import { ScreenState, type Timers } from '../ui/screen_state';
 import { archivesScreen } from './archives_page_screen';
 import { notificationsScreen } from './notifications_page_screen';
 
-export interface SettingsPageOptions {
+export interface AccountMenuOptions {
   onLogout: () => Promise<void>;
   navigator?: Navigator;
   checkUpdate?: typeof checkUpdate;
@@ -16,16 +16,20 @@ export interface SettingsPageOptions {
   timers?: Timers;
 }
 
-/** Theme, account shortcuts and log-out, the alert sound, about and updates. */
-export class _SettingsPageState extends ScreenState {
+/**
+ * What the settings page and the me page both offer: the alert-sound switch, a manual update check,
+ * the download of the latest package and the about dialog; and the log-out callback they hand on.
+ */
+export abstract class _AccountMenuState extends ScreenState {
   readonly onLogout: () => Promise<void>;
+  /** A manual update check started here is running. */
   checking = false;
-  private readonly navigator: Navigator;
+  protected readonly navigator: Navigator;
   private readonly check: typeof checkUpdate;
   private readonly download: typeof downloadLatest;
   private readonly about: () => Promise<void>;
 
-  constructor(options: SettingsPageOptions) {
+  constructor(options: AccountMenuOptions) {
     super(options.timers);
     this.onLogout = options.onLogout;
     this.navigator = options.navigator ?? appNavigator;
@@ -34,16 +38,12 @@ export class _SettingsPageState extends ScreenState {
     this.about = options.about ?? (async () => undefined);
   }
 
-  /** A theme row: the whole app redraws in the new palette at once; a failed store write keeps it for the run. */
-  _selectTheme(mode: AppThemeMode): void {
-    void AppTheme.setMode(mode).catch(() => undefined);
-  }
-
   /** The sound row's switch, or the row itself with `on` the opposite of the present value. */
   _setSound(on: boolean): void {
     void MessageAlerts.setSoundEnabled(on);
   }
 
+  /** One check at a time: a second tap while one runs is ignored. */
   async _checkUpdate(): Promise<void> {
     if (this.checking) return;
     this.setState(() => (this.checking = true));
@@ -57,6 +57,16 @@ export class _SettingsPageState extends ScreenState {
 
   _showAbout(): Promise<void> {
     return this.about();
+  }
+}
+
+export type SettingsPageOptions = AccountMenuOptions;
+
+/** Theme, account shortcuts and log-out, the alert sound, about and updates. */
+export class _SettingsPageState extends _AccountMenuState {
+  /** A theme row: the whole app redraws in the new palette at once; a failed store write keeps it for the run. */
+  _selectTheme(mode: AppThemeMode): void {
+    void AppTheme.setMode(mode).catch(() => undefined);
   }
 
   async _confirmLogout(): Promise<void> {

@@ -1,5 +1,15 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import './page_bar.css';
 import './surfaces.css';
@@ -18,5 +28,29 @@ export function PageBar({ title, onBack, end }: { title: ReactNode; onBack: () =
         {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/**
+ * Pull-to-refresh for the page's IonContent. The indicator stays until the reload is done, or goes at once
+ * with `spinnerInPage` when the page shows a spinner of its own while loading.
+ */
+export function PullToRefresh({
+  onRefresh,
+  spinnerInPage = false,
+}: {
+  onRefresh: () => Promise<void>;
+  spinnerInPage?: boolean;
+}) {
+  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
+    if (spinnerInPage) {
+      e.detail.complete();
+      void onRefresh();
+    } else void onRefresh().finally(() => void e.detail.complete());
+  };
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={refresh}>
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }

@@ -5,6 +5,7 @@
 // the player hurt or helped, an object the player carries.
 
 import { beat } from './build';
+import { cutAtBoundary } from './words';
 import { Rng, hash } from './rules';
 import { beatKey, personOf, type Beat, type Person, type World } from './world';
 
@@ -583,7 +584,76 @@ const KINDS: Kind[] = [
     closeHints: ['握住{Pt}的手', '问托付的人是谁', '送{P}出门'],
     view: ['{P}来得突然，说的话倒不像假的。', '同路人', 10],
   },
+  // The two endings of the story's own thread: which one comes is earned by how the hero treated people.
+  // Their goals name the person, so a later request rebuilds the same act from the record.
+  {
+    key: 'finale',
+    showsObject: false,
+    subtitles: ['终局', '尘埃落定'],
+    goal: '和{P}一起做个了断',
+    aim: '做个了断',
+    recap: '一路走来的线索都指向同一处，{P}愿意陪你走完最后一程。',
+    open: [
+      {
+        who: 'P',
+        event: '{P}在{B}等你，把这些天攒下的线索一样样摊在桌上，最后一样是{O}。',
+        line: '都在这儿了。{arc}，今天就有个结果。你不是一个人去。',
+        hook: '{P}把{O}推到你手边，等你说一声走。',
+      },
+    ],
+    openFact: '{P}陪你去做最后的了断',
+    openStatus: '准备了断',
+    openHints: ['和{P}一起出发', '清点线索', '问{P}还缺什么'],
+    close: [
+      {
+        who: 'P',
+        event: '真相终于在{L}摊开：{S}。该认的认了，该还的还了，{P}长长地出了一口气。',
+        line: '结束了。往后的路还长，你想去哪儿，我都跟着。',
+        hook: '{arc}有了结局。{L}外面，日子照常往前走，还有人在等你。',
+      },
+    ],
+    closeFact: '{arc}有了结局',
+    closeStatus: '了却了心事',
+    closeHints: ['谢过{P}', '回{B}歇一歇', '想想往后'],
+    view: ['这一路多亏了{P}，这份情我记一辈子。', '生死之交', 40],
+  },
+  {
+    key: 'reckoning',
+    showsObject: false,
+    subtitles: ['清算', '孤身了断'],
+    goal: '不靠{P}，独自了断',
+    aim: '独自了断',
+    recap: '你动过手的人不肯再站在你这边，最后一程只能自己走。',
+    open: [
+      {
+        who: 'P',
+        event: '{P}拦在{B}门口，没有让路的意思。{Pt}看着你，像在看一个陌生人。',
+        line: '你要去了结{arc}？去吧。只是这一回，别指望谁替你挡着。',
+        hook: '{P}把{O}扔在你脚边，转身走了。',
+      },
+    ],
+    openFact: '{P}不肯再帮你',
+    openStatus: '孤身上路',
+    openHints: ['捡起{O}', '叫住{P}', '一个人出发'],
+    close: [
+      {
+        who: 'P',
+        event: '你一个人走到{L}，答案就在那里：{S}。你拿到了它，却没有人可以说。{P}远远站着，没有过来。',
+        line: '你赢了，可这笔账还没完。往后的日子，你自己担着。',
+        hook: '{arc}有了结局，代价落在你一个人身上。{L}外面，路还在脚下。',
+      },
+    ],
+    closeFact: '{arc}了结，代价自担',
+    closeStatus: '独自了却心事',
+    closeHints: ['去找{P}赔罪', '回{B}歇一歇', '想想往后'],
+    view: ['我终于看清了自己做过的事，也看清了{P}。', '心存芥蒂', -10],
+  },
 ];
+
+/** The generated act at which the story's own thread reaches its ending; later acts go on from there. */
+export function finaleAct(w: World): number {
+  return w.acts.length + 5;
+}
 
 /** The three middle steps every act goes through: asking around, a setback, and a secret coming out. */
 const MIDDLE: { steps: Step[]; fact: string; status: string; hints: string[] }[] = [
@@ -775,6 +845,7 @@ export function buildPlan(w: World, n: number, key: string, person: string, obje
     // The world's secrets come out in turn, so one story does not keep uncovering the same one.
     S: w.gen.secrets[(n + hash(`${seed}|secret`)) % w.gen.secrets.length],
     X: w.gen.extras[rng.int(w.gen.extras.length)],
+    arc: w.arc ?? '这一路的事',
   };
   const bystanders = others.filter((o) => o.name !== second.name);
   const third = bystanders.length > 0 ? bystanders[rng.int(bystanders.length)] : second;
@@ -800,8 +871,8 @@ export function buildPlan(w: World, n: number, key: string, person: string, obje
       who(s),
       fill(s.line, slots),
       fill(s.hook, slots),
-      within(f, 20) ? f : f.slice(0, 20),
-      within(st, 10) ? st : st.slice(0, 10),
+      within(f, 20) ? f : cutAtBoundary(f, 20) || f.slice(0, 20),
+      within(st, 10) ? st : cutAtBoundary(st, 10) || st.slice(0, 10),
       hints(hintList),
     );
   };
@@ -860,6 +931,13 @@ export function planFor(w: World, n: number, memory: Memory, prev: string | null
   ];
   if (memory.held) reactions.push(['covet', rng.pick(people), memory.held]);
   // Acts that answer the player's deeds take turns with the others, so no one kind takes over.
+  if (n === finaleAct(w)) {
+    // The ending the hero earned: with the people they helped, or alone after the ones they struck.
+    const alone = memory.harmed.length > memory.helped.length;
+    const by = alone ? memory.harmed : memory.helped;
+    const person = by.find((p) => !away.includes(p)) ?? people[0];
+    return buildPlan(w, n, alone ? 'reckoning' : 'finale', person, null);
+  }
   const answered = prev === 'grudge' || prev === 'debt' || prev === 'covet';
   // A blow is remembered before a kindness.
   const grudges = reactions.filter(([k]) => k === 'grudge');

@@ -221,6 +221,8 @@ const HOURS: [RegExp, number, number][] = [
   [/夜里/, 19, 29],
   [/深夜|半夜|午夜/, 21, 29],
 ];
+/** Chapter titles of the story's ending. */
+const ENDING = /终局|尘埃落定|清算|孤身了断/;
 const SUN = /太阳|阳光|日光|烈日|日头|晒着|晨光|朝阳/;
 const MOON = /月光|月亮|月色|星光|星星|夜色/;
 const MOVED_TO = (place: string) =>
@@ -630,6 +632,15 @@ export async function autoplay(
       () => `${play.label}: 没提到 ${missing.join('、')}`,
     );
   }
+  if (turns >= 120) {
+    // The story's own thread ends somewhere in a long story, and the story goes on after it.
+    const ending = fresh.chapters.findIndex((c) => ENDING.test(c));
+    t.check(
+      '档案·长篇走到结局后还能继续',
+      ending >= 0 && ending < fresh.chapters.length - 1,
+      () => `${play.label}: ${fresh.chapters.join('、')}`,
+    );
+  }
   const people = namesOf(state).length;
   const terms = Array.isArray(state.worldTerms) ? state.worldTerms.length : 0;
   t.check('档案·几回合后人物和设定都有内容', turns < 4 || (people >= 2 && terms >= 1), () => play.label);
@@ -768,7 +779,7 @@ async function main(): Promise<void> {
     const subtitles = new Set(f.chapters.map((c) => c.split('·').pop()?.trim() ?? c));
     console.log(
       `  ${f.label}: 段落重复 ${f.repeated}/${f.paragraphs} (${(repeatShare(f) * 100).toFixed(1)}%)，` +
-        `幕 ${f.chapters.length} 个，不同幕名 ${subtitles.size} 个`,
+        `幕 ${f.chapters.length} 个，不同幕名 ${subtitles.size} 个，结局 ${f.chapters.find((c) => ENDING.test(c)) ?? '无'}`,
     );
   }
   process.exitCode = tally.allPassed ? 0 : 1;

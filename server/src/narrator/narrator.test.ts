@@ -10,7 +10,7 @@ import {
   segmentsOf,
   systemPrompt,
 } from '../../../app/src/pages/story_page/prompts';
-import { HARMED, actIndexOf, cnNumber, decodePlan, locate, planFor, whoIs } from './acts';
+import { HARMED, actIndexOf, cnNumber, decodePlan, finaleAct, locate, planFor, whoIs } from './acts';
 import { offlineReply, worldOf } from './index';
 import { narrate, speakersIn } from './narrator';
 import { readCustom } from './request';
@@ -496,5 +496,25 @@ describe('a long story', () => {
     const after = locate(w, allBeats(w), [reply], behind);
     expect(before).not.toBeNull();
     expect(after?.beat.event).not.toBe(before?.beat.event);
+  });
+});
+
+describe('the ending of a story', () => {
+  const w = worldOf({ kind: 'preset', name: '都市悬疑' });
+  // People who appear in person: a voice on the phone has no scene to end in.
+  const [a, b, c] = w.people.map((p) => p.name).filter((n) => !(w.gen.offstage ?? []).includes(n));
+  it.each([
+    { name: 'a hero who helped more than struck', helped: [a, b], harmed: [c], kind: 'finale', person: a },
+    { name: 'a hero who struck more than helped', helped: [a], harmed: [c, b], kind: 'reckoning', person: c },
+    { name: 'a hero who did neither', helped: [], harmed: [], kind: 'finale', person: a },
+  ])('is earned: $name', ({ helped, harmed, kind, person }) => {
+    const memory = { met: [a, b, c], helped, harmed, held: null };
+    const plan = planFor(w, finaleAct(w), memory, 'lost');
+    expect(plan).toMatchObject({ kind, person });
+    expect(plan.chapter).toMatch(/终局|尘埃落定|清算|孤身了断/);
+    // Rebuilt from the record alone, and followed by an ordinary act.
+    expect(decodePlan(w, plan.chapter, plan.goal)).toMatchObject({ kind, person });
+    const after = planFor(w, finaleAct(w) + 1, memory, kind);
+    expect(after.kind).not.toMatch(/finale|reckoning/);
   });
 });

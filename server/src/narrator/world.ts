@@ -117,6 +117,8 @@ export interface World {
   terms: Term[];
   player: { name: string; gender: string; age: string; appearance: string };
   gen: Material;
+  /** What the story's own thread is about, for its ending ("替身的秘密"). */
+  arc?: string;
 }
 
 export const MARKER_NARRATION = '【旁白】';

@@ -3,6 +3,7 @@ import type { World } from '../world';
 
 export const blackout: World = {
   name: '末日求生',
+  arc: '断电的真相',
   start: '21:40',
   magic: false,
   rules: [

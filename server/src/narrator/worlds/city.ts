@@ -3,6 +3,7 @@ import type { World } from '../world';
 
 export const city: World = {
   name: '都市悬疑',
+  arc: '三年后的那通电话',
   start: '23:41',
   magic: false,
   rules: [

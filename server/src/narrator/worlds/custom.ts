@@ -1084,6 +1084,7 @@ export function customWorld(f: CustomFields): World {
   const chapterItem = `第二幕 · ${pack.item}`;
   return {
     name: '自定义世界',
+    arc: matter,
     start: pack.start,
     magic: pack.magic || /魔法|法术|异能|超能力|灵力|修仙|修真|巫术|神通/.test(worldText),
     rules: pack.rules,

@@ -3,6 +3,7 @@ import type { World } from '../world';
 
 export const palace: World = {
   name: '古风权谋',
+  arc: '替身的秘密',
   start: '17:20',
   magic: false,
   rules: [
