@@ -1,51 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { keepScreenshot, newPhonePage, useService } from './harness';
+import {
+  callApi,
+  keepScreenshot,
+  newPhonePage,
+  openAs,
+  registerViaApi,
+  toastText,
+  useService,
+  type TestUser,
+} from './harness';
 
-const ctx = useService();
+const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000' });
 
-let serial = 0;
+type Account = TestUser;
 
-interface Account {
-  username: string;
-  password: string;
-  id: number;
-  token: string;
-}
+const register = (nickname: string) => registerViaApi(ctx.service, nickname);
 
+/** POSTs to the service as `token`: JSON, or raw bytes with extra headers. */
 async function call(
   path: string,
-  init: {
-    body?: unknown;
-    token?: string;
-    method?: string;
-    raw?: Uint8Array;
-    headers?: Record<string, string>;
-  },
+  init: { body?: unknown; token?: string; raw?: Uint8Array; headers?: Record<string, string> },
 ): Promise<Record<string, unknown>> {
+  if (!init.raw) return callApi(ctx.service.url, path, init.body ?? {}, init.token);
   const res = await fetch(ctx.service.url + path, {
-    method: init.method ?? 'POST',
+    method: 'POST',
     headers: {
-      ...(init.raw ? { 'content-type': 'application/octet-stream' } : { 'content-type': 'application/json' }),
+      'content-type': 'application/octet-stream',
       ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
       ...init.headers,
     },
-    body: init.raw ? Buffer.from(init.raw) : JSON.stringify(init.body ?? {}),
+    body: Buffer.from(init.raw),
   });
-  const json: unknown = await res.json();
-  if (!res.ok || typeof json !== 'object' || json === null) throw new Error(`${path}: ${res.status}`);
-  return Object.fromEntries(Object.entries(json));
-}
-
-async function register(nickname: string): Promise<Account> {
-  const username = `c${process.pid}x${++serial}`;
-  const password = 'secret-123';
-  await call('/api/register', { body: { username, password, nickname } });
-  const login = await call('/api/login', { body: { username, password } });
-  const user = login.user;
-  const id = typeof user === 'object' && user !== null && 'id' in user ? Number(user.id) : NaN;
-  if (typeof login.token !== 'string' || !Number.isInteger(id)) throw new Error('login gave no token or id');
-  return { username, password, id, token: login.token };
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  return {};
 }
 
 /** `from` writes `body` to `to` through the service; resolves with the stored message's id. */
@@ -97,17 +85,11 @@ const png = new Uint8Array(
   ),
 );
 
-/** Opens the app and logs in through the login page; resolves once the tabs show. */
-async function openHome(page: Page, user: Account, dark = false): Promise<void> {
-  const mode = dark ? '"dark"' : '"light"';
-  await page.addInitScript((m) => localStorage.setItem('CapacitorStorage.app_theme_mode', m), mode);
-  await page.goto(ctx.service.url);
-  await page.getByPlaceholder('账号（3–20 位字母或数字）').fill(user.username);
-  await page.getByPlaceholder('密码（至少 6 位）').fill(user.password);
-  await page.getByRole('button', { name: '进入雾谷' }).tap();
-  await expect.poll(() => page.getByRole('tab', { name: '消息' }).isVisible()).toBe(true);
-}
+const openHome = (page: Page, user: Account, dark = false) =>
+  openAs(page, user, { theme: dark ? 'dark' : 'light' });
 
+// The tab's name carries the unread badge's count before its label.
+const messagesTab = (page: Page) => page.getByRole('tab', { name: /消息$/ });
 const badge = (page: Page) => page.locator('#mv-tab-bar .mv-tab-badge');
 const chat = (page: Page) => page.locator('[data-screen="chat"]');
 
@@ -156,7 +138,7 @@ describe('messaging in the browser', () => {
     await expect.poll(() => badge(page).textContent(), { timeout: 12_000 }).toBe('1');
     expect(await plays(page)).toBe(1);
 
-    await page.getByRole('tab', { name: '消息' }).tap();
+    await messagesTab(page).tap();
     const row = page.getByRole('button', { name: /山岚/ });
     await expect.poll(() => row.textContent()).toContain('你好，在吗？');
     expect(await row.locator('.mv-conv-badge').textContent()).toBe('1');
@@ -205,14 +187,7 @@ describe('messaging in the browser', () => {
     // Mute from the menu.
     await chat(page).getByRole('button', { name: '更多操作' }).tap();
     await chat(page).getByRole('menuitem', { name: '消息免打扰' }).tap();
-    await expect
-      .poll(() =>
-        page
-          .locator('ion-toast')
-          .last()
-          .evaluate((t) => ('message' in t ? String(t.message) : '')),
-      )
-      .toBe('已开启消息免打扰');
+    await expect.poll(() => toastText(page, '已开启消息免打扰').isVisible()).toBe(true);
     await chat(page).getByRole('button', { name: '更多操作' }).tap();
     expect(await chat(page).getByRole('menuitem').textContent()).toBe('关闭消息免打扰');
     await chat(page).locator('.mv-chat-menu-backdrop').tap();
@@ -228,6 +203,34 @@ describe('messaging in the browser', () => {
     await context.close();
   }, 150_000);
 
+  it('a long press on a row mutes the peer, another unmutes', async () => {
+    const a = await register('长按者');
+    const b = await register('读信人');
+    await send(a, b, '按住我');
+    const { context, page } = await newPhonePage(ctx.browser, 'chat-list-mute');
+    await openHome(page, b);
+    await messagesTab(page).tap();
+    const row = page.getByRole('button', { name: /长按者/ });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no row');
+    const cdp = await context.newCDPSession(page);
+    const hold = async () => {
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await page.waitForTimeout(700);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await hold();
+    await expect.poll(() => toastText(page, '已开启免打扰').isVisible()).toBe(true);
+    await expect.poll(() => row.getByRole('img', { name: '免打扰' }).count()).toBe(1);
+    expect(await chat(page).count()).toBe(0); // a long press does not open the conversation
+    await hold();
+    await expect.poll(() => toastText(page, '已关闭免打扰').isVisible()).toBe(true);
+    await expect.poll(() => row.getByRole('img', { name: '免打扰' }).count()).toBe(0);
+    await context.close();
+  });
+
   it('text is shown as text, never run as markup', async () => {
     const a = await register('试探者');
     const b = await register('收信人');
@@ -240,7 +243,7 @@ describe('messaging in the browser', () => {
       void d.dismiss();
     });
     await openHome(page, b);
-    await page.getByRole('tab', { name: '消息' }).tap();
+    await messagesTab(page).tap();
     await page.getByRole('button', { name: /试探者/ }).tap();
     await expect.poll(() => chat(page).getByText(html, { exact: true }).isVisible()).toBe(true);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
@@ -271,7 +274,7 @@ describe('messaging in the browser', () => {
       await send(b, a, '好呀！');
       const { context, page } = await newPhonePage(ctx.browser, `chat-screens-${dark}`);
       await openHome(page, b, dark);
-      await page.getByRole('tab', { name: '消息' }).tap();
+      await messagesTab(page).tap();
       await expect.poll(() => page.getByText('山岚').first().isVisible()).toBe(true);
       await page.waitForTimeout(400);
       await keepScreenshot(page, `messages-${dark ? 'dark' : 'light'}`);

@@ -9,6 +9,7 @@ import { notificationsOffOutline } from 'ionicons/icons';
 import type { Conversation } from '../api';
 import { TAB_BAR_ID, badgeLabel, type TabScreenProps } from '../app/home_shell';
 import { cssVar } from '../ui/colors';
+import { usePress } from '../ui/press';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { UserAvatar } from '../widgets/user_avatar';
@@ -16,19 +17,15 @@ import { _MessagesPageState, previewText } from './messages_state';
 import '../widgets/community_surfaces.css';
 import './messages_page.css';
 
-function _conversation(s: _MessagesPageState, c: Conversation) {
+/** One row: a tap opens the conversation, a long press mutes or unmutes the peer. */
+function ConversationRow({ s, c }: { s: _MessagesPageState; c: Conversation }) {
+  const press = usePress(
+    () => void s._open(c),
+    () => void s._toggleMute(c),
+  );
   const badge = badgeLabel(c.unread);
   return (
-    <button
-      key={c.user.id}
-      type="button"
-      className="mv-conv"
-      onClick={() => void s._open(c)}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        void s._toggleMute(c);
-      }}
-    >
+    <button type="button" className="mv-conv" {...press}>
       <span className="mv-conv-avatar">
         <UserAvatar user={c.user} radius={23} />
         {c.user.online && <span className="mv-conv-online" aria-label="在线" />}
@@ -53,6 +50,10 @@ function _conversation(s: _MessagesPageState, c: Conversation) {
       </span>
     </button>
   );
+}
+
+function _conversation(s: _MessagesPageState, c: Conversation) {
+  return <ConversationRow s={s} c={c} />;
 }
 
 function Body({ s }: { s: _MessagesPageState }) {

@@ -18,6 +18,7 @@ import { cssVar } from '../../ui/colors';
 import type { ScreenProps } from '../../ui/navigation';
 import { useScreenState } from '../../ui/screen_state';
 import { Spinner } from '../../ui/spinner';
+import { AutoGrowTextArea } from '../../ui/text_area';
 import { useObservable } from '../../ui/use_observable';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { _scrollPill } from './bubbles';
@@ -222,25 +223,16 @@ function MessageArea({ s }: { s: _ChatPageState }) {
 /** The message field: 1 to 4 lines, Enter makes a new line (sending is the button's job). */
 function MessageInput({ s }: { s: _ChatPageState }) {
   const text = useObservable(s.inputController);
-  const ref = useRef<HTMLTextAreaElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || 22;
-    const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, line * MAX_INPUT_LINES + pad)}px`;
-  }, [text]);
+  const holder = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // An edit from the emoji panel puts the cursor after what it changed; typing keeps it in step anyway.
-    const el = ref.current;
+    const el = holder.current?.querySelector('textarea');
     const sel = s.inputSelection;
     if (!el || !sel || el.ownerDocument.activeElement === el || sel.end > el.value.length) return;
     el.setSelectionRange(sel.start, sel.end);
   }, [s, text]);
   useEffect(() => {
-    const el = ref.current;
+    const el = holder.current?.querySelector('textarea');
     if (!el) return;
     return s.inputFocus.attach({ focus: () => el.focus(), blur: () => el.blur() });
   }, [s]);
@@ -248,18 +240,15 @@ function MessageInput({ s }: { s: _ChatPageState }) {
     s.inputSelection = { start: el.selectionStart, end: el.selectionEnd };
   };
   return (
-    <div className="mv-field mv-chat-field">
-      <textarea
-        ref={ref}
-        rows={1}
+    <div ref={holder} className="mv-field mv-chat-field">
+      <AutoGrowTextArea
         value={text}
+        onValueChange={(t) => (s.inputController.text = t)}
+        maxLines={MAX_INPUT_LINES}
         placeholder="发消息…"
         aria-label="发消息…"
         enterKeyHint="enter"
-        onChange={(e) => {
-          noteSelection(e.target);
-          s.inputController.text = e.target.value;
-        }}
+        onInput={(e) => noteSelection(e.currentTarget)}
         onSelect={(e) => noteSelection(e.currentTarget)}
         onFocus={() => s.inputFocus.report(true)}
         onBlur={() => s.inputFocus.report(false)}

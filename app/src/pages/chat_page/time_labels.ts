@@ -1,13 +1,9 @@
 // Time labels of the message list, the presence line and the merge-forward record.
-
-const isoShape = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:[Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+import { parseDateTime } from '../../api';
 
 /** An ISO-8601 date-time (local when it names no zone), or null. */
 export function parseTime(text: string): Date | null {
-  const t = text.trim();
-  if (!isoShape.test(t)) return null;
-  const ms = Date.parse(t.replace(' ', 'T').replace(',', '.'));
-  return Number.isNaN(ms) ? null : new Date(ms);
+  return parseDateTime(text, true)?.at ?? null;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
