@@ -8,6 +8,7 @@ const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000', MISTVALE_CHAT_RATE_LI
 
 const ACTION_HINT = '你要怎么做？（用（）写动作）';
 const NARRATOR_HEAD = '你是《雾谷扮演者》的互动叙事导演';
+const RECORDER_HEAD = '你是这部互动小说的导演兼记录员';
 
 let serial = 0;
 
@@ -119,6 +120,33 @@ describe('story turns in the browser', () => {
     await userBubble(page, action).waitFor();
     await expect.poll(() => assistantCount(page)).toBe(2);
     await page.getByRole('button', { name: /设定/ }).waitFor({ timeout: 30_000 });
+    await context.close();
+  });
+
+  it('a reply that came in after the player left: opening the story brings the status strip up to it', async () => {
+    const { context, page } = await newPhonePage(ctx.browser, 'story-late-refresh');
+    await registerNewcomer(page);
+    await beginCityStory(page);
+    const strip = page.getByRole('button', { name: /设定/ });
+    await strip.waitFor({ timeout: 30_000 });
+    const before = (await strip.textContent()) ?? '';
+    const held = await sendHeld(page, '（把窗帘拉上）');
+
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => card(page).count()).toBe(1);
+    let recorded = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/chat') && (r.postData() ?? '').includes(RECORDER_HEAD)) recorded += 1;
+    });
+    await held.release();
+    // The reply is filed with its story while the start screen shows; no state refresh runs for it then.
+    await expect.poll(() => card(page).locator('.mv-archive-meta').textContent()).toMatch(/ · 4 段$/);
+    expect(recorded).toBe(0);
+
+    await card(page).locator('.mv-archive-main').tap();
+    await expect.poll(() => assistantCount(page)).toBe(2);
+    await expect.poll(() => recorded, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => strip.textContent(), { timeout: 30_000 }).not.toBe(before);
     await context.close();
   });
 });
