@@ -47,6 +47,7 @@ describe('reading a player-written world', () => {
         kin: '哥哥',
         kinName: '林晓',
         people: ['沈砚', '陈九', '林晓'],
+        titles: { 陈九: '师父', 林晓: '哥哥' },
       },
     },
     {
