@@ -196,6 +196,12 @@ describe('community in the browser', () => {
           .evaluate((i: HTMLImageElement) => i.naturalWidth),
       )
       .toBe(48);
+    // The search button opens the search page over the feed; "取消" returns.
+    await pb.getByRole('button', { name: '搜索' }).tap();
+    const search = pb.locator('.mv-stack-page:not(.mv-leaving)[data-screen="community-search"]');
+    await search.getByPlaceholder('搜索作品、用户').waitFor();
+    await search.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => pb.locator('[data-screen="community-search"]').count()).toBe(0);
     const post = card(pb, '第二行');
     await post.getByRole('button', { name: '赞' }).tap();
     await expect

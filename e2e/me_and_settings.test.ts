@@ -303,6 +303,20 @@ describe('me page and settings in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_theme_mode'))).toBe('"dark"');
     await page.waitForTimeout(400);
     await keepScreenshot(page, 'settings-dark');
+
+    // The account rows open their pages on top of the settings.
+    await settings.locator('.mv-set-row').filter({ hasText: '消息通知' }).tap();
+    await topPage(page).locator('.mv-note-empty').getByText('还没有消息').waitFor();
+    expect(await topPage(page).locator('.mv-mark-all').textContent()).toBe('都读过了');
+    await page.waitForTimeout(400);
+    await keepScreenshot(page, 'notifications-empty-dark');
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => stackDepth(page)).toBe(1);
+    await settings.locator('.mv-set-row').filter({ hasText: '我的存档' }).tap();
+    await topPage(page).getByRole('heading', { name: '我的存档' }).waitFor();
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => stackDepth(page)).toBe(1);
+
     await settings.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => stackDepth(page)).toBe(0);
     await page.waitForTimeout(300);

@@ -22,6 +22,15 @@ export interface RateLimits {
   chatWindowMs: number;
 }
 
+export interface AccountLimits {
+  /** Login attempts per account (from any address) within loginWindowMs; a success starts afresh. */
+  loginMax: number;
+  loginWindowMs: number;
+  /** A story opening counts (played story, experience) at most once per storyGapMs, storyDailyMax a day. */
+  storyGapMs: number;
+  storyDailyMax: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -49,6 +58,7 @@ export interface Config {
   /** log2 of the scrypt cost N; 17 in production, lower in tests to keep them quick. */
   scryptLogN: number;
   rateLimits: RateLimits;
+  accountLimits: AccountLimits;
   /** Request bodies must average this many bytes per second over every window of uploadWindowMs. */
   minUploadBytesPerSecond: number;
   uploadWindowMs: number;
@@ -150,6 +160,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       chatMax: count(env, 'MISTVALE_CHAT_RATE_LIMIT', 30),
       chatWindowMs: 60_000,
     },
+    accountLimits: {
+      loginMax: count(env, 'MISTVALE_LOGIN_ACCOUNT_LIMIT', 10),
+      loginWindowMs: 15 * 60_000,
+      storyGapMs: 5 * 60_000,
+      storyDailyMax: count(env, 'MISTVALE_STORY_DAILY_LIMIT', 20),
+    },
     minUploadBytesPerSecond: count(env, 'MISTVALE_MIN_UPLOAD_RATE', 4096),
     uploadWindowMs: 20_000,
     logHotReads: env.MISTVALE_LOG_HOT === '1',
@@ -177,7 +193,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logRequests: false,
     scryptLogN: 10,
     // High enough that suites registering many users never meet them; rate-limit tests lower them.
-    rateLimits: { authMax: 1000, authWindowMs: 60_000, chatMax: 1000, chatWindowMs: 60_000 },
+    rateLimits: {
+      authMax: 1000,
+      authWindowMs: 60_000,
+      chatMax: 1000,
+      chatWindowMs: 60_000,
+    },
+    accountLimits: { loginMax: 1000, loginWindowMs: 15 * 60_000, storyGapMs: 5 * 60_000, storyDailyMax: 20 },
     minUploadBytesPerSecond: 4096,
     uploadWindowMs: 20_000,
     logHotReads: false,

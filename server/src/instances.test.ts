@@ -57,7 +57,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-instances-'));
   const port = await startUpstream();
   const env: Record<string, string> = {
-    MISTVALE_DATA_DIR: dataDir,
+    MISTVALE_BLOB_DIR: path.join(dataDir, 'shared-blobs'),
     MISTVALE_SCRYPT_LOG_N: '10',
     MISTVALE_AUTH_RATE_LIMIT: String(AUTH_LIMIT),
     MISTVALE_LLM_BASE_URL: `http://127.0.0.1:${port}/v1`,
@@ -65,7 +65,13 @@ beforeAll(async () => {
     ...(db.url !== '' ? { DATABASE_URL: db.url } : {}),
   };
   // Started together: both run the migrations' check against one fresh database.
-  [one, two] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+  // On PostgreSQL each instance has a data directory of its own: only the database and the blob directory
+  // are shared. The SQLite file lives in the data directory, so there both share that.
+  const own = (name: string) => ({ MISTVALE_DATA_DIR: path.join(dataDir, db.url !== '' ? name : 'shared') });
+  [one, two] = await Promise.all([
+    startServiceProcess({ ...env, ...own('one') }),
+    startServiceProcess({ ...env, ...own('two') }),
+  ]);
 }, 120_000);
 
 afterAll(async () => {

@@ -51,6 +51,11 @@ export class WindowLimiter {
       .executeTakeFirstOrThrow();
     return row.hits <= this.max;
   }
+
+  /** Forgets the key's window (a successful login, say). */
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_windows').where('key', '=', `${this.scope}:${key}`).execute();
+  }
 }
 
 /**

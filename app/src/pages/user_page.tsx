@@ -1,19 +1,10 @@
 import { useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/core/components';
-import { arrowBack, chatbubbleOutline, heartOutline, imageOutline } from 'ionicons/icons';
+import { chatbubbleOutline, heartOutline, imageOutline } from 'ionicons/icons';
 import { timeAgo, type Post, type User } from '../api';
 import type { ScreenProps } from '../ui/navigation';
+import { PageBar } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { UserAvatar } from '../widgets/post_widgets';
@@ -89,7 +80,7 @@ export function _header(s: S, user: User) {
           {s.isFollowing ? (
             <button
               type="button"
-              className="mv-user-follow mv-user-following"
+              className="mv-plain-button mv-user-follow mv-user-following"
               disabled={s.busy}
               onClick={() => void s._toggleFollow()}
             >
@@ -105,7 +96,7 @@ export function _header(s: S, user: User) {
               关注
             </button>
           )}
-          <button type="button" className="mv-user-message" onClick={s._message}>
+          <button type="button" className="mv-plain-button mv-user-message" onClick={s._message}>
             <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
             <span>私信</span>
           </button>
@@ -134,7 +125,9 @@ export function _postTile(s: S, post: Post) {
     <button
       key={post.id}
       type="button"
-      className={post.hasImage ? 'mv-user-tile mv-user-tile-picture' : 'mv-user-tile'}
+      className={
+        post.hasImage ? 'mv-plain-button mv-user-tile mv-user-tile-picture' : 'mv-plain-button mv-user-tile'
+      }
       onClick={() => s._openDetail(post)}
     >
       {post.hasImage ? (
@@ -163,7 +156,7 @@ function Body({ s }: { s: S }) {
     return (
       <div className="mv-user-failed">
         <span>{s.error ?? '资料加载失败'}</span>
-        <button type="button" className="mv-user-retry" onClick={s._retry}>
+        <button type="button" className="mv-plain-button mv-user-retry" onClick={s._retry}>
           重试
         </button>
       </div>
@@ -198,16 +191,7 @@ export function UserPage({
   };
   return (
     <>
-      <IonHeader className="mv-user-appbar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" title="返回" onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>主页</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="主页" onBack={() => close()} />
       <IonContent className="mv-user-page">
         <IonRefresher className="mv-refresher" slot="fixed" pullMin={40} onIonRefresh={refresh}>
           <IonRefresherContent />

@@ -1,7 +1,6 @@
 import { Api, ApiException, type Post, type User } from '../api';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
-import { Toasts } from '../ui/toast';
 import { postDetailSheet } from '../widgets/post_widgets_screen';
 import { chatScreen } from './chat_page/screen';
 
@@ -68,7 +67,7 @@ export class _UserPageState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.error = error instanceof ApiException ? error.message : '网络异常';
+        this.error = ApiException.messageOf(error, '网络异常');
         this.loading = false;
       });
     }
@@ -92,9 +91,7 @@ export class _UserPageState extends ScreenState {
       });
     } catch (error) {
       if (!this.mounted) return;
-      void Toasts.show(error instanceof ApiException ? error.message : '操作失败，稍后再试', {
-        duration: 4000,
-      });
+      this.toast(ApiException.messageOf(error, '操作失败，稍后再试'));
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { EdgeToEdge } from '@capawesome/capacitor-android-edge-to-edge-support';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { SystemBars, SystemBarsStyle } from './types';
 
@@ -22,19 +22,17 @@ export function webSystemBars(doc: Document = document): SystemBars {
   };
 }
 
-/** The app's own Android plugin (android/app/src/main/java/com/mistvale/app/NavigationBarPlugin.java). */
-interface NavigationBarPlugin {
-  setStyle(options: { color: string; lightIcons: boolean }): Promise<void>;
-}
-
+/**
+ * Android targets SDK 35, where the app is drawn edge to edge and the system ignores a navigation bar
+ * colour. The edge-to-edge plugin insets the WebView below the status bar and above the navigation bar and
+ * paints both areas; the status bar plugin sets their icons.
+ */
 export function nativeSystemBars(): SystemBars {
-  const navigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');
   return {
     async apply(style: SystemBarsStyle) {
-      // Transparent status bar drawn over the page; Style.Dark means light icons.
-      await StatusBar.setOverlaysWebView({ overlay: true });
+      await EdgeToEdge.setBackgroundColor({ color: style.navigationBarColor });
+      // Style.Dark means light icons.
       await StatusBar.setStyle({ style: style.lightIcons ? Style.Dark : Style.Light });
-      await navigationBar.setStyle({ color: style.navigationBarColor, lightIcons: style.lightIcons });
       setMeta(document, 'theme-color', style.navigationBarColor);
     },
   };

@@ -7,8 +7,9 @@ export interface AutoGrowTextAreaProps extends Omit<
 > {
   value: string;
   onValueChange: (text: string) => void;
-  /** Grows with its text from one line up to this many, then scrolls. */
+  /** Grows with its text from `minLines` (one unless given) up to this many, then scrolls. */
   maxLines: number;
+  minLines?: number;
   /** At most this many characters (grapheme clusters); longer input is cut at a character's end. */
   maxChars?: number;
 }
@@ -18,6 +19,7 @@ export function AutoGrowTextArea({
   value,
   onValueChange,
   maxLines,
+  minLines = 1,
   maxChars,
   ...rest
 }: AutoGrowTextAreaProps) {
@@ -29,13 +31,14 @@ export function AutoGrowTextArea({
     const line = parseFloat(style.lineHeight) || 22;
     const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, line * maxLines + pad)}px`;
-  }, [value, maxLines]);
+    const content = Math.min(Math.max(el.scrollHeight - pad, line * minLines), line * maxLines);
+    el.style.height = `${content + pad}px`;
+  }, [value, maxLines, minLines]);
   return (
     <textarea
       {...rest}
       ref={ref}
-      rows={1}
+      rows={minLines}
       value={value}
       onChange={(e) => {
         const text = e.target.value;

@@ -9,6 +9,7 @@ import { useObservable } from '../ui/use_observable';
 import { cssVar } from '../ui/colors';
 import { POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
 import { UserAvatar } from './user_avatar';
+import '../ui/surfaces.css';
 import './community_surfaces.css';
 import './post_widgets.css';
 
@@ -49,7 +50,7 @@ export function _Action({
   return (
     <button
       type="button"
-      className="mv-post-action"
+      className="mv-plain-button mv-post-action"
       style={{ color }}
       aria-pressed={pressed}
       aria-label={name}
@@ -83,7 +84,7 @@ export function PostCard({
       <div className="mv-post-author-row">
         <button
           type="button"
-          className="mv-post-author"
+          className="mv-plain-button mv-post-author"
           onClick={(e) => {
             e.stopPropagation();
             onAuthor();
@@ -153,13 +154,13 @@ export function PostDetailSheet({ post, onChanged, onOpenAuthor, close }: PostDe
   return (
     <div className="mv-post-sheet" aria-label="帖子详情">
       <div className="mv-post-sheet-header">
-        <button type="button" className="mv-post-sheet-author" onClick={s._openAuthor}>
+        <button type="button" className="mv-plain-button mv-post-sheet-author" onClick={s._openAuthor}>
           <UserAvatar user={post.user} radius={16} />
           <span className="mv-post-sheet-author-name">{post.user.displayName}</span>
         </button>
         <button
           type="button"
-          className="mv-post-sheet-close"
+          className="mv-plain-button mv-post-sheet-close"
           aria-label="关闭"
           title="关闭"
           onClick={() => close()}

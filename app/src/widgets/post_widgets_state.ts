@@ -1,7 +1,6 @@
 import { Api, ApiException, type Comment, type Post } from '../api';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
-import { Toasts } from '../ui/toast';
 
 /** Element id of the sheet's comment bar; its toasts sit above it. */
 export const POST_INPUT_BAR_ID = 'mv-post-input-bar';
@@ -66,9 +65,7 @@ export class _PostDetailSheetState extends ScreenState {
       await this._load();
       this.onChanged();
     } catch (error) {
-      if (this.mounted && error instanceof ApiException) {
-        void Toasts.show(error.message, { duration: 4000, anchor: POST_INPUT_BAR_ID });
-      }
+      if (error instanceof ApiException) this.toast(error.message, { anchor: POST_INPUT_BAR_ID });
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));
     }

@@ -7,7 +7,7 @@ import { WindowLimiter } from '../rate_limit';
 import { UsernameTaken } from '../repos/users';
 import { charCount, cleanText } from '../text';
 import { oneUserJson } from './records';
-import { NoBody } from './schemas';
+import { NoBody, NoQuery } from './schemas';
 
 const USERNAME = /^[A-Za-z0-9]{3,20}$/;
 // Room for the longest password and nickname even when every character is sent as a \u escape.
@@ -27,6 +27,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const throttle = async (req: FastifyRequest) => {
     if (!(await limiter.hit(req.ip))) fail(429, '操作太频繁，请稍后再试');
   };
+  // Per account, whatever the address: every attempt counts before the password is checked (so parallel
+  // guesses cannot all slip in) and a success starts afresh. Names without an account count the same
+  // way, so the refusal says nothing about whether the account exists.
+  const perAccount = new WindowLimiter(
+    app.db,
+    'login',
+    app.config.accountLimits.loginMax,
+    app.config.accountLimits.loginWindowMs,
+  );
+  const accountKey = (username: string) => username.toLowerCase();
   // Unknown names are checked against this hash too, so both failures take the same time.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('mistvale-no-such-user', app.config.scryptLogN));
@@ -60,10 +70,14 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       await throttle(req);
       const { username, password } = req.body;
+      if (USERNAME.test(username) && !(await perAccount.hit(accountKey(username)))) {
+        return fail(429, '这个账号尝试登录的次数太多了，请过一会儿再试');
+      }
       const row =
         USERNAME.test(username) && charCount(password) <= 128 ? await users.credentials(username) : undefined;
       const good = await verifyPassword(password, row ? row.password_hash : await dummy());
       if (!row || !good) return fail(401, '账号或密码错误');
+      await perAccount.clear(accountKey(username));
       const token = await app.auth.issue(row.id);
       // Logging in is a request of this user too.
       await users.markSeen(row.id, Date.now());
@@ -77,7 +91,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true };
   });
 
-  app.get('/me', async (req) => {
+  app.get('/me', { schema: { querystring: NoQuery } }, async (req) => {
     const me = requireUser(req);
     const [user, stats] = await Promise.all([oneUserJson(app.repos, me.id, me.id), users.counts(me.id)]);
     if (!user) return fail(401, '请先登录');

@@ -16,12 +16,29 @@ const typeOf = (name: string): string =>
 export const appInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const releases = app.config.dataDir === ':memory:' ? null : path.join(app.config.dataDir, 'releases');
 
-  app.get('/app/version', { config: { access: 'public' } }, async () => ({
-    ok: true,
-    androidVersion: app.config.androidVersion,
-    androidNotes: app.config.androidNotes,
-    androidUrl: app.config.androidUrl,
-  }));
+  app.get(
+    '/app/version',
+    {
+      schema: {
+        querystring: Type.Object({}),
+        response: {
+          200: Type.Object({
+            ok: Type.Literal(true),
+            androidVersion: Type.String(),
+            androidNotes: Type.String(),
+            androidUrl: Type.String(),
+          }),
+        },
+      },
+      config: { access: 'public' },
+    },
+    async () => ({
+      ok: true as const,
+      androidVersion: app.config.androidVersion,
+      androidNotes: app.config.androidNotes,
+      androidUrl: app.config.androidUrl,
+    }),
+  );
 
   app.get(
     '/app/download/:file',

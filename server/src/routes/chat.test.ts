@@ -48,9 +48,11 @@ describe('offline', () => {
     ],
     ['the opening line without a system prompt', [say('开始这个故事。')], 0],
   ])('counts played stories: %s adds %i', async (_label, messages, added) => {
-    const before = await playedStories(app, u);
-    expect((await chat(messages)).status).toBe(200);
-    expect(await playedStories(app, u)).toBe(before + added);
+    // A player of their own: an opening counts once per few minutes.
+    const player = await registerUser(app);
+    const before = await playedStories(app, player);
+    expect((await chat(messages, player.token)).status).toBe(200);
+    expect(await playedStories(app, player)).toBe(before + added);
   });
 
   it.each([

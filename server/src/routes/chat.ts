@@ -29,6 +29,12 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limiter = new WindowLimiter(app.db, 'chat', limits.chatMax, limits.chatWindowMs);
   // A claim outlives the longest upstream wait only when its instance died mid-request.
   const inFlight = new InFlight(app.db, (app.config.llm?.timeoutMs ?? 0) + 30_000);
+  // Opening a story again and again is not playing: one opening per few minutes counts, and only so many
+  // a day, so the experience ladder cannot be climbed by repeating the first request.
+  const openings = new WindowLimiter(app.db, 'story-open', 1, app.config.accountLimits.storyGapMs);
+  const daily = new WindowLimiter(app.db, 'story-day', app.config.accountLimits.storyDailyMax, 24 * 3600_000);
+  const countsAsPlayed = async (userId: number): Promise<boolean> =>
+    (await openings.hit(String(userId))) && (await daily.hit(String(userId)));
 
   app.post('/chat', { schema: { body: ChatBody }, bodyLimit: 512 * 1024 }, async (req, reply) => {
     const me = requireUser(req);
@@ -50,7 +56,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await limiter.hit(String(me.id)))) fail(429, '操作太频繁，请稍后再试');
       const llm = app.config.llm;
       const content = llm ? await completeChat(llm, messages, gaveUp.signal) : offlineReply(messages);
-      if (beginsStory(messages)) await app.repos.users.addPlayedStory(me.id);
+      if (beginsStory(messages) && (await countsAsPlayed(me.id))) await app.repos.users.addPlayedStory(me.id);
       return { ok: true, content };
     } finally {
       await inFlight.release(me.id, ticket);

@@ -1,11 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { close as closeIcon, happyOutline, imageOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../../ui/navigation';
+import { AutoGrowTextArea } from '../../ui/text_area';
+import { characterCount, limitCharacters } from '../../ui/text_limits';
 import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
-import { characterCount, limitCharacters } from './characters';
 import { TITLE_LIMIT, type _ComposerDraft } from './state';
+import '../../ui/surfaces.css';
 import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
@@ -58,28 +60,17 @@ function LineField({
   );
 }
 
-/** A text area showing from 4 to 8 lines, growing with its text. */
-function BodyField({ controller, hint }: { controller: TextController; hint: string }) {
+function BodyField({ controller }: { controller: TextController }) {
   const text = useObservable(controller);
-  const area = useRef<HTMLTextAreaElement>(null);
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || 22;
-    const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    el.style.height = 'auto';
-    el.style.height = `${Math.max(line * 4, Math.min(el.scrollHeight - pad, line * 8)) + pad}px`;
-  }, [text]);
   return (
     <div className="mv-field">
-      <textarea
-        ref={area}
-        rows={4}
+      <AutoGrowTextArea
         value={text}
-        placeholder={hint}
-        aria-label={hint}
-        onChange={(e) => (controller.text = e.target.value)}
+        onValueChange={(t) => (controller.text = t)}
+        minLines={4}
+        maxLines={8}
+        placeholder="写点什么……"
+        aria-label="写点什么……"
       />
     </div>
   );
@@ -88,7 +79,7 @@ function BodyField({ controller, hint }: { controller: TextController; hint: str
 /** One tool button of the composer: icon and label on the soft fill. */
 function _composeTool(icon: string, label: string, onTap: () => void): ReactNode {
   return (
-    <button type="button" className="mv-compose-tool" onClick={onTap}>
+    <button type="button" className="mv-plain-button mv-compose-tool" onClick={onTap}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span>{label}</span>
     </button>
@@ -103,13 +94,13 @@ export function ComposerSheet({ draft, close }: { draft: _ComposerDraft } & Scre
     <div className="mv-composer" aria-label="发一条">
       <h2 className="mv-composer-heading">发一条</h2>
       <LineField controller={draft.titleController} hint="标题" limit={TITLE_LIMIT} />
-      <BodyField controller={draft.bodyController} hint="写点什么……" />
+      <BodyField controller={draft.bodyController} />
       <LineField controller={draft.tagController} hint="标签（可不填）" />
       <div className="mv-composer-tools">
         {_composeTool(imageOutline, '图片', () => void draft.pickImage())}
         {_composeTool(happyOutline, '表情包', () => void draft.pickSticker())}
         {draft.image !== null && (
-          <button type="button" className="mv-composer-remove" onClick={draft.removeImage}>
+          <button type="button" className="mv-plain-button mv-composer-remove" onClick={draft.removeImage}>
             移除图片
           </button>
         )}
@@ -120,7 +111,7 @@ export function ComposerSheet({ draft, close }: { draft: _ComposerDraft } & Scre
             {preview !== null && <img src={preview} alt="已选图片" draggable={false} />}
             <button
               type="button"
-              className="mv-composer-unpick"
+              className="mv-plain-button mv-composer-unpick"
               aria-label="去掉这张图片"
               title="去掉这张图片"
               onClick={draft.removeImage}

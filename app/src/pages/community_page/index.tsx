@@ -6,6 +6,7 @@ import { Spinner } from '../../ui/spinner';
 import { cssVar } from '../../ui/colors';
 import { PostCard } from '../../widgets/post_widgets';
 import { _CommunityPageState, type CommunityPageOptions } from './state';
+import '../../ui/surfaces.css';
 import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
@@ -21,14 +22,18 @@ export function CommunityPage(props: CommunityPageOptions = {}) {
         <h1 className="mv-community-title">社区</h1>
         <button
           type="button"
-          className="mv-community-search"
+          className="mv-plain-button mv-community-search"
           aria-label="搜索"
           title="搜索"
           onClick={s._openSearch}
         >
           <IonIcon icon={searchOutline} aria-hidden="true" />
         </button>
-        <button type="button" className="mv-community-compose" onClick={() => void s._compose()}>
+        <button
+          type="button"
+          className="mv-plain-button mv-community-compose"
+          onClick={() => void s._compose()}
+        >
           <IonIcon icon={createOutline} aria-hidden="true" />
           <span>发一条</span>
         </button>

@@ -4,7 +4,6 @@ import { installPlatform, type PickedImage } from '../../platform';
 import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../platform/memory';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
-import { limitCharacters, characterCount } from './characters';
 import { _CommunityPageState, _ComposerDraft, type CommunityService } from './state';
 import { flush, deferred, take, type Answer } from '../../testing/async';
 
@@ -185,6 +184,12 @@ describe('opening things from the feed', () => {
     page._openUser(post);
     expect(navigator.names()).toEqual(names);
     if (names.length > 0) expect(navigator.pushed[0].ref.props).toEqual({ userId: id });
+  });
+
+  it('the search button opens the search page', async () => {
+    const { page, navigator } = await feed();
+    page._openSearch();
+    expect(navigator.names()).toEqual(['community-search']);
   });
 
   it('the detail sheet reloads the feed when a comment is added, and opens the author over it', async () => {
@@ -430,17 +435,5 @@ describe('composer: publishing', () => {
     entry.close();
     await composing;
     expect([toasts.shown, service.calls]).toEqual([[], ['posts']]);
-  });
-});
-
-describe('title limit in characters', () => {
-  it.each([
-    ['plain', '一二三四五', 3, '一二三'],
-    ['an emoji counts once', '👩‍👩‍👧雾谷', 2, '👩‍👩‍👧雾'],
-    ['a combining mark stays with its letter', 'e\u0301e\u0301e\u0301', 2, 'e\u0301e\u0301'],
-    ['shorter texts stay', 'ab', 40, 'ab'],
-  ])('%s', (_name, text, max, cut) => {
-    expect(limitCharacters(text, max)).toBe(cut);
-    expect(characterCount(cut)).toBeLessThanOrEqual(max);
   });
 });

@@ -5,7 +5,6 @@ import { fitWithin } from '../../platform/image_codec';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
-import { Toasts } from '../../ui/toast';
 import { postDetailSheet } from '../../widgets/post_widgets_screen';
 import { communitySearchScreen } from '../community_search_page_screen';
 import { userScreen } from '../user_page_screen';
@@ -71,7 +70,7 @@ export class _CommunityPageState extends ScreenState {
       this.posts.splice(0, this.posts.length, ...list);
     } catch (error) {
       if (!this.mounted) return;
-      this.error = error instanceof ApiException ? error.message : NETWORK;
+      this.error = ApiException.messageOf(error, NETWORK);
     } finally {
       if (this.mounted) this.setState(() => (this.loading = false));
     }
@@ -116,10 +115,7 @@ export class _CommunityPageState extends ScreenState {
     void this.navigator.push(communitySearchScreen({}));
   };
 
-  _toast = (message: string): void => {
-    if (!this.mounted) return;
-    void Toasts.show(message, { duration: 4000, anchor: TAB_BAR_ID });
-  };
+  _toast = (message: string): void => this.toast(message, { anchor: TAB_BAR_ID });
 
   // -------------------------------------------------------------------------------------------------------
   // Composer.

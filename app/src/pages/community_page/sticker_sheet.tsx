@@ -4,32 +4,28 @@ import { imageOutline } from 'ionicons/icons';
 import type { Sticker } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
 import { useScreenState } from '../../ui/screen_state';
+import type { MediaImages } from '../chat_page/media_images';
 import { _StickerPickerState, type StickerService } from './sticker_state';
+import '../../ui/surfaces.css';
 import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
-/** A sticker's picture: fetched with the token (the address is protected), shown from a blob address. */
-function StickerPicture({ sticker, api }: { sticker: Sticker; api: StickerService }) {
-  const [url, setUrl] = useState<string | null>(null);
+/** A sticker's picture: fetched with the token (the address is protected), shown from a local address. */
+function StickerPicture({ sticker, images }: { sticker: Sticker; images: MediaImages }) {
+  const [url, setUrl] = useState<string | undefined>(() => images.get(sticker.id));
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
-    let made: string | null = null;
-    api.stickerBytes(sticker.id).then(
-      (bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-        setUrl(made);
-      },
+    images.load(sticker.id).then(
+      (u) => live && setUrl(u),
       () => live && setFailed(true),
     );
     return () => {
       live = false;
-      if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [sticker.id, api]);
+  }, [sticker.id, images]);
   if (failed) return <IonIcon icon={imageOutline} aria-hidden="true" />;
-  if (url === null) return null;
+  if (url === undefined) return null;
   return <img src={url} alt="" draggable={false} onError={() => setFailed(true)} />;
 }
 
@@ -49,11 +45,11 @@ export function StickerSheet({
             key={`${sticker.id}-${i}`}
             type="button"
             role="listitem"
-            className="mv-sticker-cell"
+            className="mv-plain-button mv-sticker-cell"
             aria-label={`表情 ${i + 1}`}
             onClick={() => void s._choose(sticker, close)}
           >
-            <StickerPicture sticker={sticker} api={api} />
+            <StickerPicture sticker={sticker} images={s.images} />
           </button>
         ))}
       </div>
