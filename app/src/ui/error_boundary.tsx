@@ -4,7 +4,7 @@ import './error_boundary.css';
 const FAILED = '页面出了点问题';
 
 interface Props {
-  children: ReactNode;
+  children?: ReactNode;
   /** The way out offered beside "重试": closing a pushed screen. */
   onClose?: () => void;
 }
