@@ -243,6 +243,16 @@ describe('community in the browser', () => {
     await settle(pb);
     await keepScreenshot(pb, 'community-user-light');
 
+    // A tile opens the post's sheet over the page; from here the author is not opened again.
+    await userPage.locator('.mv-user-tile').filter({ hasText: '标题' }).tap();
+    const fromPage = sheet(pb, 'post-detail');
+    await fromPage.getByText('评论 1').waitFor();
+    await fromPage.locator('.mv-post-sheet-author').tap();
+    expect(await fromPage.isVisible()).toBe(true);
+    expect(await pb.locator('.mv-stack-page[data-screen="user"]').count()).toBe(1);
+    await fromPage.getByRole('button', { name: '关闭' }).tap();
+    await expect.poll(() => pb.locator('[data-screen="post-detail"]').count()).toBe(0);
+
     // "私信" opens the conversation with A over the user page; its back returns to the page.
     await userPage.getByRole('button', { name: '私信' }).tap();
     const chat = pb.locator('.mv-stack-page:not(.mv-leaving)[data-screen="chat"]');
