@@ -296,6 +296,14 @@ describe('community in the browser', () => {
     await settle(pa);
     await keepScreenshot(pa, 'community-user-self-light');
 
+    // A's notifications page holds B's comment, as text.
+    await own.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => pa.locator('[data-screen="user"]').count()).toBe(0);
+    await tabButton(pa, '我的').tap();
+    await pa.getByRole('button', { name: /消息通知/ }).tap();
+    const notes = pa.locator('.mv-stack-page:not(.mv-leaving)[data-screen="notifications"]');
+    await expect.poll(() => notes.getByText(`${EVIL}评论`, { exact: false }).count()).toBeGreaterThan(0);
+
     expect(dialogsA).toEqual([]);
     expect(dialogsB).toEqual([]);
     expect(await pb.locator('img[src="x"], svg[onload]').count()).toBe(0);
