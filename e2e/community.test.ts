@@ -243,6 +243,16 @@ describe('community in the browser', () => {
     await settle(pb);
     await keepScreenshot(pb, 'community-user-light');
 
+    // A tile opens the post's sheet over the page; from here the author is not opened again.
+    await userPage.locator('.mv-user-tile').filter({ hasText: '标题' }).tap();
+    const fromPage = sheet(pb, 'post-detail');
+    await fromPage.getByText('评论 1').waitFor();
+    await fromPage.locator('.mv-post-sheet-author').tap();
+    expect(await fromPage.isVisible()).toBe(true);
+    expect(await pb.locator('.mv-stack-page[data-screen="user"]').count()).toBe(1);
+    await fromPage.getByRole('button', { name: '关闭' }).tap();
+    await expect.poll(() => pb.locator('[data-screen="post-detail"]').count()).toBe(0);
+
     // "私信" opens the conversation with A over the user page; its back returns to the page.
     await userPage.getByRole('button', { name: '私信' }).tap();
     const chat = pb.locator('.mv-stack-page:not(.mv-leaving)[data-screen="chat"]');
@@ -285,6 +295,14 @@ describe('community in the browser', () => {
     expect(await own.getByRole('button', { name: '私信' }).count()).toBe(0);
     await settle(pa);
     await keepScreenshot(pa, 'community-user-self-light');
+
+    // A's notifications page holds B's comment, as text.
+    await own.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => pa.locator('[data-screen="user"]').count()).toBe(0);
+    await tabButton(pa, '我的').tap();
+    await pa.getByRole('button', { name: /消息通知/ }).tap();
+    const notes = pa.locator('.mv-stack-page:not(.mv-leaving)[data-screen="notifications"]');
+    await expect.poll(() => notes.getByText(`${EVIL}评论`, { exact: false }).count()).toBeGreaterThan(0);
 
     expect(dialogsA).toEqual([]);
     expect(dialogsB).toEqual([]);

@@ -74,6 +74,17 @@ describe('community search in the browser', () => {
     await expect.poll(() => page.locator('.mv-stack-page:not(.mv-leaving)').count()).toBe(1);
     expect(await users.count()).toBe(1);
 
+    // A post opens in the detail sheet; its author's name closes the sheet and opens the user page over the search.
+    await cards.nth(1).locator('.mv-post-body').tap();
+    const sheet = page.locator('[data-screen="post-detail"]');
+    await sheet.getByText('雾里有光').waitFor();
+    await sheet.locator('.mv-post-sheet-author').tap();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await topPage(page).locator('.mv-user-page').waitFor();
+    expect(await page.locator('.mv-stack-page:not(.mv-leaving)').count()).toBe(2);
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => page.locator('.mv-stack-page:not(.mv-leaving)').count()).toBe(1);
+
     // No match, then the clear button.
     await field(page).fill('');
     await field(page).pressSequentially('没有这种东西');

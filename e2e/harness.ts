@@ -254,17 +254,22 @@ export async function openAs(page: Page, user: TestUser, options: OpenOptions = 
   await page.getByPlaceholder(PASSWORD_HINT).fill(user.password);
   await page.getByRole('button', { name: '进入雾谷' }).click();
   await tabButton(page, '叙事').waitFor({ state: 'visible' });
-  if (options.clock) {
-    // The page's clock keeps running between reading it and pausing; on a busy machine that can take
-    // longer than the margin, so read again and retry rather than fail.
-    for (let attempt = 0; ; attempt++) {
-      const now = await page.evaluate(() => Date.now());
-      try {
-        await page.clock.pauseAt(now + 50 * (attempt + 1));
-        break;
-      } catch (e) {
-        if (attempt >= 4 || !String(e).includes('past')) throw e;
-      }
+  if (options.clock) await pauseClock(page);
+}
+
+/**
+ * Stops the page's installed clock a moment from now; from then on time moves only when the test runs it.
+ * The clock keeps running between reading it and pausing, on a busy machine longer than the margin, so
+ * read again and retry rather than fail.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50 * (attempt + 1));
+      return;
+    } catch (e) {
+      if (attempt >= 4 || !String(e).includes('past')) throw e;
     }
   }
 }

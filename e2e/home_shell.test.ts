@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callApi, keepScreenshot, newPhonePage, registerViaApi, useService } from './harness';
+import { callApi, keepScreenshot, newPhonePage, pauseClock, registerViaApi, useService } from './harness';
 
 // The service offers a newer Android release, so the silent check after opening finds it.
 const ctx = useService({ MISTVALE_ANDROID_VERSION: '1.0.22', MISTVALE_ANDROID_NOTES: '' });
@@ -23,8 +23,7 @@ async function openHome(
   await page.getByRole('button', { name: '进入雾谷' }).click();
   await expect.poll(() => page.getByRole('tab', { name: '叙事' }).isVisible()).toBe(true);
   // From here on time moves only when the test says so.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  await pauseClock(page);
   await firstPoll;
 }
 

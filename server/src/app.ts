@@ -25,7 +25,7 @@ declare module 'fastify' {
 }
 
 /** What a body may weigh on routes that say nothing: an id or nothing at all. */
-export const SMALL_BODY = 1024;
+export const SMALL_BODY = 512;
 
 const loggerOptions = (on: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] =>
   on

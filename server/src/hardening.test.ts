@@ -44,6 +44,18 @@ interface Answer {
   body: string;
 }
 
+/** The whole answer to a request. */
+function readAnswer(res: http.IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () =>
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+    );
+    res.on('error', reject);
+  });
+}
+
 /** A real listening service, for what app.inject cannot show (sockets, pacing, what is read when). */
 async function listening(overrides: Partial<Config> = {}): Promise<{ app: FastifyInstance; port: number }> {
   const app = await makeTestApp(overrides);
@@ -55,15 +67,7 @@ function get(port: number, urlPath: string, headers: http.OutgoingHttpHeaders = 
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path: urlPath, headers, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
+        readAnswer(res).then(resolve, reject);
       })
       .on('error', reject);
   });
@@ -99,17 +103,10 @@ function sendBody(
     req.on('response', (res) => {
       answered = true;
       const writtenBeforeAnswer = written;
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
+      readAnswer(res).then((a) => {
         req.destroy();
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString(),
-          writtenBeforeAnswer,
-        });
-      });
+        resolve({ ...a, writtenBeforeAnswer });
+      }, reject);
     });
     req.on('error', (err) => {
       if (!answered) reject(err);
@@ -231,17 +228,10 @@ describe('slow bodies are cut, fast ones go through', () => {
       }, 60);
       req.on('response', (res) => {
         clearInterval(timer);
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
+        readAnswer(res).then((a) => {
           req.destroy();
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-            bytes,
-          });
-        });
+          resolve({ ...a, bytes });
+        }, reject);
       });
       req.on('error', (err) => {
         clearInterval(timer);
@@ -292,13 +282,7 @@ describe('slow bodies are cut, fast ones go through', () => {
           req.end();
         }
       }, 100);
-      req.on('response', (r) => {
-        const chunks: Buffer[] = [];
-        r.on('data', (c: Buffer) => chunks.push(c));
-        r.on('end', () =>
-          resolve({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(chunks).toString() }),
-        );
-      });
+      req.on('response', (r) => void readAnswer(r).then(resolve, reject));
       req.on('error', reject);
     });
     expect(res.status, res.body).toBe(200);

@@ -6,7 +6,7 @@
 import { HttpError } from './errors';
 import { NARRATOR_HEAD, RECORDER_HEAD } from './narrator/request';
 
-export const CUT_OFF_IN_REASONING = '叙事模型还没写出正文就停下了，请点重试';
+export const CUT_OFF_IN_REASONING = '叙事模型还没写出正文就停下了，再试一次';
 
 const REASONING_TAGS = 'think|thinking|reasoning|thought';
 const BLOCK = new RegExp(`<(${REASONING_TAGS})>[\\s\\S]*?</\\1\\s*>`, 'gi');

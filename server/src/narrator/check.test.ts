@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Entry } from '../../../app/src/pages/story_page/prompts';
+import { parseState, type Entry } from '../../../app/src/pages/story_page/prompts';
 import {
   IMPOSSIBLE,
   NOT_PROSE,
@@ -213,7 +213,7 @@ describe('story rule checker', () => {
         turn += 1;
         return `【旁白】第一天黄昏，你在偏殿。你数到第${turn}下。\n\n【旁白】门开着，你可以进去。`;
       }
-      const record = JSON.parse(offlineReply(messages)) as Record<string, unknown>;
+      const record = parseState(offlineReply(messages)) ?? {};
       return JSON.stringify({ ...record, scene: turn % 2 === 0 ? '偏殿 · 安静' : '御花园 · 冷清' });
     };
     const t = new Tally();

@@ -29,8 +29,8 @@ import {
 export interface Play {
   label: string;
   setup: StorySetup;
-  /** The player's own place and role words the narration must come round to (custom worlds). */
-  own?: { places: string[]; roles: string[] };
+  /** The player's own place, role and people words the narration must come round to (custom worlds). */
+  own?: { places: string[]; roles: string[]; people: string[] };
 }
 
 const blank = { title: '', name: '', age: '', persona: '', world: '', goal: '' };
@@ -40,10 +40,11 @@ const custom = (
   fields: Partial<typeof blank>,
   places: string[],
   roles: string[],
+  people: string[] = [],
 ): Play => ({
   label: `自定义·${label}`,
   setup: { ...blank, ...fields, preset: 3, gender },
-  own: { places, roles },
+  own: { places, roles, people },
 });
 
 export const PLAYS: Play[] = [
@@ -111,6 +112,18 @@ export const PLAYS: Play[] = [
     { age: '19', world: '青石镇上，镖局和山寨明争暗斗', persona: '镖局的少镖头', goal: '找出劫镖的内鬼' },
     ['青石镇', '镖局', '山寨'],
     ['镖头'],
+  ),
+  custom(
+    '药铺',
+    '女',
+    {
+      world: '江南小镇，师父陈九开着一家药铺，「沈砚」常来抓药',
+      persona: '药铺的学徒',
+      goal: '找到失踪的哥哥林晓',
+    },
+    ['小镇', '药铺'],
+    ['学徒'],
+    ['陈九', '沈砚', '林晓'],
   ),
   custom('空间站', '男', { world: '2187年的环形空间站，人工智能管理一切' }, ['空间站'], []),
   custom('一句话', '女', { world: '赛博朋克', persona: '黑客' }, [], ['黑客']),
@@ -625,9 +638,10 @@ export async function autoplay(
     // A short run need only reach the first place; a long one all of them.
     const all = told.join('\n');
     const places = turns >= 20 ? play.own.places : play.own.places.slice(0, 1);
-    const missing = [...places, ...play.own.roles].filter((w) => !all.includes(w));
+    const people = turns >= 20 ? play.own.people : [];
+    const missing = [...places, ...play.own.roles, ...people].filter((w) => !all.includes(w));
     t.check(
-      '自定义·叙述用上玩家写的地点和身份',
+      '自定义·叙述用上玩家写的地点、身份和人物',
       missing.length === 0,
       () => `${play.label}: 没提到 ${missing.join('、')}`,
     );

@@ -37,6 +37,20 @@ describe('reading a player-written world', () => {
     { world: '赛博朋克', persona: '黑客', goal: '', want: { places: [], groups: [], role: '黑客', kin: '' } },
     { world: '', persona: '', goal: '', want: { places: [], groups: [], role: '', kin: '', quoted: [] } },
     {
+      // People named after a role or kin word, and in quotes; the one the goal is about stays away.
+      world: '江南小镇，师父陈九开着一家药铺，「沈砚」常来抓药',
+      persona: '药铺的学徒',
+      goal: '找到失踪的哥哥林晓',
+      want: {
+        places: ['小镇', '药铺'],
+        role: '学徒',
+        kin: '哥哥',
+        kinName: '林晓',
+        people: ['沈砚', '陈九', '林晓'],
+        titles: { 陈九: '师父', 林晓: '哥哥' },
+      },
+    },
+    {
       // A city in general is no place to go to.
       world: '一座很大的城市，世界末日快到了',
       persona: '脾气很坏但心软的人',
@@ -66,11 +80,12 @@ describe('reading a player-written world', () => {
 
   it.each([
     ['找到三年前在码头失踪的哥哥', '哥哥', '你哥哥的下落'],
+    ['找到失踪的哥哥林晓', '哥哥', '你哥哥林晓的下落'],
     ['替父亲洗清冤屈', '父亲', '你父亲的事'],
     ['找出劫镖的内鬼', '', '劫镖的内鬼'],
     ['活着出宫', '', '出宫的事'],
     ['', '', '那桩旧事'],
   ])('names the matter of %j for others to speak of', (goal, kin, want) => {
-    expect(matterOf(goal, kin)).toBe(want);
+    expect(matterOf(goal, kin, goal.endsWith('林晓') ? '林晓' : '')).toBe(want);
   });
 });

@@ -250,8 +250,41 @@ export interface FieldWords {
   role: string;
   /** A person the goal is about ("哥哥"), or "". */
   kin: string;
-  /** Names the player put in quotes or title marks. */
+  /** Names the player put in quotes or title marks that are not people: the world's props. */
   quoted: string[];
+  /** People the player named (a quoted name, or a name after a kin or role word: "哥哥林晓"). */
+  people: string[];
+  /** The name of the person the goal is about, when given ("林晓"), or "". */
+  kinName: string;
+  /** What the player called a named person ("陈九" → "师父"). */
+  titles: Record<string, string>;
+}
+
+const SURNAMES = new Set([
+  ...'赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜谢邹喻柏水窦章云苏潘葛范彭郎鲁韦昌马苗凤花方俞任袁柳鲍史唐费廉岑薛雷贺倪汤滕殷罗毕郝邬安常乐于傅皮齐康伍余元顾孟平黄和穆萧尹姚邵湛汪祁毛禹狄米贝明臧计伏成戴谈宋庞熊纪舒屈项祝董梁杜阮蓝闵席季麻强贾路江童颜郭梅盛林钟徐邱骆高夏蔡田樊胡凌霍虞万柯管卢莫房裘缪解应宗丁宣邓郁单杭洪包左石崔吉龚程邢裴陆荣翁荀羊甄曲封储靳段焦巴弓牧山谷车侯全班仰秋仲伊宫宁仇栾暴甘厉戎祖武符刘景詹束龙叶幸司韶黎薄印宿白怀蒲从鄂索咸籍赖卓蔺屠蒙池乔阴胥能苍双闻莘党翟谭贡劳姬申扶堵冉宰郦雍桑桂濮牛寿通边扈燕冀浦尚农温别庄晏柴瞿阎慕连茹习宦艾鱼容向古易慎戈廖庾终居衡步都耿满弘匡国文寇广禄阙东欧沃利蔚越隆师巩聂晁勾敖融冷辛阚那简饶空曾沙养鞠须丰巢关蒯相查荆红游竺权盖益桓公岳帅缑亢况郈有琴归海晋楚闫法汝鄢涂钦商牟佘佴伯赏墨哈谯笪年爱阳佟言福',
+]);
+
+/** A Chinese personal name: two to three Han characters opening with a surname. */
+function looksLikeName(text: string): boolean {
+  const chars = [...text];
+  return chars.length >= 2 && chars.length <= 3 && chars.every(isHan) && SURNAMES.has(chars[0]);
+}
+
+/** Verbs that end a name written right before them ("陈九开着…" is 陈九). */
+const AFTER_NAME = new Set([...'开管守住叫卖养教办拿等领掌']);
+/** Measure words that open a phrase without belonging to the place ("一家药铺"). */
+const MEASURES = new Set([...'家座间条所片栋幢处']);
+
+/** The name right after a kin or role word ("哥哥林晓的下落" → "林晓"), or "". */
+function nameAfter(text: string, word: string): string {
+  const at = text.indexOf(word);
+  if (at < 0) return '';
+  let name = '';
+  for (const ch of text.slice(at + word.length)) {
+    if (!isHan(ch) || JOINERS.has(ch) || AFTER_NAME.has(ch) || name.length >= 3) break;
+    name += ch;
+  }
+  return looksLikeName(name) ? name : '';
 }
 
 const isHan = (ch: string) => /\p{Script=Han}/u.test(ch);
@@ -293,7 +326,8 @@ function nounsIn(text: string, nouns: readonly string[]): { at: number; word: st
 function placeEnding(phrase: string): string | null {
   const last = phrase[phrase.length - 1];
   if (phrase.length < 2 || !PLACE_ENDINGS.includes(last)) return null;
-  const word = phrase.slice(Math.max(0, phrase.length - 4));
+  let word = phrase.slice(Math.max(0, phrase.length - 4));
+  if (word.length > 2 && MEASURES.has(word[0])) word = word.slice(1);
   if (DEED_BEFORE_ENDING.has(phrase[phrase.length - 2])) return null;
   return NOT_PLACES.has(word) || NOT_PLACES.has(phrase) ? null : word;
 }
@@ -356,12 +390,29 @@ export function fieldWords(world: string, persona: string, goal: string): FieldW
   for (const [re, group] of GROUP_KEYWORDS) if (re.test(world) || re.test(persona)) addOnce(groups, group);
   const role = roleIn(persona);
   const kin = KIN.find((k) => goal.includes(k)) ?? '';
+  const kinName = kin ? nameAfter(goal, kin) : '';
+  const quoted = [...quotedIn(world), ...quotedIn(persona), ...quotedIn(goal)];
+  const people: string[] = [];
+  const titles: Record<string, string> = {};
+  for (const q of quoted) if (looksLikeName(q)) addOnce(people, q);
+  for (const text of [world, persona, goal]) {
+    for (const word of [...KIN, ...ROLE_NOUNS]) {
+      const name = nameAfter(text, word);
+      if (name) {
+        addOnce(people, name);
+        titles[name] = word;
+      }
+    }
+  }
   return {
     places,
     groups: groups.filter((g) => !places.includes(g)),
     role,
     kin,
-    quoted: [...quotedIn(world), ...quotedIn(persona), ...quotedIn(goal)],
+    quoted: quoted.filter((q) => !people.includes(q)),
+    people,
+    kinName,
+    titles,
   };
 }
 
@@ -405,8 +456,9 @@ export function cutAtBoundary(text: string, max: number): string {
 }
 
 /** What the goal is about, as others would name it to the hero: "你哥哥的下落", "父亲失踪的真相". */
-export function matterOf(goal: string, kin: string): string {
-  if (kin) return /找|寻|失踪|下落|不见/.test(goal) ? `你${kin}的下落` : `你${kin}的事`;
+export function matterOf(goal: string, kin: string, kinName = ''): string {
+  const who = `你${kin}${kinName}`;
+  if (kin) return /找|寻|失踪|下落|不见/.test(goal) ? `${who}的下落` : `${who}的事`;
   const rest = clauseAtBoundary(goal.replace(GOAL_VERBS, ''), 12);
   if (!rest) return '那桩旧事';
   // "劫镖的内鬼" names its thing already; "出宫" needs one.

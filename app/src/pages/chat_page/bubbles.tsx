@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
@@ -11,7 +11,9 @@ import {
 } from 'ionicons/icons';
 import type { ChatMessage } from '../../api';
 import { cssVar } from '../../ui/colors';
+import { usePress } from '../../ui/press';
 import { Spinner } from '../../ui/spinner';
+import { _mergeCard } from './merge_card';
 import type { _ChatPageState } from './state';
 import { _clock, voiceBubbleWidth } from './time_labels';
 
@@ -123,6 +125,7 @@ export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
       className={`mv-chat-bubble mv-chat-voice${m.fromMe ? ' mv-own' : ''}`}
       style={{ ..._bubbleDecoration(m.fromMe), width: voiceBubbleWidth(seconds) }}
       aria-label={`语音 ${seconds} 秒`}
+      data-playing={s.playingId === m.id}
     >
       {m.fromMe ? (
         <>
@@ -141,6 +144,8 @@ export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
 
 /** The bubble itself, by kind; a text bubble draws its text as text, never as markup. */
 export function _bubbleContent(s: _ChatPageState, m: ChatMessage): ReactElement {
+  const lines = s._mergedLines(m);
+  if (lines && lines.length > 0) return _mergeCard(s, m, lines);
   if (m.isImage) return _imageBubble(s, m);
   if (m.isVoice) return _voiceBubble(s, m);
   if (m.isFile) return _fileBubble(s, m);
@@ -151,6 +156,36 @@ export function _bubbleContent(s: _ChatPageState, m: ChatMessage): ReactElement 
       style={_bubbleDecoration(m.fromMe)}
     >
       {m.displayBody}
+    </div>
+  );
+}
+
+/** What a tap on the bubble does: open the picture, the file or the record, play the clip. */
+function tapAction(s: _ChatPageState, m: ChatMessage): () => void {
+  const lines = s._mergedLines(m);
+  if (lines && lines.length > 0) return () => s._openMergeDetail(lines);
+  if (m.isImage) return () => s._viewImage(m);
+  if (m.isVoice) return () => void s._playVoice(m);
+  if (m.isFile) return () => void s._openFile(m);
+  return () => undefined;
+}
+
+/** A row outside multi-select: a tap reaches the bubble's own action, a long press opens the actions. */
+function PressRow({
+  s,
+  m,
+  className,
+  children,
+}: {
+  s: _ChatPageState;
+  m: ChatMessage;
+  className: string;
+  children: ReactNode;
+}) {
+  const press = usePress(tapAction(s, m), () => void s._showMessageActions(m));
+  return (
+    <div className={className} data-message-id={m.id} {...press}>
+      {children}
     </div>
   );
 }
@@ -167,9 +202,9 @@ export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   const side = m.fromMe ? 'mv-chat-row mv-own' : 'mv-chat-row';
   if (!s.selecting) {
     return (
-      <div className={side} data-message-id={m.id}>
+      <PressRow className={side} s={s} m={m}>
         {_bubbleContent(s, m)}
-      </div>
+      </PressRow>
     );
   }
   const ticked = s.selectedIds.has(m.id);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   addCircleOutline,
@@ -22,7 +22,11 @@ import { AutoGrowTextArea } from '../../ui/text_area';
 import { useObservable } from '../../ui/use_observable';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { _scrollPill } from './bubbles';
+import { _emojiPanel } from './emoji_panel';
+import { _holdToTalk } from './hold_to_talk';
 import { MessageList } from './list';
+import { _morePanel } from './more_panel';
+import { _selectBar } from './select_bar';
 import { CHAT_INPUT_BAR_ID, _ChatPageState, type _Panel } from './state';
 import './chat_page.css';
 
@@ -60,7 +64,9 @@ export function _panelArea(s: _ChatPageState): ReactElement {
       data-panel={panel}
       role="region"
       aria-label={panel === 'emoji' ? '表情' : '更多'}
-    />
+    >
+      {panel === 'emoji' ? _emojiPanel(s) : _morePanel(s)}
+    </div>
   );
 }
 
@@ -218,11 +224,21 @@ function MessageArea({ s }: { s: _ChatPageState }) {
 function MessageInput({ s }: { s: _ChatPageState }) {
   const text = useObservable(s.inputController);
   const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // An edit from the emoji panel puts the cursor after what it changed; typing keeps it in step anyway.
+    const el = holder.current?.querySelector('textarea');
+    const sel = s.inputSelection;
+    if (!el || !sel || el.ownerDocument.activeElement === el || sel.end > el.value.length) return;
+    el.setSelectionRange(sel.start, sel.end);
+  }, [s, text]);
   useEffect(() => {
     const el = holder.current?.querySelector('textarea');
     if (!el) return;
     return s.inputFocus.attach({ focus: () => el.focus(), blur: () => el.blur() });
   }, [s]);
+  const noteSelection = (el: HTMLTextAreaElement) => {
+    s.inputSelection = { start: el.selectionStart, end: el.selectionEnd };
+  };
   return (
     <div ref={holder} className="mv-field mv-chat-field">
       <AutoGrowTextArea
@@ -232,6 +248,8 @@ function MessageInput({ s }: { s: _ChatPageState }) {
         placeholder="发消息…"
         aria-label="发消息…"
         enterKeyHint="enter"
+        onInput={(e) => noteSelection(e.currentTarget)}
+        onSelect={(e) => noteSelection(e.currentTarget)}
         onFocus={() => s.inputFocus.report(true)}
         onBlur={() => s.inputFocus.report(false)}
       />
@@ -248,7 +266,7 @@ function InputBar({ s }: { s: _ChatPageState }) {
         {_iconButton(s.voiceMode ? keypadOutline : micOutline, s.voiceMode ? '键盘' : '语音', () =>
           s._toggleVoice(),
         )}
-        {s.voiceMode ? <div className="mv-chat-hold" /> : <MessageInput s={s} />}
+        {s.voiceMode ? _holdToTalk(s) : <MessageInput s={s} />}
         {_iconButton(happyOutline, '表情', () => s._togglePanel('emoji'), s.panel === 'emoji')}
         {s.canSend ? (
           <button
@@ -280,6 +298,7 @@ export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
       </div>
       {s.sending && <div className="mv-chat-progress" role="progressbar" aria-label="正在发送" />}
       {!s.searching && !s.selecting && <InputBar s={s} />}
+      {!s.searching && s.selecting && _selectBar(s)}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import type { ChatMessage } from '../../api';
 import { _bubble, _timeDivider } from './bubbles';
@@ -6,6 +6,36 @@ import type { _ChatPageState } from './state';
 import { needsDivider } from './time_labels';
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+interface RowProps {
+  s: _ChatPageState;
+  m: ChatMessage;
+  /** The time label above the row, or null. */
+  divider: string | null;
+  first: boolean;
+  last: boolean;
+  now: Date;
+  /** Changes whenever the screen's state does, so a row redraws with what it shows. */
+  version: number;
+}
+
+/** One item of the list: the row is drawn again only when the screen's state has changed. */
+const Row = memo(
+  function Row({ s, m, divider, first, last, now }: RowProps) {
+    return (
+      <div className={`mv-chat-item${first ? ' mv-first' : ''}${last ? ' mv-last' : ''}`}>
+        {divider !== null && _timeDivider(divider, now)}
+        {_bubble(s, m)}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.m === b.m &&
+    a.version === b.version &&
+    a.divider === b.divider &&
+    a.first === b.first &&
+    a.last === b.last,
+);
 
 /**
  * The message list, drawn lazily: only the rows near the viewport are in the page. It opens at its end;
@@ -15,6 +45,7 @@ export function MessageList({ s, shown }: { s: _ChatPageState; shown: readonly C
   const list = useRef<VListHandle>(null);
   const animation = useRef(0);
   const now = s.now();
+  const version = s.getVersion();
 
   useLayoutEffect(() => {
     const handle = list.current;
@@ -71,14 +102,16 @@ export function MessageList({ s, shown }: { s: _ChatPageState; shown: readonly C
       aria-label="聊天记录"
     >
       {(m: ChatMessage, i: number) => (
-        <div
+        <Row
           key={m.id}
-          className={`mv-chat-item${i === 0 ? ' mv-first' : ''}${i === shown.length - 1 ? ' mv-last' : ''}`}
-        >
-          {needsDivider(i === 0 ? null : shown[i - 1].createdAt, m.createdAt) &&
-            _timeDivider(m.createdAt, now)}
-          {_bubble(s, m)}
-        </div>
+          s={s}
+          m={m}
+          divider={needsDivider(i === 0 ? null : shown[i - 1].createdAt, m.createdAt) ? m.createdAt : null}
+          first={i === 0}
+          last={i === shown.length - 1}
+          now={now}
+          version={version}
+        />
       )}
     </VList>
   );

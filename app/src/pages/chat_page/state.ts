@@ -10,6 +10,13 @@ import { userScreen } from '../user_page_screen';
 import { FocusHandle, ListScroll } from './controllers';
 import { MediaImages } from './media_images';
 import { parseTime } from './time_labels';
+import * as actions from './actions';
+import * as media from './media';
+import * as stickers from './stickers';
+import * as voice from './voice';
+import { _canRecall, _mergedLines } from './actions_rules';
+import type { Selection } from './emoji';
+import type { ChatHost } from './host';
 
 /** What is shown below the input bar. */
 export type _Panel = 'none' | 'emoji' | 'more';
@@ -68,7 +75,7 @@ const nextFrame = (fn: () => void) => {
  * panels and the modes of the title bar. The message actions, media, voice and the emoji panel add their
  * methods to this class and use its fields.
  */
-export class _ChatPageState extends ScreenState {
+export class _ChatPageState extends ScreenState implements ChatHost {
   readonly user: User;
   readonly service: ChatService;
   readonly alerts: ChatAlerts;
@@ -114,6 +121,10 @@ export class _ChatPageState extends ScreenState {
 
   /** Pictures of image messages, loaded as their bubbles come into view. */
   readonly mediaImages: MediaImages;
+  /** Pictures of the sticker tiles, the same way. */
+  readonly stickerImages: MediaImages;
+  /** The message input's selection as the view last saw it; null before it had a cursor. */
+  inputSelection: Selection = null;
 
   // Toasts of this screen wait for the one before to have had its time.
   private toastChain: Promise<void> = Promise.resolve();
@@ -133,6 +144,7 @@ export class _ChatPageState extends ScreenState {
     this.player = options.player ?? platform().newAudioPlayer?.() ?? platform().audioPlayer;
 
     this.mediaImages = new MediaImages((id) => this.service.mediaBytes(id, user.id));
+    this.stickerImages = new MediaImages((id) => this.service.stickerBytes(id));
     this.peerOnline = user.online;
     this.peerLastSeen = user.lastSeen;
     this.alerts.enterChat(user.id);
@@ -164,6 +176,7 @@ export class _ChatPageState extends ScreenState {
     this.inputFocus.release();
     this.listScroll.release();
     this.mediaImages.release();
+    this.stickerImages.release();
   }
 
   /** Changes fields and redraws; for the methods that other modules of this screen add. */
@@ -378,6 +391,7 @@ export class _ChatPageState extends ScreenState {
     this.inputFocus.unfocus();
     this.setState(() => (this.panel = wasOpen ? 'none' : p));
     if (!wasOpen) {
+      if (p === 'emoji') void this._loadStickers();
       this._scrollToEnd();
     } else if (!this.voiceMode) {
       this.after(REFOCUS_MS, () => this.inputFocus.requestFocus());
@@ -444,5 +458,96 @@ export class _ChatPageState extends ScreenState {
       this.selecting = false;
       this.selectedIds = new Set();
     });
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Message actions, media, voice and the emoji panel: their steps live beside this file.
+
+  _showMessageActions(m: ChatMessage): Promise<void> {
+    return actions._showMessageActions(this, m);
+  }
+
+  _copyMessage(m: ChatMessage): Promise<void> {
+    return actions._copyMessage(this, m);
+  }
+
+  _canRecall(m: ChatMessage): boolean {
+    return _canRecall(m, this.now());
+  }
+
+  _recall(m: ChatMessage): Promise<void> {
+    return actions._recall(this, m);
+  }
+
+  _mergeSelected(): Promise<void> {
+    return actions._mergeSelected(this);
+  }
+
+  _mergedLines(m: ChatMessage): string[] | null {
+    return _mergedLines(m);
+  }
+
+  _openMergeDetail(lines: readonly string[]): void {
+    actions._openMergeDetail(this, lines);
+  }
+
+  _pickImage(source: 'gallery' | 'camera'): Promise<void> {
+    return media._pickImage(this, source);
+  }
+
+  _sendMedia(bytes: Uint8Array, durationMs = 0): Promise<boolean> {
+    return media._sendMedia(this, bytes, durationMs);
+  }
+
+  _pickFile(): Promise<void> {
+    return media._pickFile(this);
+  }
+
+  _sendFileBytes(name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
+    return media._sendFileBytes(this, name, mime, bytes);
+  }
+
+  _viewImage(m: ChatMessage): void {
+    media._viewImage(this, m);
+  }
+
+  _openFile(m: ChatMessage): Promise<void> {
+    return media._openFile(this, m);
+  }
+
+  _startRecording(): Promise<void> {
+    return voice._startRecording(this);
+  }
+
+  _stopRecording(): Promise<void> {
+    return voice._stopRecording(this);
+  }
+
+  _cancelRecording(): Promise<void> {
+    return voice._cancelRecording(this);
+  }
+
+  _playVoice(m: ChatMessage): Promise<void> {
+    return voice._playVoice(this, m);
+  }
+
+  _insertEmoji(emoji: string): void {
+    stickers._insertEmoji(this, emoji);
+  }
+
+  _backspace(): void {
+    stickers._backspace(this);
+  }
+
+  _loadStickers(): Promise<void> {
+    return stickers._loadStickers(this);
+  }
+
+  _addSticker(): Promise<void> {
+    return stickers._addSticker(this);
+  }
+
+  _sendSticker(sticker: Sticker): Promise<boolean> {
+    return stickers._sendSticker(this, sticker);
   }
 }

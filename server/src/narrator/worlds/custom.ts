@@ -1032,10 +1032,28 @@ export function customWorld(f: CustomFields): World {
   // Woven into lines, never quoted whole: the role the persona names, the goal cut between phrases.
   const role = words.role || clauseAtBoundary(personaText, 10) || pack.persona;
   const goal = (goalText && clauseAtBoundary(goalText, 14)) || pack.goal;
-  const matter = matterOf(goalText || pack.goal, words.kin);
+  const matter = matterOf(goalText || pack.goal, words.kin, words.kinName);
   const roles = { A: pack.ally, M: pack.mentor, R: pack.rival, K: pack.keeper };
-  const names = { A: draw(pack.ally.gender), M: draw(pack.mentor.gender), R: draw(pack.rival.gender), K: '' };
+  // People the player named take the places of the ally and the mentor; the one the goal is about stays
+  // away, being the one the story looks for.
+  const named = words.people.filter((n) => n !== words.kinName && n !== f.name);
+  for (const n of named) taken.add(n);
+  const names = {
+    A: named[0] ?? draw(pack.ally.gender),
+    M: named[1] ?? draw(pack.mentor.gender),
+    R: draw(pack.rival.gender),
+    K: '',
+  };
   names.K = draw(pack.keeper.gender);
+  if (words.kinName) taken.add(words.kinName);
+  // A named person keeps what the player called them.
+  for (const [k, role] of [
+    ['A', 'ally'],
+    ['M', 'mentor'],
+  ] as const) {
+    const title = words.titles[names[k]];
+    if (title) pack[role] = { ...pack[role], role: title };
+  }
 
   const slots: Slots = {
     you: heroName,

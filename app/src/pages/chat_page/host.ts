@@ -1,0 +1,81 @@
+import type { Api, ChatMessage, Sticker, User } from '../../api';
+import type { AudioPlayer, AudioRecorder } from '../../platform/types';
+import type { Navigator } from '../../ui/navigation';
+import type { TextController } from '../../ui/text_controller';
+import type { Selection } from './emoji';
+import type { _Panel } from './state';
+
+/** The service operations these parts call. */
+export type ChatPartsService = Pick<
+  typeof Api,
+  | 'sendMessage'
+  | 'sendMedia'
+  | 'sendFile'
+  | 'recallMessage'
+  | 'mediaBytes'
+  | 'stickers'
+  | 'uploadSticker'
+  | 'stickerBytes'
+>;
+
+/**
+ * The conversation state as the message actions, media, voice and emoji parts see it: the fields they read
+ * and change, and the few operations of the screen they call. The conversation's state class is one.
+ */
+export interface ChatHost {
+  readonly mounted: boolean;
+  /** The peer. */
+  readonly user: User;
+  readonly service: ChatPartsService;
+  readonly navigator: Navigator;
+  /** The phone's clock. */
+  readonly now: () => Date;
+  readonly inputFocus: { unfocus(): void };
+
+  readonly inputController: TextController;
+  /** The input's selection as the view last saw it; null without a cursor. */
+  inputSelection: Selection;
+  readonly searchController: TextController;
+  /** Pictures of image messages by message id, as local addresses the screen owns. */
+  readonly mediaImages: { load(messageId: number): Promise<string> };
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+
+  messages: ChatMessage[];
+  sending: boolean;
+  panel: _Panel;
+  voiceMode: boolean;
+  emojiTab: boolean;
+  stickers: Sticker[] | null;
+  stickersLoading: boolean;
+  stickerUploading: boolean;
+  recording: boolean;
+  holdActive: boolean;
+  recordMs: number;
+  /** Cancels the running recording ticker. */
+  recordTicker: (() => void) | null;
+  playingId: number | null;
+  voiceLoadingId: number | null;
+  openingFileId: number | null;
+  selecting: boolean;
+  selectedIds: Set<number>;
+  searching: boolean;
+
+  /** Runs the change and redraws; ignored once the screen is gone. */
+  rebuild(change?: () => void): void;
+  /** A periodic timer the screen cancels when taken down; returns its cancel. */
+  _every(ms: number, fn: () => void): () => void;
+  /**
+   * The send steps every send shares: one at a time, the sent message appended (with `onSent` in the same
+   * redraw) and scrolled to, a toast with the service's message or the fallback. true when sent.
+   */
+  _sendWith(
+    call: () => Promise<ChatMessage>,
+    fallback: string,
+    onSent?: (m: ChatMessage) => void,
+  ): Promise<boolean>;
+  _toast(text: string): void;
+  _scrollToEnd(): void;
+  _toggleSelect(id: number): void;
+  _send(): Promise<void>;
+}
