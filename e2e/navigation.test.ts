@@ -141,6 +141,29 @@ describe('the navigation stack in the browser', () => {
     await context.close();
   });
 
+  it('a page pushed right after the last one closed still takes the browser back', async () => {
+    const user = await registerViaApi(service, '快');
+    const { context, page } = await newPhonePage(browser, 'nav-quick');
+    const errors = watchErrors(page);
+    await openAs(page, user);
+    await push(page, '前');
+    await title(page, '前').waitFor();
+    // Its back button, and at once the next push, before the browser has finished its history step.
+    await page.evaluate(() => {
+      document.querySelector<HTMLButtonElement>('.mv-stack-page button[aria-label="返回"]')?.click();
+      __mistvaleTest.push('后');
+    });
+    await title(page, '后').waitFor();
+    await expect.poll(() => settled(page)).toEqual(['前=back']);
+    await page.waitForTimeout(200);
+    await browserBack(page);
+    await expect.poll(() => settled(page)).toEqual(['前=back', '后=undefined']);
+    expect(page.url()).toBe(user.url + '/');
+    expect(await tabButton(page, '叙事').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a reload with a pushed page open lands on the home shell without an error', async () => {
     const user = await registerViaApi(service, '重载');
     const { context, page } = await newPhonePage(browser, 'nav-reload');

@@ -93,3 +93,75 @@ describe('lifecycle adapters', () => {
     });
   });
 });
+
+/** A window with a session history: entries, a position, and back steps that land when the test settles them. */
+function historyWindow() {
+  const win = new EventTarget();
+  const steps: (() => void)[] = [];
+  const h = {
+    entries: ['page'] as string[],
+    at: 0,
+    /** The page was left (a back step with nothing of the app's own to land on). */
+    left: false,
+  };
+  const fake: WebWindow & { h: typeof h; settle(): Promise<void>; userBack(): void } = {
+    h,
+    addEventListener: (type, listener) => win.addEventListener(type, listener),
+    document: { visibilityState: 'visible', addEventListener: () => undefined },
+    history: {
+      pushState() {
+        h.entries.splice(h.at + 1, h.entries.length, 'app');
+        h.at++;
+      },
+      back: () => fake.userBack(),
+    },
+    userBack() {
+      steps.push(() => {
+        if (h.at === 0) {
+          h.left = true;
+          return;
+        }
+        h.at--;
+        win.dispatchEvent(new Event('popstate'));
+      });
+    },
+    // Runs the history steps in order, including those the steps themselves ask for.
+    async settle() {
+      for (let step = steps.shift(); step; step = steps.shift()) step();
+    },
+  };
+  return fake;
+}
+
+describe('the browser back', () => {
+  it('lands on the newest listener that takes it, and leaves the page when none does', async () => {
+    const win = historyWindow();
+    const life = webLifecycle(win);
+    const seen: string[] = [];
+    const offA = life.onBack(() => (seen.push('a'), true));
+    life.onBack(() => (seen.push('b'), false));
+    expect(win.h.entries.slice(0, win.h.at + 1)).toEqual(['page', 'app']);
+    win.userBack();
+    await win.settle();
+    expect(seen).toEqual(['b', 'a']);
+    // Still something open: the entry is back on top.
+    expect(win.h.at).toBe(1);
+    offA();
+    win.userBack();
+    await win.settle();
+    // The one left does not take it: the page is left.
+    expect(seen).toEqual(['b', 'a', 'b']);
+    expect(win.h.left).toBe(true);
+  });
+
+  it('with nothing open the page keeps no entry of its own', async () => {
+    const win = historyWindow();
+    const life = webLifecycle(win);
+    life.onBack(() => true)();
+    await win.settle();
+    expect(win.h.at).toBe(0);
+    win.userBack();
+    await win.settle();
+    expect(win.h.left).toBe(true);
+  });
+});

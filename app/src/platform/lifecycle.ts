@@ -74,17 +74,20 @@ export function webLifecycle(win: WebWindow = window): AppLifecycle {
   });
   win.addEventListener('focus', () => hub.emit('resumed'));
   // The browser's back: while some screen has something to close (it registered a back listener), one
-  // history entry is kept on top so that the back action lands here instead of leaving the page.
+  // history entry is kept on top so that the back action lands here instead of leaving the page. When the
+  // last listener goes, that entry is taken off again; a listener added before the browser has done so gets
+  // a fresh entry once it has.
   let armed = false;
-  let ignoreNext = false;
+  let unwinding = false;
   const arm = () => {
-    if (armed) return;
+    if (armed || unwinding) return;
     win.history.pushState({ mistvaleBack: true }, '');
     armed = true;
   };
   win.addEventListener('popstate', () => {
-    if (ignoreNext) {
-      ignoreNext = false;
+    if (unwinding) {
+      unwinding = false;
+      if (hub.hasBackListeners()) arm();
       return;
     }
     if (!armed) return;
@@ -102,7 +105,7 @@ export function webLifecycle(win: WebWindow = window): AppLifecycle {
         off();
         if (!hub.hasBackListeners() && armed) {
           armed = false;
-          ignoreNext = true;
+          unwinding = true;
           win.history.back();
         }
       };

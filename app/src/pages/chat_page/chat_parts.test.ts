@@ -524,6 +524,21 @@ describe('emoji and stickers', () => {
   });
 });
 
+describe('pages opened from bubbles', () => {
+  it('opens a record with all its lines, and a picture from the screen’s own store of pictures', async () => {
+    chat._openMergeDetail(['[09:05] 我：你好', '……（内容过长，后面的没有合并）']);
+    service.media.set(12, memoryPicture(4, 4));
+    chat._viewImage(msg({ id: 12, kind: 'image' }));
+    expect(nav.pushed.map((r) => r.name)).toEqual(['merge-detail', 'image-viewer']);
+    expect(nav.pushed[0].props).toEqual({ lines: ['[09:05] 我：你好', '……（内容过长，后面的没有合并）'] });
+    const viewer = nav.pushed[1].props;
+    if (!('load' in viewer) || typeof viewer.load !== 'function') throw new Error('no loader');
+    const first: unknown = await viewer.load();
+    expect(first).toBe(await chat.mediaImages.load(12));
+    expect(service.requests('GET /api/messages/12/media').length).toBe(1);
+  });
+});
+
 describe('leaving the screen', () => {
   it('shows nothing and changes nothing after a send or a fetch returns late', async () => {
     service.hold('POST /api/messages');
