@@ -231,6 +231,19 @@ describe('messaging in the browser', () => {
     await context.close();
   });
 
+  it('a new account reads the empty list', async () => {
+    const a = await register('新来的');
+    const { context, page } = await newPhonePage(ctx.browser, 'chat-empty');
+    await openHome(page, a);
+    await messagesTab(page).tap();
+    await expect.poll(() => page.getByText('还没有私信', { exact: false }).isVisible()).toBe(true);
+    expect(await page.locator('.mv-conv-empty-text').textContent()).toBe(
+      '还没有私信\n去别人的主页点「私信」就能开聊',
+    );
+    await keepScreenshot(page, 'messages-empty-light');
+    await context.close();
+  });
+
   it('text is shown as text, never run as markup', async () => {
     const a = await register('试探者');
     const b = await register('收信人');

@@ -118,6 +118,41 @@ async function holdTouch(
   await cdp.detach();
 }
 
+/** Two fingers on the element's centre, moved apart from `from` to `to` px each side, by touch events. */
+async function pinch(
+  page: Page,
+  target: ReturnType<Page['locator']>,
+  from: number,
+  to: number,
+): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to pinch');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const fingers = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * i) / 10),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The scale the picture viewer draws its picture at. */
+async function zoomOf(viewer: ReturnType<Page['locator']>): Promise<number> {
+  return viewer
+    .locator('.mv-image-viewer-content')
+    .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+}
+
 /** Temporary voice files left in the browser's file store. */
 async function voiceFiles(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -242,6 +277,9 @@ describe('pictures, files and stickers', () => {
       .locator('img')
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([320, 200]);
+    // Two fingers spread apart zoom in; the picture is not closed by them.
+    await pinch(pb, viewer, 30, 140);
+    await expect.poll(() => zoomOf(viewer)).toBeGreaterThan(1.5);
     await viewer.tap();
     await viewer.waitFor({ state: 'detached' });
     const download = pb.waitForEvent('download');
@@ -265,7 +303,7 @@ describe('voice clips', () => {
 
     await holdTouch(pa, hold, 500);
     await toastText(pa, '说话时间太短').waitFor();
-    expect(await voiceFiles(pa)).toEqual([]);
+    await expect.poll(() => voiceFiles(pa)).toEqual([]);
 
     await holdTouch(pa, hold, 2000);
     await expect.poll(async () => (await messagesOf(b, a)).filter((m) => m.kind === 'voice').length).toBe(1);
@@ -278,7 +316,7 @@ describe('voice clips', () => {
     expect([wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([1, 16000, 16]);
     const seconds = wav.readUInt32LE(40) / 32000;
     expect(Math.abs(seconds - clip.durationMs / 1000)).toBeLessThan(0.35);
-    expect(await voiceFiles(pa)).toEqual([]);
+    await expect.poll(() => voiceFiles(pa)).toEqual([]);
 
     // B plays it and stops it.
     const { page: pb } = await phone('voice-b');

@@ -16,6 +16,7 @@ import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import { NavigationStack } from '../ui/navigation_stack';
+import { ErrorBoundary } from '../ui/error_boundary';
 import { AppTheme } from './theme';
 import './home_shell.css';
 
@@ -186,7 +187,13 @@ export function HomeShell({ onLogout }: { onLogout: () => Promise<void> }) {
               inert={!active}
               className={active ? 'mv-tab-slot' : 'mv-tab-slot mv-tab-hidden'}
             >
-              {View ? <View onLogout={onLogout} active={active} /> : <IonContent />}
+              {View ? (
+                <ErrorBoundary>
+                  <View onLogout={onLogout} active={active} />
+                </ErrorBoundary>
+              ) : (
+                <IonContent />
+              )}
             </div>
           );
         })}

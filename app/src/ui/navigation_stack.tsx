@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { backChain, LayerContext } from './back';
+import { ErrorBoundary } from './error_boundary';
 import type { NavigationHost, StackEntry } from './navigation';
 import { useObservable } from './use_observable';
 import './navigation_stack.css';
@@ -49,7 +50,11 @@ function Layer({
     );
   }, [entry, depth]);
 
-  const content = <LayerContext.Provider value={depth}>{entry.render(entry.close)}</LayerContext.Provider>;
+  const content = (
+    <LayerContext.Provider value={depth}>
+      <ErrorBoundary onClose={() => entry.close()}>{entry.render(entry.close)}</ErrorBoundary>
+    </LayerContext.Provider>
+  );
   const state = entry.leaving ? ' mv-leaving' : '';
   if (entry.ref.kind === 'sheet') {
     return (

@@ -395,6 +395,16 @@ describe('voice clips', () => {
     expect(chat.recordMs).toBe(0);
   });
 
+  it('lets the microphone go when the screen is left while permission is being asked', async () => {
+    let answer = (_: boolean) => undefined as void;
+    device.audioRecorder.hasPermission = () => new Promise<boolean>((r) => (answer = r));
+    const starting = chat._startRecording();
+    chat.dispose();
+    answer(true);
+    await starting;
+    expect([device.audioRecorder.started, device.audioRecorder.cancels]).toEqual([[], 1]);
+  });
+
   it('discards the clip when the touch is cancelled', async () => {
     await chat._startRecording();
     await vi.advanceTimersByTimeAsync(1500);
@@ -521,6 +531,21 @@ describe('emoji and stickers', () => {
     service.fail('POST /api/messages', 'network');
     await chat._sendSticker(new Sticker(3));
     expect(toasts.at(-1)).toBe('网络连不上服务器，请检查网络');
+  });
+});
+
+describe('pages opened from bubbles', () => {
+  it('opens a record with all its lines, and a picture from the screen’s own store of pictures', async () => {
+    chat._openMergeDetail(['[09:05] 我：你好', '……（内容过长，后面的没有合并）']);
+    service.media.set(12, memoryPicture(4, 4));
+    chat._viewImage(msg({ id: 12, kind: 'image' }));
+    expect(nav.pushed.map((r) => r.name)).toEqual(['merge-detail', 'image-viewer']);
+    expect(nav.pushed[0].props).toEqual({ lines: ['[09:05] 我：你好', '……（内容过长，后面的没有合并）'] });
+    const viewer = nav.pushed[1].props;
+    if (!('load' in viewer) || typeof viewer.load !== 'function') throw new Error('no loader');
+    const first: unknown = await viewer.load();
+    expect(first).toBe(await chat.mediaImages.load(12));
+    expect(service.requests('GET /api/messages/12/media').length).toBe(1);
   });
 });
 
