@@ -269,6 +269,18 @@ describe('community in the browser', () => {
     await expect.poll(() => card(pbd, '第二行').count()).toBe(1);
     await settle(pbd);
     await keepScreenshot(pbd, 'community-feed-dark');
+    // The composer in the night palette; a tap outside drops what was typed and posts nothing.
+    await pbd.getByRole('button', { name: '发一条' }).tap();
+    await sheet(pbd, 'post-composer').getByPlaceholder('写点什么……').fill('不发了');
+    await settle(pbd);
+    await keepScreenshot(pbd, 'community-composer-dark');
+    await pbd.locator('.mv-sheet-backdrop').tap({ position: { x: 195, y: 100 } });
+    await expect.poll(() => pbd.locator('[data-screen="post-composer"]').count()).toBe(0);
+    await pbd.getByRole('button', { name: '发一条' }).tap();
+    expect(await sheet(pbd, 'post-composer').getByPlaceholder('写点什么……').inputValue()).toBe('');
+    await pbd.locator('.mv-sheet-backdrop').tap({ position: { x: 195, y: 100 } });
+    await expect.poll(() => pbd.locator('[data-screen="post-composer"]').count()).toBe(0);
+    expect(await card(pbd, '不发了').count()).toBe(0);
     await card(pbd, '第二行').locator('.mv-post-body').tap();
     await sheet(pbd, 'post-detail').getByText('评论 1').waitFor();
     await settle(pbd);
