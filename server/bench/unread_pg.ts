@@ -8,12 +8,11 @@
 // "8,16,32,64,128,256"), BENCH_PROCESSES (4 load processes), BENCH_SECONDS (3 per step and target),
 // BENCH_PG_FAST=1 (the throw-away cluster without fsync, to see what durability costs).
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { testConfig } from '../src/config';
-import { startCluster, type Cluster } from '../scripts/pg_cluster';
+import { freePort, startCluster, type Cluster } from '../scripts/pg_cluster';
 import { startServiceProcess, type ServiceProcess } from '../scripts/service_process';
 import { load, MEASURE_MS, PROCESSES, row, setting, WARMUP_MS, type LoadSummary } from './measure';
 import { seed } from './seed';
@@ -27,17 +26,6 @@ const POLLERS = 2000;
 const P99_LIMIT_MS = 20;
 // One poll per 8 s from each of 100,000 phones.
 const AIM_RPS = 100_000 / 8;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 async function startTarget(target: 'service' | 'bare', env: Record<string, string>): Promise<ServiceProcess> {
   return startServiceProcess(

@@ -31,7 +31,8 @@ export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
   return versions.length > 0 ? path.join(root, versions[0], 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that nothing listens on at the moment of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../scripts/pg_cluster';
 import { testConfig, type Config } from '../config';
 import { testDatabase, testDbKind, type TestDatabase } from '../testing';
 import { migrations, openStore, type Store } from '.';
@@ -154,12 +154,7 @@ describe.runIf(testDbKind === 'sqlite')('SQLite data directories of earlier vers
 describe('an unreachable PostgreSQL server', () => {
   it('is reported naming DATABASE_URL, without the password', async () => {
     // A port that was free a moment ago: nothing listens there.
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const addr = s.address();
-        s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 1));
-      });
-    });
+    const port = await freePort();
     const url = `postgres://mistvale:hunter2secret@127.0.0.1:${port}/mistvale`;
     const failure = openStore(testConfig({ databaseUrl: url }));
     await expect(failure).rejects.toThrow(
