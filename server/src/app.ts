@@ -72,6 +72,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(config.logRequests, options.logStream),
     bodyLimit: SMALL_BODY,
     trustProxy: false,
+    // A backstop behind the minimum upload rate: no request, however steady, takes longer than this to
+    // arrive (100 MiB in two hours is 14 KiB/s).
+    requestTimeout: 2 * 3600_000,
     // Fastify's own refusals (a broken %-escape, an overlong parameter) in the service's failure shape.
     frameworkErrors: (err, _req, reply) =>
       err.code === 'FST_ERR_MAX_PARAM_LENGTH'

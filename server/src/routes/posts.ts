@@ -176,7 +176,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/search',
-    { schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 1000 })) }) } },
+    { schema: { querystring: Type.Object({ q: Type.Optional(Type.String()) }) } },
     async (req) => {
       const me = requireUser(req);
       const q = cleanText(req.query.q ?? '').trim();
