@@ -206,7 +206,7 @@ describe('story rule checker', () => {
     expect(cutsMidWord(output, field)).toBe(want);
   });
 
-  it('flags a story that opens every turn alike and changes place without saying so', async () => {
+  it('flags a story that opens every turn alike and moves the hero unasked and unsaid', async () => {
     let turn = 0;
     const chat = async (messages: Entry[]) => {
       if (messages[0].content.startsWith('你是《雾谷扮演者》')) {
@@ -220,6 +220,7 @@ describe('story rule checker', () => {
     await autoplay(t, chat, PLAYS[0], 4, 0);
     expect(t.rules.get('旁白·开场句不重复')?.pass).toBe(1);
     expect(t.rules.get('旁白·换地点有交代')?.pass).toBe(0);
+    expect(t.rules.get('旁白·看和躲不挪地方')).toMatchObject({ pass: 0, total: 1 });
   });
 
   it('flags a world that lets the impossible happen and echoes markup', async () => {

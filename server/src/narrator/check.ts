@@ -196,6 +196,13 @@ const MOVES = [
   '继续',
 ];
 
+/** Moves of the list that look or hide where the hero is: they never take the hero elsewhere. */
+const STAYING = [
+  '（环顾四周，打量眼前的人）你是谁？',
+  '（仔细检查地上的痕迹）',
+  '（悄悄躲到门后，屏住呼吸）',
+];
+
 export const RECORD_KEYS = [
   'scene',
   'time',
@@ -617,6 +624,13 @@ export async function autoplay(
       const to = placeOf(next);
       if (from !== '' && to !== from) {
         t.check('旁白·换地点有交代', MOVED_TO(to).test(reply), () => `${where}: ${from} → ${to}: ${reply}`);
+      }
+      if (STAYING.includes(action)) {
+        t.check(
+          '旁白·看和躲不挪地方',
+          from === '' || to === from,
+          () => `${where}: ${from} → ${to}: ${reply}`,
+        );
       }
       const chapter = typeof next.chapter === 'string' ? next.chapter : '';
       const current = typeof state.chapter === 'string' ? state.chapter : undefined;

@@ -259,8 +259,12 @@ describe.each(worlds)('narration of every beat in %s', (_label, w, s) => {
         expect(segments.length).toBeGreaterThanOrEqual(2);
         expect(segments.length).toBeLessThanOrEqual(4);
         const spot = locate(w, beats, [reply], {});
-        // A held turn restates the opening; otherwise the next beat, and after the last one a new act.
-        if (spot === null) expect(reply).toContain(beats[i].hook);
+        // A held turn restates the opening, or, for a look around when the next scene is elsewhere, stays
+        // and names where the story calls the hero; otherwise the next beat, and after the last one a new act.
+        const here = w.places[beats[i].place].name;
+        if (spot === null && move === '（仔细检查四周）')
+          expect(w.places.some((p) => p.name !== here && reply.includes(p.name))).toBe(true);
+        else if (spot === null) expect(reply).toContain(beats[i].hook);
         else if (nextBeat(w, i) !== null) expect(spot).toMatchObject({ index: nextBeat(w, i) });
         else expect(spot).toMatchObject({ step: 0, plan: { n: w.acts.length } });
       }
@@ -352,7 +356,8 @@ describe('length limit', () => {
         brief: { time: '18:00', day: 1 },
         window: [
           { role: 'assistant', content: `【旁白】${wordy.beats[i].event}` },
-          { role: 'user', content: '（仔细检查四周）' },
+          // An action that goes along with the story (a look around would keep the hero where they are).
+          { role: 'user', content: '（点点头，跟了上去）' },
         ],
       });
       expect(reply.length).toBeLessThanOrEqual(300);

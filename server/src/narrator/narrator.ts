@@ -112,6 +112,13 @@ export function timely(text: string, tod: string): string {
     .join('');
 }
 
+/** The next scene calling the hero from where it is, without taking them there. */
+const PULLS: ((who: string, place: string) => string)[] = [
+  (who, place) => `${place}那边有了动静，隐约是${who}的声音，像是在等你过去。`,
+  (who, place) => `有人从${place}的方向匆匆跑来，说${who}在那边找你。`,
+  (who, place) => `你想起${who}还在${place}，那边的事，迟早得去看一眼。`,
+];
+
 const NOISE_WHO = ['愣了愣，没听懂', '皱起眉，像在听一句外乡话', '摇摇头，只当你累糊涂了'];
 
 const FIGHT_WHO = [
@@ -267,6 +274,23 @@ export function narrate(w: World, req: NarratorRequest): string {
   }
 
   const next = stepAfter(w, allBeats(w), current, req.brief);
+  // Looking around or hiding keeps the hero where they are: the story calls them on without moving them.
+  if (current !== null && (move.kind === 'observe' || move.kind === 'hide')) {
+    const here = w.places[current.beat.place];
+    const there = w.places[next.beat.place];
+    if (there.name !== here.name) {
+      const now = advance(w, prev, move.text, undefined);
+      const result = resultOf(w, move, current.beat, present, false, false, now, rng);
+      const opener = rng.pick(OPENERS)(clockWords(now), here.name);
+      const pull = rng.pick(PULLS)(next.beat.speaker, there.name);
+      return fit([
+        [
+          [MARKER_NARRATION, opener + result],
+          [MARKER_NARRATION, pull],
+        ],
+      ]);
+    }
+  }
   const beat = next.beat;
   const now = advance(w, prev, move.text, beat.jump);
   const place = w.places[beat.place];
