@@ -303,7 +303,7 @@ describe('voice clips', () => {
 
     await holdTouch(pa, hold, 500);
     await toastText(pa, '说话时间太短').waitFor();
-    expect(await voiceFiles(pa)).toEqual([]);
+    await expect.poll(() => voiceFiles(pa)).toEqual([]);
 
     await holdTouch(pa, hold, 2000);
     await expect.poll(async () => (await messagesOf(b, a)).filter((m) => m.kind === 'voice').length).toBe(1);
@@ -316,7 +316,7 @@ describe('voice clips', () => {
     expect([wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([1, 16000, 16]);
     const seconds = wav.readUInt32LE(40) / 32000;
     expect(Math.abs(seconds - clip.durationMs / 1000)).toBeLessThan(0.35);
-    expect(await voiceFiles(pa)).toEqual([]);
+    await expect.poll(() => voiceFiles(pa)).toEqual([]);
 
     // B plays it and stops it.
     const { page: pb } = await phone('voice-b');

@@ -97,10 +97,13 @@ export function postsRepo(db: Kysely<Database>, dialect: Dialect) {
           .where('user_id', '=', userId)
           .executeTakeFirst();
         const liked = Number(gone.numDeletedRows) === 0;
+        // A like of the same user arriving at the same moment may have inserted the row already (PostgreSQL
+        // lets both transactions find nothing to delete): then it is liked all the same.
         if (liked)
           await trx
             .insertInto('likes')
             .values({ post_id: postId, user_id: userId, created_at: at })
+            .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
             .execute();
         const likes = await countOf(
           trx

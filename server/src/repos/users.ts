@@ -260,9 +260,11 @@ export function usersRepo(db: Kysely<Database>, dialect: Dialect) {
           .where('followee_id', '=', followeeId)
           .executeTakeFirst();
         if (Number(gone.numDeletedRows) > 0) return false;
+        // As with likes: a follow of the same pair at the same moment may have inserted the row already.
         await trx
           .insertInto('follows')
           .values({ follower_id: followerId, followee_id: followeeId, created_at: at })
+          .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
           .execute();
         return true;
       });

@@ -395,6 +395,16 @@ describe('voice clips', () => {
     expect(chat.recordMs).toBe(0);
   });
 
+  it('lets the microphone go when the screen is left while permission is being asked', async () => {
+    let answer = (_: boolean) => undefined as void;
+    device.audioRecorder.hasPermission = () => new Promise<boolean>((r) => (answer = r));
+    const starting = chat._startRecording();
+    chat.dispose();
+    answer(true);
+    await starting;
+    expect([device.audioRecorder.started, device.audioRecorder.cancels]).toEqual([[], 1]);
+  });
+
   it('discards the clip when the touch is cancelled', async () => {
     await chat._startRecording();
     await vi.advanceTimersByTimeAsync(1500);

@@ -10,7 +10,11 @@ export async function _startRecording(s: ChatHost): Promise<void> {
   s.holdActive = true;
   try {
     const allowed = await s.recorder.hasPermission();
-    if (!s.mounted) return;
+    if (!s.mounted) {
+      // Asking may have opened the microphone already; nothing will record now.
+      if (allowed) await s.recorder.cancel().catch(() => undefined);
+      return;
+    }
     if (!allowed) {
       s._toast('需要麦克风权限，请在系统设置里允许');
       return;
