@@ -111,6 +111,16 @@ describe('player moves', () => {
     ['（拔刀）站住！', 'fight', ['拔刀'], '站住！'],
     ['我不认识你说的人。', 'speak', [], '我不认识你说的人。'],
     ['好困，睡吧', 'sleep', [], '好困，睡吧'],
+    // Not prose: said aloud as a string of signs, never read as deeds.
+    ['<img src=x onerror=alert(1)>', 'noise', [], '<img src=x onerror=alert(1)>'],
+    ["'; DROP TABLE users; --", 'noise', [], "'; DROP TABLE users; --"],
+    ['#$%^&*@!~#$%^&*', 'noise', [], '#$%^&*@!~#$%^&*'],
+    ['12345678901234567890', 'noise', [], '12345678901234567890'],
+    // Prose that only looks busy is still prose.
+    ['！！！！！！你给我站住！！！', 'speak', [], '！！！！！！你给我站住！！！'],
+    ['我数到100，你再不出来我就进去了', 'speak', [], '我数到100，你再不出来我就进去了'],
+    ['I open the door.', 'speak', [], 'I open the door.'],
+    ['（把门闩=插好）', 'other', ['把门闩=插好'], ''],
   ])('%s → %s', (text, kind, acts, speech) => {
     const m = readMove(text);
     expect(m.kind).toBe(kind);
@@ -124,6 +134,12 @@ describe('player moves', () => {
     ['a phone in the city', setup({ preset: 1 }), '（掏出手机报警）', false],
     ['a torch in the blackout', setup({ preset: 2 }), '（打开手电筒）', true],
     ['catching a bullet anywhere', setup({ preset: 1 }), '（徒手接住子弹）', true],
+    ['bending an iron door in the blackout', setup({ preset: 2 }), '（徒手把铁门掰成两半）', true],
+    ['swimming a strait in a custom world', custom, '（一口气游过整条海峡）', true],
+    ['flying without magic', setup({ preset: 1 }), '（张开双臂飞上天空）', true],
+    ['flying where sects fly', custom, '（张开双臂飞上天空）', false],
+    ['pushing an iron door', setup({ preset: 2 }), '（用力推开铁门）', false],
+    ['swimming across a river', custom, '（游过河去）', false],
     ['magic in a world with sects', custom, '（掐诀施法）', false],
     ['words only', setup({ preset: 0 }), '我会法术，你信吗？', false],
   ])('%s breaks a rule: %s', (_label, s, text, broken) => {
