@@ -292,6 +292,43 @@ describe('pictures, files and stickers', () => {
   });
 });
 
+describe('a large file', () => {
+  it('shows the progress bar while it uploads, and no second send starts meanwhile', async () => {
+    const [a, b] = await pair();
+    const { page } = await phone('large-file');
+    await openChat(page, a, b);
+    // A slow uplink, so the upload takes a few seconds.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 50_000_000,
+      uploadThroughput: 4_000_000,
+    });
+    await chat(page).getByRole('button', { name: '更多', exact: true }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await chat(page).getByRole('button', { name: '文件', exact: true }).tap();
+    const big = Buffer.alloc(12 * 1024 * 1024, 7);
+    await (await chooser).setFiles({ name: '航拍原片.zip', mimeType: 'application/zip', buffer: big });
+    const bar = chat(page).getByRole('progressbar', { name: '正在发送' });
+    await bar.waitFor();
+    // While it runs, a picture from the gallery does nothing: the panel stays and no chooser opens.
+    await chat(page).getByRole('button', { name: '更多', exact: true }).tap();
+    let chose = false;
+    page.once('filechooser', () => (chose = true));
+    await chat(page).getByRole('button', { name: '图片', exact: true }).tap();
+    expect(await bar.isVisible()).toBe(true);
+    await row(page, '航拍原片.zip').waitFor({ timeout: 60_000 });
+    await bar.waitFor({ state: 'detached' });
+    expect(chose).toBe(false);
+    const sent = (await messagesOf(b, a)).find((m) => m.kind === 'file');
+    expect(sent?.fileName).toBe('航拍原片.zip');
+    expect((await mediaOf(b, a, sent?.id ?? 0)).length).toBe(big.length);
+    await cdp.detach();
+  });
+});
+
 describe('voice clips', () => {
   it('records by holding: too short is refused and leaves no file, 2 s is sent as 16 kHz mono WAV', async () => {
     const [a, b] = await pair();
