@@ -321,4 +321,18 @@ describe('community in the browser', () => {
     expect(await pb.locator('img[src="x"], svg[onload]').count()).toBe(0);
     await Promise.all([ca.close(), cb.close(), cb2.close()]);
   });
+  it('a feed that cannot be loaded says why, and a pull loads it once the service answers', async () => {
+    const c = await registerViaApi(ctx.service, '断网的人');
+    await callApi(c.url, '/api/posts', { title: '', body: '断网前写的', kind: 'story', tag: '' }, c.token);
+    const { context, page } = await newPhonePage(ctx.browser, 'community-offline');
+    await page.route('**/api/posts?*', (r) => r.abort('connectionrefused'));
+    await openAs(page, c, { theme: 'light' });
+    await tabButton(page, '社区').tap();
+    await expect.poll(() => page.getByText('网络连不上服务器，请检查网络').isVisible()).toBe(true);
+    await page.unroute('**/api/posts?*');
+    await pullDown(page);
+    await expect.poll(() => card(page, '断网前写的').count()).toBe(1);
+    expect(await page.getByText('网络连不上服务器，请检查网络').count()).toBe(0);
+    await context.close();
+  });
 });

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -13,7 +13,9 @@ import { webPlatform } from './platform/web';
 import { nativePlatform } from './platform/native';
 import { MistvaleApp } from './app/mistvale_app';
 
-setupIonicReact({ mode: 'md' });
+// What Ionic React's setup does, without bringing Ionic React into the first download.
+document.documentElement.classList.add('ion-ce');
+initialize({ mode: 'md' });
 installPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform());
 
 // Browser tests of the navigation stack build with this flag; other builds drop the branch and its chunk.

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HotStatements, TokenRow, UnreadCounts } from './db/hot';
+import { hasBody } from './body_guard';
 import { fail } from './errors';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -192,9 +193,6 @@ declare module 'fastify' {
     user: AuthUser | null;
   }
 }
-
-const hasBody = (req: FastifyRequest): boolean =>
-  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
 /**
  * Checks the token as soon as the headers are in, before any body is read or parsed: a request without

@@ -45,7 +45,8 @@ export interface RateRule {
   minBytesPerSecond: number;
 }
 
-const hasBody = (req: FastifyRequest): boolean =>
+/** Whether a body follows the headers (declared by length or sent in chunks). */
+export const hasBody = (req: FastifyRequest): boolean =>
   req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
 /**

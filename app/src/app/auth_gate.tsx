@@ -5,7 +5,7 @@ import { _AuthGateState } from './auth_gate_state';
 
 export { _AuthGateState };
 
-/** The home shell and its tabs come in their own chunk, fetched while the session is being restored. */
+/** The home shell and its tabs come in their own chunk, fetched while a stored session is being checked. */
 const loadHome = () => import('./home_shell').then((m) => m.HomeShell);
 
 /** Shows the login page or the home shell, after restoring a stored session. */

@@ -131,7 +131,7 @@ describe('transitions', () => {
 describe('the home shell code', () => {
   const Home = () => null;
 
-  it('is fetched at once, while the stored session is still being checked, and shown only once here', async () => {
+  it('is fetched while a stored session is still being checked, and shown only once here', async () => {
     await login('alice', service.addUser('alice', 'secret1'));
     service.hold();
     let arrive: (v: typeof Home) => void = () => undefined;
@@ -142,7 +142,9 @@ describe('the home shell code', () => {
         return new Promise((r) => (arrive = r));
       },
     });
-    expect(fetches).toBe(1);
+    await settle();
+    // The token was found and its check is on its way: the code is already coming.
+    expect([fetches, gate.loading]).toEqual([1, true]);
     service.release();
     await settle();
     // Logged in, but the shell's code is still on its way: the spinner stays.
@@ -153,13 +155,13 @@ describe('the home shell code', () => {
     expect(fetches).toBe(1);
   });
 
-  it('a fetch that failed (offline) is made again at the next log-in', async () => {
+  it('without a stored session it is fetched once the login page shows; a failed fetch again at log-in', async () => {
     let fetches = 0;
     gate = new _AuthGateState({
       loadHome: () => (++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Home)),
     });
     await settle();
-    expect([gate.loggedIn, gate.ready, gate.home]).toEqual([false, true, null]);
+    expect([fetches, gate.loggedIn, gate.ready, gate.home]).toEqual([1, false, true, null]);
     gate._onLoggedIn();
     expect(gate.ready).toBe(false);
     await settle();

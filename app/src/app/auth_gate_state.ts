@@ -13,7 +13,10 @@ export type GateService = Pick<typeof Api, 'token' | 'me' | 'logout'>;
 export interface GateDeps {
   service?: GateService;
   session?: Pick<typeof Session, 'loadToken' | 'persistCurrent' | 'clear'>;
-  /** Fetches the home shell's code; started at once, so it arrives while the session is being restored. */
+  /**
+   * Fetches the home shell's code: as soon as a stored token is found, so it arrives while the session is
+   * being checked; without one, once the login page shows (the login page's own load comes first).
+   */
   loadHome?: () => Promise<HomeView>;
 }
 
@@ -32,7 +35,6 @@ export class _AuthGateState extends ScreenState {
     this.service = deps.service ?? Api;
     this.session = deps.session ?? Session;
     this.loadHome = deps.loadHome ?? null;
-    void this._fetchHome();
     void this._restore();
   }
 
@@ -41,21 +43,30 @@ export class _AuthGateState extends ScreenState {
     return !this.loading && (!this.loggedIn || this.loadHome === null || this.home !== null);
   }
 
-  async _fetchHome(): Promise<void> {
-    if (!this.loadHome || this.home) return;
-    let view: HomeView;
-    try {
-      view = await this.loadHome();
-    } catch {
-      return; // offline: fetched again at the next log-in
-    }
-    if (!this.mounted) return;
-    this.setState(() => (this.home = view));
+  private homeFetch: Promise<void> | null = null;
+
+  /** Fetches the home shell's code once (again after a failure). */
+  _fetchHome(): Promise<void> {
+    if (!this.loadHome || this.home) return Promise.resolve();
+    const load = this.loadHome;
+    this.homeFetch ??= (async () => {
+      let view: HomeView;
+      try {
+        view = await load();
+      } catch {
+        this.homeFetch = null; // offline: fetched again at the next log-in
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => (this.home = view));
+    })();
+    return this.homeFetch;
   }
 
   async _restore(): Promise<void> {
     const token = await this.session.loadToken();
     if (token !== null && token !== '') {
+      void this._fetchHome();
       this.service.token = token;
       try {
         const user = await this.service.me();
@@ -69,6 +80,7 @@ export class _AuthGateState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => (this.loading = false));
+    void this._fetchHome();
   }
 
   /** The login page has stored the token and the account already. */

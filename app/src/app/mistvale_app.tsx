@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'react';
-import { IonApp } from '@ionic/react';
+import { AppRoot } from '../ui/first_view';
 import { SpinnerPage } from '../ui/spinner';
 import { platform } from '../platform';
 import { applyRootTheme, setPageTitle } from '../platform/web_page';
@@ -86,5 +86,5 @@ export function MistvaleApp() {
     setPageTitle('');
     applyTheme(false);
   }, [state.booted]);
-  return <IonApp>{state.booted ? <ThemedFrame state={state} /> : <SpinnerPage />}</IonApp>;
+  return <AppRoot>{state.booted ? <ThemedFrame state={state} /> : <SpinnerPage />}</AppRoot>;
 }

@@ -1,5 +1,5 @@
 import { Fragment, useRef, useState, type KeyboardEvent, type Ref } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { Content, Page } from '../ui/first_view';
 import { Api } from '../api';
 import type { SavedAccount } from '../session';
 import { cssVar } from '../ui/colors';
@@ -106,8 +106,8 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
   const nicknameRef = useRef<HTMLInputElement>(null);
   const registering = s.registering;
   return (
-    <IonPage>
-      <IonContent>
+    <Page>
+      <Content>
         <div className="mv-login">
           <h1 className="mv-login-title">雾谷扮演者</h1>
           <p className="mv-login-tagline">在别人的故事里，借一张脸活一次</p>
@@ -170,7 +170,7 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
             {registering ? '已有账号，去登录' : '还没有账号？去注册'}
           </button>
         </div>
-      </IonContent>
-    </IonPage>
+      </Content>
+    </Page>
   );
 }

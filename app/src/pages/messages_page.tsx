@@ -87,8 +87,8 @@ function Body({ s }: { s: _MessagesPageState }) {
   );
 }
 
-/** The messages tab: the viewer's conversations, newest first as the service orders them. */
-export function MessagesTab(_props: TabScreenProps) {
+/** The viewer's conversations, in the order the service gives them. */
+export function MessagesPage() {
   const s = useScreenState(() => new _MessagesPageState({ toastAnchor: TAB_BAR_ID }));
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     void s._load().finally(() => e.detail.complete());
@@ -107,4 +107,9 @@ export function MessagesTab(_props: TabScreenProps) {
       </IonContent>
     </>
   );
+}
+
+/** The messages tab of the home shell. */
+export function MessagesTab(_props: TabScreenProps) {
+  return <MessagesPage />;
 }

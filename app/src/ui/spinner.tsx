@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { Content, Page } from './first_view';
 
 /** A circular progress ring of an exact size and stroke. */
 export function Spinner({
@@ -23,12 +23,12 @@ export function Spinner({
 /** A page holding only a centred 26 × 26 spinner: start-up, session restore, a screen still loading. */
 export function SpinnerPage() {
   return (
-    <IonPage>
-      <IonContent>
+    <Page>
+      <Content>
         <div className="mv-center-spinner">
           <Spinner size={26} stroke={2} />
         </div>
-      </IonContent>
-    </IonPage>
+      </Content>
+    </Page>
   );
 }
