@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
@@ -14,6 +14,7 @@ import { cssVar } from '../../ui/colors';
 import { usePress } from '../../ui/press';
 import { Spinner } from '../../ui/spinner';
 import { _mergeCard } from './merge_card';
+import { useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
 import { _clock, voiceBubbleWidth } from './time_labels';
 
@@ -41,30 +42,11 @@ const dimmer = (fromMe: boolean) => (fromMe ? 'mv-chat-dim-own' : 'mv-chat-dim-p
  * back when the screen goes.
  */
 function ImageBubble({ s, m }: { s: _ChatPageState; m: ChatMessage }) {
-  const [state, setState] = useState<{ url: string | null; failed: boolean }>(() => ({
-    url: s.mediaImages.get(m.id) ?? null,
-    failed: false,
-  }));
-  useEffect(() => {
-    if (state.url !== null || state.failed) return;
-    let live = true;
-    s.mediaImages.load(m.id).then(
-      (url) => live && setState({ url, failed: false }),
-      () => live && setState({ url: null, failed: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [s, m.id, state.url, state.failed]);
+  const state = useStoredImage(s.mediaImages, m.id);
   return (
     <div className="mv-chat-image">
       {state.url !== null ? (
-        <img
-          src={state.url}
-          alt="图片"
-          draggable={false}
-          onError={() => setState({ url: null, failed: true })}
-        />
+        <img src={state.url} alt="图片" draggable={false} onError={state.fail} />
       ) : state.failed ? (
         <span className="mv-chat-image-failed">图片加载失败</span>
       ) : (

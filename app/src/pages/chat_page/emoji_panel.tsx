@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { imageOutline, imagesOutline } from 'ionicons/icons';
 import type { Sticker } from '../../api';
 import { cssVar } from '../../ui/colors';
 import { Spinner } from '../../ui/spinner';
 import { EMOJI } from './emoji';
+import { useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
 import './chat_parts.css';
 
@@ -45,21 +46,7 @@ export function _emojiGrid(s: _ChatPageState): ReactElement {
 
 /** A sticker's picture, fetched with the bearer token once per screen. */
 function StickerTile({ s, sticker }: { s: _ChatPageState; sticker: Sticker }) {
-  const [state, setState] = useState<{ url: string | null; failed: boolean }>(() => ({
-    url: s.stickerImages.get(sticker.id) ?? null,
-    failed: false,
-  }));
-  useEffect(() => {
-    if (state.url !== null || state.failed) return;
-    let live = true;
-    s.stickerImages.load(sticker.id).then(
-      (url) => live && setState({ url, failed: false }),
-      () => live && setState({ url: null, failed: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [s, sticker.id, state.url, state.failed]);
+  const state = useStoredImage(s.stickerImages, sticker.id);
   return (
     <button
       type="button"
@@ -69,7 +56,7 @@ function StickerTile({ s, sticker }: { s: _ChatPageState; sticker: Sticker }) {
       onClick={() => void s._sendSticker(sticker)}
     >
       {state.url ? (
-        <img src={state.url} alt="" draggable={false} onError={() => setState({ url: null, failed: true })} />
+        <img src={state.url} alt="" draggable={false} onError={state.fail} />
       ) : state.failed ? (
         <IonIcon icon={imageOutline} aria-hidden="true" className="mv-sticker-broken" />
       ) : (

@@ -1,22 +1,9 @@
-import type { Api, ChatMessage, Sticker, User } from '../../api';
+import type { ChatMessage, Sticker, User } from '../../api';
 import type { AudioPlayer, AudioRecorder } from '../../platform/types';
 import type { Navigator } from '../../ui/navigation';
 import type { TextController } from '../../ui/text_controller';
 import type { Selection } from './emoji';
-import type { _Panel } from './state';
-
-/** The service operations these parts call. */
-export type ChatPartsService = Pick<
-  typeof Api,
-  | 'sendMessage'
-  | 'sendMedia'
-  | 'sendFile'
-  | 'recallMessage'
-  | 'mediaBytes'
-  | 'stickers'
-  | 'uploadSticker'
-  | 'stickerBytes'
->;
+import type { ChatService, _Panel } from './state';
 
 /**
  * The conversation state as the message actions, media, voice and emoji parts see it: the fields they read
@@ -26,7 +13,7 @@ export interface ChatHost {
   readonly mounted: boolean;
   /** The peer. */
   readonly user: User;
-  readonly service: ChatPartsService;
+  readonly service: ChatService;
   readonly navigator: Navigator;
   /** The phone's clock. */
   readonly now: () => Date;

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 /**
  * Pictures of messages, fetched with the bearer token and shown through local addresses. Each picture is
  * fetched once per screen; `release` gives every address back when the screen goes.
@@ -42,4 +43,30 @@ export class MediaImages {
     for (const url of this.urls.values()) URL.revokeObjectURL(url);
     this.urls.clear();
   }
+}
+
+/**
+ * The local address of picture `id` from `images`, loading it when first shown: null while it loads;
+ * `failed` once it could not be had (or `fail()` was called, for a picture that would not draw).
+ */
+export function useStoredImage(
+  images: MediaImages,
+  id: number,
+): { url: string | null; failed: boolean; fail: () => void } {
+  const [state, setState] = useState<{ url: string | null; failed: boolean }>(() => ({
+    url: images.get(id) ?? null,
+    failed: false,
+  }));
+  useEffect(() => {
+    if (state.url !== null || state.failed) return;
+    let live = true;
+    images.load(id).then(
+      (url) => live && setState({ url, failed: false }),
+      () => live && setState({ url: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [images, id, state.url, state.failed]);
+  return { ...state, fail: () => setState({ url: null, failed: true }) };
 }
