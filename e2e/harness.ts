@@ -230,9 +230,12 @@ export interface OpenOptions {
 export const ACCOUNT_HINT = '账号（3–20 位字母或数字）';
 export const PASSWORD_HINT = '密码（至少 6 位）';
 
-/** The tab button of the home shell with this label ("叙事", "社区", "消息", "我的"). */
+/**
+ * The tab button of the home shell with this label ("叙事", "社区", "消息", "我的"). The messages tab's
+ * accessible name starts with its unread badge when one shows, so the label is matched at the end.
+ */
 export const tabButton = (page: Page, label: string) =>
-  page.getByRole('tab', { name: new RegExp(`^${label}`) });
+  page.getByRole('tab', { name: new RegExp(`${label}$`) });
 
 /** A toast's text on screen. */
 export const toastText = (page: Page, text: string) =>

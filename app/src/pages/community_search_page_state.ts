@@ -97,7 +97,7 @@ export class _CommunitySearchPageState extends ScreenState {
       if (!this.mounted || ticket !== this.serial) return;
       this.setState(() => {
         this.searching = false;
-        this.error = e instanceof ApiException ? e.message : '网络异常';
+        this.error = ApiException.messageOf(e, '网络异常');
       });
     }
   }

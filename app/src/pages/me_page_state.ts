@@ -76,7 +76,7 @@ export class _MePageState extends _AccountMenuState {
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.error = e instanceof ApiException ? e.message : '网络异常';
+        this.error = ApiException.messageOf(e, '网络异常');
         this.loading = false;
       });
       return;

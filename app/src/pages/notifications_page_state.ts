@@ -1,6 +1,5 @@
 import { Api, ApiException, type NotifyItem } from '../api';
 import { ScreenState, type Timers } from '../ui/screen_state';
-import { Toasts } from '../ui/toast';
 
 /** The icon names the view draws for a notification kind. */
 export type NotifyIcon = 'article' | 'comment' | 'person' | 'follow' | 'bell';
@@ -63,7 +62,7 @@ export class _NotificationsPageState extends ScreenState {
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.error = e instanceof ApiException ? e.message : '网络异常';
+        this.error = ApiException.messageOf(e, '网络异常');
         this.loading = false;
       });
     }
@@ -80,7 +79,7 @@ export class _NotificationsPageState extends ScreenState {
         this.unread = 0;
       });
     } catch (e) {
-      if (this.mounted) void Toasts.show(e instanceof ApiException ? e.message : '标记失败，稍后再试');
+      this.toast(ApiException.messageOf(e, '标记失败，稍后再试'));
     } finally {
       if (this.mounted) this.setState(() => (this.marking = false));
     }

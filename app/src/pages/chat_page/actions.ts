@@ -49,7 +49,7 @@ export async function _recall(s: ChatHost, m: ChatMessage): Promise<void> {
       s.messages = next;
     });
   } catch (e) {
-    if (s.mounted) s._toast(e instanceof ApiException ? e.message : '撤回失败，再试一次');
+    if (s.mounted) s._toast(ApiException.messageOf(e, '撤回失败，再试一次'));
   }
 }
 

@@ -79,7 +79,7 @@ export async function _openFile(s: ChatHost, m: ChatMessage): Promise<void> {
     const opened = await fileOpener.open(path, _mimeOf(name));
     if (!opened && s.mounted) s._toast('手机上没有能打开这个文件的应用');
   } catch (e) {
-    if (s.mounted) s._toast(e instanceof ApiException ? e.message : '文件没打开');
+    if (s.mounted) s._toast(ApiException.messageOf(e, '文件没打开'));
   } finally {
     if (s.mounted) s.rebuild(() => (s.openingFileId = null));
   }

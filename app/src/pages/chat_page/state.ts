@@ -213,7 +213,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.error = e instanceof ApiException ? e.message : LOAD_FAILED;
+        this.error = ApiException.messageOf(e, LOAD_FAILED);
         this.loading = false;
       });
     }
@@ -295,7 +295,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
       return true;
     } catch (e) {
       if (!this.mounted) return false;
-      this._toast(e instanceof ApiException ? e.message : fallback);
+      this._toast(ApiException.messageOf(e, fallback));
       return false;
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));

@@ -61,7 +61,7 @@ export async function _addSticker(s: ChatHost): Promise<void> {
     await _loadStickers(s);
     s._toast('表情已添加');
   } catch (e) {
-    s._toast(e instanceof ApiException ? e.message : '没能打开相册，再试一次');
+    s._toast(ApiException.messageOf(e, '没能打开相册，再试一次'));
   } finally {
     if (s.mounted && s.stickerUploading) s.rebuild(() => (s.stickerUploading = false));
   }

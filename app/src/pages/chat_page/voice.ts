@@ -113,6 +113,6 @@ export async function _playVoice(s: ChatHost, m: ChatMessage): Promise<void> {
     s.rebuild(() => {
       if (s.voiceLoadingId === m.id) s.voiceLoadingId = null;
     });
-    s._toast(e instanceof ApiException ? e.message : '语音没加载出来');
+    s._toast(ApiException.messageOf(e, '语音没加载出来'));
   }
 }
