@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import zlib from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   callApi,
@@ -12,6 +11,7 @@ import {
   useService,
   type TestUser,
 } from './harness';
+import { png } from './fixtures';
 
 // Actions, pictures, files, stickers, voice and the emoji panel of a conversation, between two accounts.
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000' });
@@ -62,33 +62,6 @@ async function mediaOf(user: TestUser, peer: TestUser, id: number): Promise<Buff
     headers: { authorization: `Bearer ${user.token}` },
   });
   return Buffer.from(await res.arrayBuffer());
-}
-
-/** A PNG made here: each row a filter byte and RGB pixels, deflated. */
-function png(width: number, height: number): Buffer {
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) rows.push((x * 7) & 255, (y * 5) & 255, 160);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /** Logs in and opens the conversation with `peer` from the messages tab. */

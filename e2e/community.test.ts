@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import {
   useService,
   type TestUser,
 } from './harness';
+import { png } from './fixtures';
 
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000' });
 const run = promisify(execFile);
@@ -52,34 +52,6 @@ const sheet = (page: Page, name: string) =>
   page.locator(`.mv-sheet-layer:not(.mv-leaving) > .mv-sheet[data-screen="${name}"]`);
 
 /** A 48×32 picture, made here as a PNG: each row a filter byte and its RGB pixels, deflated. */
-function pngFixture(): Buffer {
-  const width = 48;
-  const height = 32;
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) rows.push(60 + x * 3, 100 + y * 3, 180);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** A finger pulling the feed down from near its top, as a touch screen reports it. */
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -146,7 +118,7 @@ describe('community in the browser', () => {
     await expect.poll(() => toastText(pa, '还没有表情包，先去聊天里添加一张').isVisible()).toBe(true);
     expect(await note.count()).toBe(0);
     // With one: the picker shows it, a tap attaches it.
-    await callApi(a.url, '/api/stickers', { data: pngFixture().toString('base64') }, a.token);
+    await callApi(a.url, '/api/stickers', { data: png(48, 32).toString('base64') }, a.token);
     await composer.getByRole('button', { name: '表情包' }).tap();
     const picker = sheet(pa, 'post-sticker-picker');
     await picker.getByText('选一个表情').waitFor();
@@ -161,14 +133,14 @@ describe('community in the browser', () => {
     // A photo picked after it takes its place: one preview.
     const chooser = pa.waitForEvent('filechooser');
     await composer.getByRole('button', { name: '图片', exact: true }).tap();
-    await (await chooser).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: pngFixture() });
+    await (await chooser).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: png(48, 32) });
     await expect.poll(() => composer.locator('.mv-composer-preview img').count()).toBe(1);
     await composer.getByRole('button', { name: '去掉这张图片' }).tap();
     await expect.poll(() => note.count()).toBe(0);
     await expect.poll(() => note.count()).toBe(0);
     const chooser2 = pa.waitForEvent('filechooser');
     await composer.getByRole('button', { name: '图片', exact: true }).tap();
-    await (await chooser2).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: pngFixture() });
+    await (await chooser2).setFiles({ name: 'mist.png', mimeType: 'image/png', buffer: png(48, 32) });
     await expect.poll(() => note.isVisible()).toBe(true);
     await composer.getByPlaceholder('写点什么……').fill('带图的一条');
     await settle(pa);
