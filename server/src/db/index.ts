@@ -38,9 +38,29 @@ export async function openStore(
   options: StoreOptions,
   steps: Record<string, PortableMigration> = migrations,
 ): Promise<Store> {
-  const opened = options.databaseUrl
-    ? await openPostgres(options, options.databaseUrl)
-    : openSqlite(options.dataDir);
+  if (options.databaseUrl) return openAndMigrate(await openPostgres(options, options.databaseUrl), steps);
+  // Processes opening one fresh SQLite file together can meet a lock that SQLite reports at once instead of
+  // waiting for (switching to WAL, a transaction whose snapshot went stale): open again after a pause.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openAndMigrate(openSqlite(options.dataDir), steps);
+    } catch (err) {
+      if (attempt >= SQLITE_OPEN_ATTEMPTS || !isSqliteBusy(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt + Math.random() * 80));
+    }
+  }
+}
+
+const SQLITE_OPEN_ATTEMPTS = 8;
+
+/** SQLITE_BUSY and its extended codes (SQLITE_BUSY_SNAPSHOT, …). */
+export function isSqliteBusy(err: unknown): boolean {
+  for (let e = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++)
+    if (e instanceof SQLite.SqliteError && e.code.startsWith('SQLITE_BUSY')) return true;
+  return false;
+}
+
+async function openAndMigrate(opened: Store, steps: Record<string, PortableMigration>): Promise<Store> {
   try {
     await migrate(opened.db, opened.kind, steps);
   } catch (err) {
@@ -57,9 +77,15 @@ function openSqlite(dataDir: string): Store {
     file = path.join(dataDir, 'mistvale.sqlite');
   }
   const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  try {
+    // The wait for locks first, so that the switch to WAL waits too where SQLite lets it.
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { kind: 'sqlite', db, hot: sqliteHot(sqlite), sqlite, close: () => db.destroy() };
 }

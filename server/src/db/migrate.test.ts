@@ -163,3 +163,52 @@ describe('an unreachable PostgreSQL server', () => {
     await expect(failure).rejects.not.toThrow(/hunter2secret/);
   });
 });
+
+describe.runIf(testDbKind === 'sqlite')('opening a SQLite file another process is setting up', () => {
+  // SQLite reports some lock conflicts at once instead of waiting (the switch to WAL, a stale snapshot).
+  const busyFor = (times: number, code = 'SQLITE_BUSY') => {
+    let calls = 0;
+    const step: PortableMigration = {
+      up: async (db) => {
+        calls++;
+        if (calls <= times) throw new SQLite.SqliteError('database is locked', code);
+        await sql`CREATE TABLE opened_after (x INTEGER)`.execute(db);
+      },
+    };
+    return { steps: { '001_step': step }, calls: () => calls };
+  };
+
+  it.each([
+    ['SQLITE_BUSY', 2],
+    ['SQLITE_BUSY_SNAPSHOT', 1],
+  ])('opens again after %s and finds nothing half done', async (code, times) => {
+    const { steps, calls } = busyFor(times, code);
+    const store = await open(testConfig({ dataDir: tempDir() }), steps);
+    expect(calls()).toBe(times + 1);
+    expect(await ran(store)).toEqual(['001_step']);
+    expect(await tables(store)).toContain('opened_after');
+  });
+
+  it('gives up on a lock that never goes, and never retries other failures', async () => {
+    const locked = busyFor(100);
+    await expect(openStore(testConfig({ dataDir: tempDir() }), locked.steps)).rejects.toThrow('locked');
+    expect(locked.calls()).toBeLessThan(100);
+
+    const broken: PortableMigration = {
+      up: async () => {
+        throw new Error('no such column');
+      },
+    };
+    let tries = 0;
+    const counted = {
+      '001_step': {
+        up: (db: Parameters<PortableMigration['up']>[0], k: Parameters<PortableMigration['up']>[1]) => (
+          tries++,
+          broken.up(db, k)
+        ),
+      },
+    };
+    await expect(openStore(testConfig({ dataDir: tempDir() }), counted)).rejects.toThrow('no such column');
+    expect(tries).toBe(1);
+  });
+});

@@ -72,6 +72,7 @@ export async function migrate(
       } catch (err) {
         throw new Error(
           `database migration ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
+          { cause: err },
         );
       }
       await trx
