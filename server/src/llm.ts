@@ -1,13 +1,12 @@
 import type { LlmConfig } from './config';
 import { HttpError } from './errors';
 import { CUT_OFF_IN_REASONING, cleanUpstreamReply, requestKind } from './upstream_reply';
+import { isObject } from './values';
 
 export interface ChatTurn {
   role: string;
   content: string;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 export const UNREADABLE = '叙事模型返回的内容无法识别';
 export const TOO_LARGE = '叙事模型的回复太长了，请稍后再试';

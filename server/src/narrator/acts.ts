@@ -8,6 +8,7 @@ import { beat } from './build';
 import { cutAtBoundary } from './words';
 import { Rng, hash } from './rules';
 import { beatKey, personOf, type Beat, type Person, type World } from './world';
+import { isObject } from '../values';
 
 /** Relations the recorder files after the player's own deeds; the next act reacts to them. */
 export const HARMED = '记恨你动手';
@@ -35,10 +36,6 @@ export interface Memory {
   helped: string[];
   /** An object of the world the player carries, read from the player's status. */
   held: string | null;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {

@@ -25,6 +25,7 @@ import {
   isNarration,
   segmentsOf,
 } from '../../../shared/story_protocol';
+import { isObject } from '../values';
 
 export interface Play {
   label: string;
@@ -274,10 +275,6 @@ export class Tally {
     }
     return lines;
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function paragraphsOf(text: string): string[] {

@@ -14,10 +14,7 @@ import {
   type PlayerMove,
 } from './rules';
 import { allBeats, type Beat, type Person, type World } from './world';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject } from '../values';
 
 function text(v: unknown): string {
   if (typeof v === 'string') return v;

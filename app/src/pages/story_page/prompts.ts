@@ -1,6 +1,8 @@
 // Prompt texts and reply readers of the story page. Pure functions: the page state, the offline narrator's
 // rule checker and the tests all build their requests from here, so the texts live in one place.
 
+import { isJsonObject } from '../../api/readers';
+
 export interface StoryPresetInfo {
   readonly name: string;
   readonly opening: string;
@@ -204,10 +206,6 @@ export function recorderMessages(
   ];
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 // Spread copies own keys as data properties, so a "__proto__" key from JSON stays an ordinary key.
 function copyMap(v: Record<string, unknown>): Record<string, unknown> {
   return { ...v };
@@ -230,8 +228,8 @@ export function textList(v: unknown): string[] {
 }
 
 export function mapList(v: unknown): Record<string, unknown>[] {
-  if (isObject(v)) return [copyMap(v)];
-  if (Array.isArray(v)) return v.filter(isObject).map(copyMap);
+  if (isJsonObject(v)) return [copyMap(v)];
+  if (Array.isArray(v)) return v.filter(isJsonObject).map(copyMap);
   return [];
 }
 
@@ -246,7 +244,7 @@ export function parseState(reply: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   const state = copyMap(value);
   state.dossiers = mapList(value.dossiers);
   state.worldTerms = mapList(value.worldTerms);
