@@ -1,20 +1,14 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { notificationsOffOutline } from 'ionicons/icons';
 import type { Conversation } from '../api';
 import { TAB_BAR_ID, badgeLabel, type TabScreenProps } from '../app/home_shell';
 import { cssVar } from '../ui/colors';
+import { PullToRefresh } from '../ui/page_bar';
 import { usePress } from '../ui/press';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { UserAvatar } from '../widgets/user_avatar';
 import { _MessagesPageState, previewText } from './messages_state';
-import '../widgets/community_surfaces.css';
 import './messages_page.css';
 
 /** One row: a tap opens the conversation, a long press mutes or unmutes the peer. */
@@ -90,9 +84,6 @@ function Body({ s }: { s: _MessagesPageState }) {
 /** The viewer's conversations, in the order the service gives them. */
 export function MessagesPage() {
   const s = useScreenState(() => new _MessagesPageState({ toastAnchor: TAB_BAR_ID }));
-  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
-    void s._load().finally(() => e.detail.complete());
-  };
   return (
     <>
       <div className="mv-conv-header">
@@ -100,9 +91,7 @@ export function MessagesPage() {
         <span className="mv-conv-note">私信都在这里</span>
       </div>
       <IonContent className="mv-conv-content">
-        <IonRefresher className="mv-refresher" slot="fixed" pullMin={40} onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => s._load()} pullMin={40} />
         <Body s={s} />
       </IonContent>
     </>

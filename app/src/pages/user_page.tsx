@@ -1,15 +1,13 @@
 import { useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/core/components';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleOutline, heartOutline, imageOutline } from 'ionicons/icons';
 import { timeAgo, type Post, type User } from '../api';
 import type { ScreenProps } from '../ui/navigation';
-import { PageBar } from '../ui/page_bar';
+import { PageBar, PullToRefresh } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { UserAvatar } from '../widgets/post_widgets';
 import { _UserPageState, levelBadge, levelProgress, tileText, type UserPageOptions } from './user_page_state';
-import '../widgets/community_surfaces.css';
 import './user_page.css';
 
 type S = _UserPageState;
@@ -186,16 +184,11 @@ export function UserPage({
   ...rest
 }: { userId: number } & Omit<UserPageOptions, 'userId'> & ScreenProps) {
   const s = useScreenState(() => new _UserPageState({ userId, ...rest }));
-  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
-    void s._load().finally(() => void e.detail.complete());
-  };
   return (
     <>
       <PageBar title="主页" onBack={() => close()} />
       <IonContent className="mv-user-page">
-        <IonRefresher className="mv-refresher" slot="fixed" pullMin={40} onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => s._load()} pullMin={40} />
         <Body s={s} />
       </IonContent>
     </>

@@ -38,9 +38,12 @@ export function PageBar({ title, onBack, end }: { title: ReactNode; onBack: () =
 export function PullToRefresh({
   onRefresh,
   spinnerInPage = false,
+  pullMin,
 }: {
   onRefresh: () => Promise<void>;
   spinnerInPage?: boolean;
+  /** How far the list must be pulled, in px, before letting go reloads (Ionic's default when absent). */
+  pullMin?: number;
 }) {
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     if (spinnerInPage) {
@@ -49,7 +52,7 @@ export function PullToRefresh({
     } else void onRefresh().finally(() => void e.detail.complete());
   };
   return (
-    <IonRefresher slot="fixed" onIonRefresh={refresh}>
+    <IonRefresher slot="fixed" pullMin={pullMin} onIonRefresh={refresh}>
       <IonRefresherContent />
     </IonRefresher>
   );

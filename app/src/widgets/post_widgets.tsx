@@ -10,7 +10,6 @@ import { cssVar } from '../ui/colors';
 import { POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
 import { UserAvatar } from './user_avatar';
 import '../ui/surfaces.css';
-import './community_surfaces.css';
 import './post_widgets.css';
 
 export { UserAvatar };

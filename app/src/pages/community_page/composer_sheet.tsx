@@ -8,7 +8,6 @@ import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
 import { TITLE_LIMIT, type _ComposerDraft } from './state';
 import '../../ui/surfaces.css';
-import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
 /** A blob address for picture bytes, revoked when the bytes change or the view goes. */

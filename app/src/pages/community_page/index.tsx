@@ -1,5 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/core/components';
+import { IonContent, IonIcon } from '@ionic/react';
+import { PullToRefresh } from '../../ui/page_bar';
 import { createOutline, searchOutline } from 'ionicons/icons';
 import { useScreenState } from '../../ui/screen_state';
 import { Spinner } from '../../ui/spinner';
@@ -7,15 +7,11 @@ import { cssVar } from '../../ui/colors';
 import { PostCard } from '../../widgets/post_widgets';
 import { _CommunityPageState, type CommunityPageOptions } from './state';
 import '../../ui/surfaces.css';
-import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
 /** The community feed: the newest posts of everyone, liked, opened and written from here. */
 export function CommunityPage(props: CommunityPageOptions = {}) {
   const s = useScreenState(() => new _CommunityPageState(props));
-  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
-    void s._refresh().finally(() => void e.detail.complete());
-  };
   return (
     <div className="mv-community">
       <div className="mv-community-header">
@@ -39,9 +35,7 @@ export function CommunityPage(props: CommunityPageOptions = {}) {
         </button>
       </div>
       <IonContent className="mv-community-feed">
-        <IonRefresher className="mv-refresher" slot="fixed" pullMin={40} onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => s._refresh()} pullMin={40} />
         {s.posts.length > 0 ? (
           <ul className="mv-community-list" aria-label="帖子">
             {s.posts.map((p) => (

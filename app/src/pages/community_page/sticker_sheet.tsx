@@ -7,7 +7,6 @@ import { useScreenState } from '../../ui/screen_state';
 import type { MediaImages } from '../chat_page/media_images';
 import { _StickerPickerState, type StickerService } from './sticker_state';
 import '../../ui/surfaces.css';
-import '../../widgets/community_surfaces.css';
 import './community_page.css';
 
 /** A sticker's picture: fetched with the token (the address is protected), shown from a local address. */
