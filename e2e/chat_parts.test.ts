@@ -270,14 +270,13 @@ describe('a large file', () => {
     const [a, b] = await pair();
     const { page } = await phone('large-file');
     await openChat(page, a, b);
-    // A slow uplink, so the upload takes a few seconds.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 20,
-      downloadThroughput: 50_000_000,
-      uploadThroughput: 4_000_000,
+    // The upload is held at the service's door until the checks below are done, so the test does not
+    // depend on how fast this machine moves 12 MiB.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/messages/file?*', async (route) => {
+      await held;
+      await route.continue();
     });
     await chat(page).getByRole('button', { name: '更多', exact: true }).tap();
     const chooser = page.waitForEvent('filechooser');
@@ -292,13 +291,13 @@ describe('a large file', () => {
     page.once('filechooser', () => (chose = true));
     await chat(page).getByRole('button', { name: '图片', exact: true }).tap();
     expect(await bar.isVisible()).toBe(true);
+    release();
     await row(page, '航拍原片.zip').waitFor({ timeout: 60_000 });
     await bar.waitFor({ state: 'detached' });
     expect(chose).toBe(false);
     const sent = (await messagesOf(b, a)).find((m) => m.kind === 'file');
     expect(sent?.fileName).toBe('航拍原片.zip');
     expect((await mediaOf(b, a, sent?.id ?? 0)).length).toBe(big.length);
-    await cdp.detach();
   });
 });
 
