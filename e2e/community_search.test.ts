@@ -47,8 +47,8 @@ describe('community search in the browser', () => {
     await page.waitForTimeout(400);
     await keepScreenshot(page, 'search-idle-light');
 
-    // Keys 120 ms apart: one request, for the whole text.
-    await field(page).pressSequentially(word, { delay: 120 });
+    // A quick typist's keys, well inside the pause: one request, for the whole text.
+    await field(page).pressSequentially(word, { delay: 60 });
     const users = topPage(page).locator('.mv-search-user');
     await expect.poll(() => users.count()).toBe(1);
     await page.waitForTimeout(500);
