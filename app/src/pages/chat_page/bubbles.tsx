@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
@@ -18,15 +18,12 @@ import { useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
 import { _clock, voiceBubbleWidth } from './time_labels';
 
-/** Background, border and corners of a bubble; the corner on the sender's side at the bottom is tighter. */
-export function _bubbleDecoration(fromMe: boolean): CSSProperties {
-  return fromMe
-    ? { background: cssVar('accent'), border: 0, borderRadius: '14px 14px 4px 14px' }
-    : {
-        background: cssVar('cardBackground'),
-        border: `1px solid ${cssVar('cardBorder')}`,
-        borderRadius: '14px 14px 14px 4px',
-      };
+/**
+ * The classes that give a bubble its background, border and corners (the corner on the sender's side at
+ * the bottom is tighter). Classes rather than inline styles: a fast scroll mounts dozens of bubbles a frame.
+ */
+export function _bubbleDecoration(fromMe: boolean): string {
+  return fromMe ? 'mv-chat-bubble mv-own' : 'mv-chat-bubble';
 }
 
 /** The centred label above a message that follows a pause; an unparsable time keeps its place, empty. */
@@ -62,10 +59,7 @@ export function _imageBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
 
 export function _videoBubble(_s: _ChatPageState, m: ChatMessage): ReactElement {
   return (
-    <div
-      className={`mv-chat-bubble mv-chat-media${m.fromMe ? ' mv-own' : ''}`}
-      style={_bubbleDecoration(m.fromMe)}
-    >
+    <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media`}>
       <div className="mv-chat-video">
         <IonIcon icon={playCircleOutline} aria-hidden="true" style={{ fontSize: 26 }} />
         <span className="mv-chat-video-title">视频消息</span>
@@ -78,10 +72,7 @@ export function _videoBubble(_s: _ChatPageState, m: ChatMessage): ReactElement {
 export function _fileBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   const second = s.openingFileId === m.id ? '正在打开…' : m.sizeLabel;
   return (
-    <div
-      className={`mv-chat-bubble mv-chat-media mv-chat-file${m.fromMe ? ' mv-own' : ''}`}
-      style={_bubbleDecoration(m.fromMe)}
-    >
+    <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media mv-chat-file`}>
       <span className="mv-chat-file-tile">
         <IonIcon icon={documentOutline} aria-hidden="true" />
       </span>
@@ -104,8 +95,8 @@ export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   const label = <span className="mv-chat-voice-label">{`${seconds}″`}</span>;
   return (
     <div
-      className={`mv-chat-bubble mv-chat-voice${m.fromMe ? ' mv-own' : ''}`}
-      style={{ ..._bubbleDecoration(m.fromMe), width: voiceBubbleWidth(seconds) }}
+      className={`${_bubbleDecoration(m.fromMe)} mv-chat-voice`}
+      style={{ width: voiceBubbleWidth(seconds) }}
       aria-label={`语音 ${seconds} 秒`}
       data-playing={s.playingId === m.id}
     >
@@ -132,14 +123,7 @@ export function _bubbleContent(s: _ChatPageState, m: ChatMessage): ReactElement 
   if (m.isVoice) return _voiceBubble(s, m);
   if (m.isFile) return _fileBubble(s, m);
   if (m.isVideo) return _videoBubble(s, m);
-  return (
-    <div
-      className={`mv-chat-bubble mv-chat-text${m.fromMe ? ' mv-own' : ''}`}
-      style={_bubbleDecoration(m.fromMe)}
-    >
-      {m.displayBody}
-    </div>
-  );
+  return <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-text`}>{m.displayBody}</div>;
 }
 
 /** What a tap on the bubble does: open the picture, the file or the record, play the clip. */

@@ -7,6 +7,21 @@ import { needsDivider } from './time_labels';
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
+// Worked out once per row of a list: a fast scroll draws the same rows again and again.
+const dividers = new WeakMap<readonly ChatMessage[], Map<number, boolean>>();
+
+/** The time label above row `i` of `shown`, or null. */
+function dividerAt(shown: readonly ChatMessage[], i: number): string | null {
+  let known = dividers.get(shown);
+  if (!known) dividers.set(shown, (known = new Map()));
+  let d = known.get(i);
+  if (d === undefined) {
+    d = needsDivider(i === 0 ? null : shown[i - 1].createdAt, shown[i].createdAt);
+    known.set(i, d);
+  }
+  return d ? shown[i].createdAt : null;
+}
+
 interface RowProps {
   s: _ChatPageState;
   m: ChatMessage;
@@ -106,7 +121,7 @@ export function MessageList({ s, shown }: { s: _ChatPageState; shown: readonly C
           key={m.id}
           s={s}
           m={m}
-          divider={needsDivider(i === 0 ? null : shown[i - 1].createdAt, m.createdAt) ? m.createdAt : null}
+          divider={dividerAt(shown, i)}
           first={i === 0}
           last={i === shown.length - 1}
           now={now}

@@ -13,12 +13,7 @@ import './chat_parts.css';
  */
 export function _mergeCard(_s: _ChatPageState, m: ChatMessage, lines: readonly string[]): ReactElement {
   return (
-    <div
-      className={`mv-chat-bubble mv-merge-card${m.fromMe ? ' mv-own' : ''}`}
-      style={_bubbleDecoration(m.fromMe)}
-      role="button"
-      aria-label="聊天记录"
-    >
+    <div className={`${_bubbleDecoration(m.fromMe)} mv-merge-card`} role="button" aria-label="聊天记录">
       <span className="mv-merge-head">
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
         <span className="mv-merge-title">聊天记录</span>
