@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { keepScreenshot, launchBrowser, newPhonePage, startService, useService } from './harness';
 
 // Many logins from one address within a minute: lift the service's limit for this file.
@@ -26,6 +26,19 @@ async function register(page: Page, account: string, password: string, nickname:
   await page.getByPlaceholder('昵称').fill(nickname);
   await mainButton(page, '注册并进入').click();
   await expect.poll(() => loginPage(page).count()).toBe(0);
+}
+
+/**
+ * Reloads with the session's restore failing on the network. Every /api/me fails until the page is back:
+ * one limited to a single request could be used up by a request the page before the reload still made.
+ */
+async function failRestore(page: Page) {
+  const refuse = (route: Route) => route.abort('connectionrefused');
+  await page.route('**/api/me', refuse);
+  await page.reload();
+  await page.waitForLoadState('load');
+  await expect.poll(() => loginPage(page).count()).toBe(1);
+  await page.unroute('**/api/me', refuse);
 }
 
 async function logIn(page: Page, account: string, password: string) {
@@ -154,8 +167,7 @@ describe('accounts in the browser', () => {
     await register(other, second, 'secret123', '本');
     await other.close();
     // The current account's restore fails once (network error): it is cleared, the other keeps its token.
-    await page.route('**/api/me', (route) => route.abort('connectionrefused'), { times: 1 });
-    await page.reload();
+    await failRestore(page);
     await expect.poll(() => loginPage(page).count()).toBe(1);
     await expect.poll(() => tile(page, first).count()).toBe(1);
     // The avatar's initial, the name, the account name, the status.
@@ -266,8 +278,7 @@ describe('accounts in the browser', () => {
     await setTheme(context, 'dark');
     await page.goto(ctx.service.url);
     await register(page, uniqueName('dark'), 'secret123', '夜行者');
-    await page.route('**/api/me', (route) => route.abort('connectionrefused'), { times: 1 });
-    await page.reload();
+    await failRestore(page);
     await expect.poll(() => page.locator('.mv-login-tile').count()).toBe(1);
     await keepScreenshot(page, 'accounts-login-dark');
     await page.getByRole('button', { name: '还没有账号？去注册' }).click();
