@@ -121,6 +121,8 @@ async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: nu
   );
   const count = () => page.locator('[data-screen="chat"] [data-message-id]').count();
   const rowsOpen = await count();
+  // The opening's own tail (marking read, the list beneath taking the new counts) is not scrolling.
+  await page.waitForTimeout(1000);
   await page.evaluate(() => {
     const w = window as unknown as { __long: number[]; __observer: PerformanceObserver };
     w.__observer = new PerformanceObserver((l) => {
@@ -151,9 +153,12 @@ async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: nu
       }),
   );
   await page.waitForTimeout(500);
-  const longest = await page.evaluate(() =>
-    Math.max(0, ...(window as unknown as { __long: number[] }).__long),
-  );
+  // The observer goes with its measure: left running, it would count the next opening as scrolling.
+  const longest = await page.evaluate(() => {
+    const w = window as unknown as { __long: number[]; __observer: PerformanceObserver };
+    w.__observer.disconnect();
+    return Math.max(0, ...w.__long);
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.locator('[data-screen="chat"]').getByRole('button', { name: '返回' }).tap();
   await page.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
