@@ -66,12 +66,14 @@ async function pullDown(page: Page) {
   await cdp.detach();
 }
 
-/** Waits until the pushed layers have finished sliding in. */
+/** Waits until the pushed layers have finished sliding in and a pulled refresher has gone back. */
 async function settle(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      document.querySelector('ion-refresher.refresher-active') === null &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }
 
