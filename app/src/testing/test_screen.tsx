@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ScreenProps } from '../ui/navigation';
+import '../ui/surfaces.css';
 
 /** A pushable screen for the browser tests of the navigation stack (test builds only). */
 export function TestScreen({ label, close }: { label: string } & ScreenProps<string>) {

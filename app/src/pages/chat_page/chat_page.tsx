@@ -28,6 +28,7 @@ import { MessageList } from './list';
 import { _morePanel } from './more_panel';
 import { _selectBar } from './select_bar';
 import { CHAT_INPUT_BAR_ID, _ChatPageState, type _Panel } from './state';
+import '../../ui/surfaces.css';
 import './chat_page.css';
 
 const MAX_INPUT_LINES = 4;
@@ -98,7 +99,7 @@ function OverflowMenu({ s }: { s: _ChatPageState }) {
     <>
       <button
         type="button"
-        className="mv-chat-bar-button"
+        className="mv-icon-button mv-chat-bar-button"
         aria-label="更多操作"
         aria-haspopup="menu"
         aria-expanded={open}
@@ -163,7 +164,7 @@ function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
       <div className="mv-chat-bar">
         <button
           type="button"
-          className="mv-chat-bar-button"
+          className="mv-icon-button mv-chat-bar-button"
           aria-label="退出多选"
           onClick={() => s._exitSelect()}
         >
@@ -178,13 +179,13 @@ function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
   }
   return (
     <div className="mv-chat-bar">
-      <button type="button" className="mv-chat-bar-button" aria-label="返回" onClick={close}>
+      <button type="button" className="mv-icon-button mv-chat-bar-button" aria-label="返回" onClick={close}>
         <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <PeerBlock s={s} />
       <button
         type="button"
-        className="mv-chat-bar-button"
+        className="mv-icon-button mv-chat-bar-button"
         aria-label="搜索聊天记录"
         onClick={() => s._startSearch()}
       >

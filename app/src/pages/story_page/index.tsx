@@ -3,6 +3,7 @@ import { useScreenState } from '../../ui/screen_state';
 import { PlayView } from './play_view';
 import { StartView } from './start_view';
 import { _StoryPageState } from './state';
+import '../../ui/surfaces.css';
 import './story_page.css';
 
 export interface StoryPageProps {
