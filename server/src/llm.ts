@@ -146,7 +146,9 @@ function deltaOf(chunk: unknown): { text: string; reasoning: boolean; finished: 
   const { content } = first.delta;
   if (typeof content === 'string') out.text = content;
   else if (Array.isArray(content))
-    out.text = content.map((p: unknown) => (isObject(p) && typeof p.text === 'string' ? p.text : '')).join('');
+    out.text = content
+      .map((p: unknown) => (isObject(p) && typeof p.text === 'string' ? p.text : ''))
+      .join('');
   const r = first.delta.reasoning_content ?? first.delta.reasoning;
   out.reasoning = typeof r === 'string' && r !== '';
   return out;

@@ -82,7 +82,11 @@ describe('cleaning a reply that arrives in pieces', () => {
   };
 
   it.each([
-    ['a block before the story', ['<think>玩家', '要开门【旁白】草稿</think>', '【旁白】黄昏。'], '【旁白】黄昏。'],
+    [
+      'a block before the story',
+      ['<think>玩家', '要开门【旁白】草稿</think>', '【旁白】黄昏。'],
+      '【旁白】黄昏。',
+    ],
     [
       'a lone closing tag split across pieces',
       ['玩家想开门，【旁白】先写环境……</th', 'ink>\n\n【旁白】黄', '昏，你推门。'],
@@ -94,9 +98,17 @@ describe('cleaning a reply that arrives in pieces', () => {
       ['**【旁', '白】**', '：黄昏，', '你推门。\n\n【沈', '砚】', '：「来', '了。」'],
       '【旁白】黄昏，你推门。\n\n【沈砚】「来了。」',
     ],
-    ['a block in the middle', ['【旁白】黄昏。<thi', 'nk>该让谁', '说话</think>', '风停了。'], '【旁白】黄昏。风停了。'],
+    [
+      'a block in the middle',
+      ['【旁白】黄昏。<thi', 'nk>该让谁', '说话</think>', '风停了。'],
+      '【旁白】黄昏。风停了。',
+    ],
     ['an angle bracket that is no tag', ['【旁白】他写下 <', 'b> 字。'], '【旁白】他写下 <b> 字。'],
-    ['a bracket that is no marker', ['【旁白】他说【这一句很长很长很长很长很长', '的话】。'], '【旁白】他说【这一句很长很长很长很长很长的话】。'],
+    [
+      'a bracket that is no marker',
+      ['【旁白】他说【这一句很长很长很长很长很长', '的话】。'],
+      '【旁白】他说【这一句很长很长很长很长很长的话】。',
+    ],
   ])('%s: shows only settled story text, and ends on the whole', (_label, pieces, want) => {
     const { shown, whole } = run(pieces);
     expect(whole).toBe(want);
