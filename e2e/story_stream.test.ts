@@ -93,7 +93,7 @@ const rowsOf = (page: Page, selector: string) =>
       })),
     );
 const writing = '.mv-writing';
-const finished = '.mv-assistant:not(.mv-writing)';
+const finished = '.mv-assistant';
 
 describe.each(['light', 'dark'] as const)('narration as it is written (%s)', (mode) => {
   it('shows the first piece before the model has sent the rest, and 停止 keeps what was written', async () => {

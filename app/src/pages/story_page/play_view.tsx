@@ -256,7 +256,7 @@ function Writing({ s }: { s: S }) {
   const segments = liveSegments(s._liveNarration);
   if (segments.length === 0) return <Thinking />;
   return (
-    <div className="mv-assistant mv-writing" aria-busy="true">
+    <div className="mv-writing" aria-busy="true">
       {segments.map((seg, i) => (
         <SegmentRow key={i} s={s} seg={seg} />
       ))}
