@@ -7,7 +7,8 @@ import { offlineReply } from '../narrator';
 import { TOO_LARGE } from '../llm';
 import { type Config } from '../config';
 import { call, makeTestApp, obj, registerUser, type TestUser } from '../testing';
-import { piecesOf, wantsStream } from './chat_stream';
+import Fastify from 'fastify';
+import { piecesOf, sendEvents, wantsStream } from './chat_stream';
 
 const NARRATOR = '你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一个「古风权谋」故事：《古风权谋》。';
 const turn = (action: string) => [
@@ -390,6 +391,34 @@ describe('stream helpers', () => {
     [undefined, false],
   ])('Accept %j asks for a stream: %s', (accept, want) => {
     expect(wantsStream(accept)).toBe(want);
+  });
+
+  it('keeps a quiet stream alive with comment lines, and stops them when it ends', async () => {
+    const bare = Fastify();
+    let released = 0;
+    bare.get('/s', (_req, reply) =>
+      sendEvents(
+        reply,
+        new AbortController().signal,
+        async (send) => {
+          await new Promise((r) => setTimeout(r, 120));
+          send('一');
+          return '一';
+        },
+        async () => void released++,
+        25,
+      ),
+    );
+    try {
+      const res = await bare.inject({ method: 'GET', url: '/s' });
+      expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+      const [before, after] = res.body.split('event: delta');
+      expect(before.match(/^: keep-alive$/gm)?.length ?? 0).toBeGreaterThanOrEqual(2);
+      expect(after).toBe('\ndata: {"text":"一"}\n\nevent: done\ndata: {"ok":true,"content":"一"}\n\n');
+      expect(released).toBe(1);
+    } finally {
+      await bare.close();
+    }
   });
 
   it('cuts a reply into pieces of a few characters, each marker whole', () => {

@@ -8,6 +8,11 @@ import { HttpError } from '../errors';
 import { SPEAKER_MARKER } from '../../../shared/story_protocol';
 
 const SERVER_ERROR = '服务器出错了，请稍后再试';
+/**
+ * A comment line sent while nothing else is (a reasoning model may think for a minute before its first
+ * word), so that proxies on the way do not take the stream for a dead connection.
+ */
+const HEARTBEAT_MS = 15_000;
 /** Characters per piece of the offline narrator's reply. */
 const PIECE_CHARS = 4;
 
@@ -30,11 +35,18 @@ export function sendEvents(
   cancel: AbortSignal,
   work: (send: (text: string) => void) => Promise<string>,
   release: () => Promise<void>,
+  heartbeatMs = HEARTBEAT_MS,
 ): FastifyReply {
   const out = new PassThrough();
+  let quiet = true;
   const write = (text: string) => {
+    quiet = false;
     if (!cancel.aborted && !out.destroyed && !out.writableEnded) out.write(text);
   };
+  const heartbeat = setInterval(() => {
+    if (quiet) write(': keep-alive\n\n');
+    quiet = true;
+  }, heartbeatMs);
   void (async () => {
     try {
       const content = await work((text) => write(eventText('delta', { text })));
@@ -44,6 +56,7 @@ export function sendEvents(
         reply.log.error({ err: err instanceof Error ? err.message : String(err) }, 'stream failed');
       write(eventText('error', { ok: false, error: err instanceof HttpError ? err.text : SERVER_ERROR }));
     } finally {
+      clearInterval(heartbeat);
       out.end();
       await release().catch((err: unknown) => reply.log.error({ err: String(err) }, 'release failed'));
     }

@@ -209,7 +209,8 @@ describe('a streamed turn', () => {
     call.piece('砚】「来了。」');
     await turn;
     await flush();
-    const reply = { role: 'assistant', content: '【旁白】黄昏，你推开偏殿的门。\n\n【沈' };
+    // The half-written marker at the end was never on screen and is not kept either.
+    const reply = { role: 'assistant', content: '【旁白】黄昏，你推开偏殿的门。' };
     expect(page.messages.at(-1)).toEqual(reply);
     expect((await storedMessages()).at(-1)).toEqual(reply);
     expect(script.recorderCalls).toBe(1);

@@ -24,7 +24,7 @@ import {
   systemPrompt,
   textList,
 } from './prompts';
-import { NarrationStopped, NarrationStream } from './narration_stream';
+import { NarrationStopped, NarrationStream, liveText } from './narration_stream';
 
 /** Element id the view gives the play screen's input bar; the retry toast sits above it. */
 export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
@@ -316,11 +316,13 @@ export class _StoryPageState extends ScreenState {
               () => this._narrationGrew(stream),
             )
           : await this.service.chat(request);
-      const reply = this._cleanReply(raw);
       if (stream?.stopped) {
-        if (reply === '') throw new NarrationStopped();
-        return reply;
+        // What the player saw is what stays: a marker cut off by 停止 goes with the rest of it.
+        const kept = liveText(raw);
+        if (kept === '') throw new NarrationStopped();
+        return kept;
       }
+      const reply = this._cleanReply(raw);
       if (isUsableReply(reply)) return reply;
     }
     throw new ApiException(EMPTY_REPLY_MESSAGE);
