@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Ajv } from 'ajv';
-import type { Config } from './config';
+import type { Config, TrustProxy } from './config';
 import type { Database } from './db/schema';
 import { openStore } from './db';
 import { Authenticator } from './auth';
@@ -58,6 +58,17 @@ function rawFailure(status: number, reason: string, error: string): string {
   );
 }
 
+/**
+ * Fastify takes the addresses as they are; a bare hop count it refuses to believe (the peer could be a
+ * client that reached the service directly), so the count is given as the rule "the first n hops are
+ * proxies". That is sound only where nothing but the proxies can reach the service, as the README says.
+ */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 export interface BuildOptions {
   /** Where request logs go (stdout by default); tests read them. */
   logStream?: NodeJS.WritableStream;
@@ -71,7 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: loggerOptions(config.logRequests, options.logStream),
     bodyLimit: SMALL_BODY,
-    trustProxy: false,
+    trustProxy: trustProxyOption(config.trustProxy),
     // A backstop behind the minimum upload rate: no request, however steady, takes longer than this to
     // arrive (100 MiB in two hours is 14 KiB/s).
     requestTimeout: 2 * 3600_000,

@@ -31,8 +31,16 @@ export interface AccountLimits {
   storyDailyMax: number;
 }
 
+/** Fastify's trustProxy: off, a hop count, or the proxies' addresses and networks. */
+export type TrustProxy = false | number | string[];
+
 export interface Config {
   host: string;
+  /**
+   * Whose X-Forwarded-For is believed: off (the socket's peer is the client), the number of proxies in front
+   * of the service, or their addresses. Limits key on the client address this gives.
+   */
+  trustProxy: TrustProxy;
   port: number;
   /** Directory holding the SQLite file, blobs and releases; ":memory:" keeps everything in memory (tests). */
   dataDir: string;
@@ -103,6 +111,21 @@ function scryptLogN(text: string | undefined): number {
   return n;
 }
 
+/** MISTVALE_TRUST_PROXY: empty, "0" or "false" for off; a hop count; or a comma list of addresses/CIDRs. */
+export function trustProxy(text: string | undefined): TrustProxy {
+  const t = (text ?? '').trim();
+  if (t === '' || t === '0' || t.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  // "true" would believe any sender's header, which lets every client pick its own address.
+  if (t.toLowerCase() === 'true')
+    throw new Error('MISTVALE_TRUST_PROXY must be a hop count or the proxy addresses, not "true"');
+  const items = list(t, []);
+  for (const item of items)
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(item))
+      throw new Error(`MISTVALE_TRUST_PROXY: "${item}" is not an address or network`);
+  return items;
+}
+
 function databaseUrl(text: string | undefined): string | null {
   const url = (text ?? '').trim();
   if (url === '') return null;
@@ -124,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   const blobDir = (env.MISTVALE_BLOB_DIR ?? '').trim();
   return {
     host: env.MISTVALE_HOST ?? '127.0.0.1',
+    trustProxy: trustProxy(env.MISTVALE_TRUST_PROXY),
     port,
     dataDir: path.resolve(cwd, env.MISTVALE_DATA_DIR ?? 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
@@ -176,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     host: '127.0.0.1',
+    trustProxy: false,
     port: 0,
     dataDir: ':memory:',
     databaseUrl: null,
