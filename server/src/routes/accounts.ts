@@ -5,6 +5,7 @@ import { bearerToken, hashPassword, requireUser, verifyPassword } from '../auth'
 import { fail } from '../errors';
 import { WindowLimiter } from '../rate_limit';
 import { UsernameTaken } from '../repos/users';
+import { refuseBannedWords } from '../review';
 import { charCount, cleanText } from '../text';
 import { oneUserJson } from './records';
 import { NoBody, NoQuery } from './schemas';
@@ -51,6 +52,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!USERNAME.test(username)) fail(400, '账号需要 3 到 20 位英文字母或数字');
       if (charCount(password) < 6 || charCount(password) > 128) fail(400, '密码需要 6 到 128 个字符');
       if (charCount(nickname) < 1 || charCount(nickname) > 20) fail(400, '昵称需要 1 到 20 个字');
+      refuseBannedWords(app.config, 'nickname', nickname);
       if (await users.nameTaken(username)) fail(409, '账号已被注册');
       const passwordHash = await hashPassword(password, app.config.scryptLogN);
       let id: number;

@@ -9,6 +9,7 @@ import type { MessageRow } from '../repos/messages';
 import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
 import { readWav, isRiffWave } from '../wav';
 import { attachmentHeader, cleanMime, displayFileName } from '../file_names';
+import { refuseBannedWords } from '../review';
 import { charCount, cleanText } from '../text';
 import { isoTime } from '../values';
 import { isOnline, messageJson, oneUserJson, previewOf, usersJson } from './records';
@@ -219,6 +220,7 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return fail(413, '文件太大了');
     }
     const fileName = displayFileName(headerText(req.headers['x-file-name']));
+    refuseBannedWords(app.config, 'fileName', fileName);
     const mime = cleanMime(headerText(req.headers['x-file-mime']));
     let stored: { name: string; size: number };
     try {

@@ -5,6 +5,7 @@ import { fail, HttpError, notFound } from '../errors';
 import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
 import type { PostRow } from '../repos/posts';
 import type { PostStatus } from '../db/schema_community';
+import { refuseBannedWords } from '../review';
 import { charCount, cleanText, excerpt, hasBannedWord } from '../text';
 import { isoTime } from '../values';
 import { canSee, commentsJson, oneUserJson, postLabel, postsJson, usersJson } from './records';
@@ -158,6 +159,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = cleanText(req.body.body, { multiline: true }).trim();
       if (body === '') fail(400, '评论不能为空');
       if (charCount(body) > 500) fail(400, '评论最多 500 个字');
+      refuseBannedWords(app.config, 'comment', body);
       const post = await openPost(req.params.id, me.id);
       const row = await posts.addComment({ post_id: post.id, user_id: me.id, body, created_at: Date.now() });
       if (post.user_id !== me.id) {
