@@ -9,6 +9,7 @@ import { BlobStore } from './blobs';
 import { registerJsonParser, registerRateWatch } from './body_guard';
 import { HttpError } from './errors';
 import { makeRepos, type Repos } from './repos';
+import { AccountQuotas } from './quotas';
 import { securityHeadersFor } from './security_headers';
 import { registerCors } from './cors';
 import { routes } from './routes';
@@ -21,6 +22,7 @@ declare module 'fastify' {
     auth: Authenticator;
     blobs: BlobStore;
     repos: Repos;
+    quotas: AccountQuotas;
   }
 }
 
@@ -74,7 +76,7 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Told of every route as it is added (the route fuzzer lists them this way). */
   onRoute?: (route: { method: string | string[]; url: string; schema?: unknown }) => void;
-  /** The clock of token lookups; tests move it. */
+  /** The clock of token lookups and account quotas; tests move it. */
   now?: () => number;
 }
 
@@ -115,6 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('auth', auth);
   app.decorate('blobs', new BlobStore(config.dataDir, config.blobDir));
   app.decorate('repos', makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite }));
+  app.decorate('quotas', new AccountQuotas({ db: store.db }, config.quotas, options.now));
   app.addHook('onClose', async () => {
     await auth.flush();
     await store.close();

@@ -34,6 +34,16 @@ export interface AccountLimits {
 /** Fastify's trustProxy: off, a hop count, or the proxies' addresses and networks. */
 export type TrustProxy = false | number | string[];
 
+export interface Quotas {
+  /** Bytes of media, files, stickers and pictures one account may keep. */
+  storedBytes: number;
+  /** Bytes one account may upload within a minute. */
+  uploadBytesPerMinute: number;
+  messagesPerMinute: number;
+  commentsPerMinute: number;
+  postsPerMinute: number;
+}
+
 export interface Config {
   host: string;
   /**
@@ -67,12 +77,15 @@ export interface Config {
   scryptLogN: number;
   rateLimits: RateLimits;
   accountLimits: AccountLimits;
+  quotas: Quotas;
   /** Request bodies must average this many bytes per second over every window of uploadWindowMs. */
   minUploadBytesPerSecond: number;
   uploadWindowMs: number;
   /** Also log the polled reads (unread counts, conversations, messages); errors are always logged. */
   logHotReads: boolean;
 }
+
+const MB = 1024 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -190,6 +203,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       storyGapMs: 5 * 60_000,
       storyDailyMax: count(env, 'MISTVALE_STORY_DAILY_LIMIT', 20),
     },
+    quotas: {
+      storedBytes: count(env, 'MISTVALE_STORAGE_QUOTA_MB', 2048) * MB,
+      // The window's byte count must fit a 32-bit column: at most 2047 MB a minute.
+      uploadBytesPerMinute: Math.min(count(env, 'MISTVALE_UPLOAD_MB_PER_MINUTE', 256), 2047) * MB,
+      messagesPerMinute: count(env, 'MISTVALE_MESSAGES_PER_MINUTE', 60),
+      commentsPerMinute: count(env, 'MISTVALE_COMMENTS_PER_MINUTE', 10),
+      postsPerMinute: count(env, 'MISTVALE_POSTS_PER_MINUTE', 5),
+    },
     minUploadBytesPerSecond: count(env, 'MISTVALE_MIN_UPLOAD_RATE', 4096),
     uploadWindowMs: 20_000,
     logHotReads: env.MISTVALE_LOG_HOT === '1',
@@ -225,6 +246,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       chatWindowMs: 60_000,
     },
     accountLimits: { loginMax: 1000, loginWindowMs: 15 * 60_000, storyGapMs: 5 * 60_000, storyDailyMax: 20 },
+    quotas: {
+      storedBytes: 2048 * MB,
+      uploadBytesPerMinute: 2047 * MB,
+      messagesPerMinute: 100_000,
+      commentsPerMinute: 100_000,
+      postsPerMinute: 100_000,
+    },
     minUploadBytesPerSecond: 4096,
     uploadWindowMs: 20_000,
     logHotReads: false,

@@ -1,7 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrustProxy } from './config';
-import { arr, call, dbRows, makeTestApp, num, obj, registerUser, testDbKind, type TestUser } from './testing';
+import { STORAGE_FULL_TEXT, UPLOAD_PACE_TEXT, WRITE_PACE_TEXT } from './quotas';
+import {
+  arr,
+  call,
+  dbRows,
+  makeTestApp,
+  num,
+  obj,
+  registerUser,
+  samplePictures,
+  testDbKind,
+  type Reply,
+  type TestUser,
+} from './testing';
 
 const register = (app: FastifyInstance, username: string, peer: string, forwarded?: string) =>
   app.inject({
@@ -146,5 +159,154 @@ describe(`invisible characters and review in stored texts (${testDbKind})`, () =
     expect(res.json().error).toBe('文件名里有不合适的内容，改个名字再发吧');
     const stored = await dbRows(app, "SELECT id FROM messages WHERE kind = 'file'");
     expect(stored).toEqual([]);
+  });
+});
+
+describe(`storage quota and pace per account (${testDbKind})`, () => {
+  let app: FastifyInstance;
+  let a: TestUser;
+  let b: TestUser;
+  let clock = 1_000_000;
+  beforeAll(async () => {
+    app = await makeTestApp(
+      {
+        quotas: {
+          storedBytes: 10_000,
+          uploadBytesPerMinute: 8000,
+          messagesPerMinute: 1000,
+          commentsPerMinute: 1000,
+          postsPerMinute: 1000,
+        },
+      },
+      { now: () => clock },
+    );
+    a = await registerUser(app);
+    b = await registerUser(app);
+  });
+  afterAll(() => app.close());
+
+  const sendFile = (user: TestUser, size: number) =>
+    app.inject({
+      method: 'POST',
+      url: `/api/messages/file?user=${user === a ? b.id : a.id}`,
+      headers: {
+        authorization: `Bearer ${user.token}`,
+        'content-type': 'application/octet-stream',
+        'x-file-name': 'a.bin',
+      },
+      payload: Buffer.alloc(size, 1),
+    });
+  const sticker = (user: TestUser) =>
+    call(app, 'POST', '/api/stickers', {
+      token: user.token,
+      body: { data: Buffer.concat([samplePictures.png, Buffer.alloc(3000)]).toString('base64') },
+    });
+
+  it('fills up to the quota exactly, then refuses with a 413 that says why', async () => {
+    expect((await sendFile(a, 6000)).statusCode).toBe(200);
+    clock += 60_000;
+    expect((await sendFile(a, 4000)).statusCode).toBe(200);
+    const over = await sendFile(a, 1);
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ ok: false, error: STORAGE_FULL_TEXT });
+    // A picture counts the same; another account has its own room.
+    expect((await sticker(a)).status).toBe(413);
+    expect((await sendFile(b, 6000)).statusCode).toBe(200);
+  });
+
+  it('gives the room back when a sent file is recalled', async () => {
+    const [msg] = await dbRows(app, "SELECT id FROM messages WHERE from_id = ? AND kind = 'file'", a.id);
+    const recall = await call(app, 'POST', `/api/messages/${num(msg.id)}/recall`, {
+      token: a.token,
+      body: {},
+    });
+    expect(recall.status).toBe(200);
+    clock += 60_000;
+    expect((await sendFile(a, 5000)).statusCode).toBe(200);
+  });
+
+  it('paces uploads in bytes per minute, whatever their size', async () => {
+    clock += 60_000;
+    const c = await registerUser(app);
+    expect((await sendFile(c, 7000)).statusCode).toBe(200);
+    const fast = await sendFile(c, 1001);
+    expect(fast.statusCode).toBe(429);
+    expect(fast.json()).toEqual({ ok: false, error: UPLOAD_PACE_TEXT });
+    expect((await sendFile(c, 1000)).statusCode).toBe(200);
+    clock += 60_000;
+    expect((await sendFile(c, 1001)).statusCode).toBe(200);
+  });
+});
+
+describe(`writing pace per account (${testDbKind})`, () => {
+  let app: FastifyInstance;
+  let a: TestUser;
+  let b: TestUser;
+  let postId = 0;
+  let clock = 5_000_000;
+  beforeAll(async () => {
+    app = await makeTestApp(
+      {
+        quotas: {
+          storedBytes: 1e9,
+          uploadBytesPerMinute: 1e9,
+          messagesPerMinute: 3,
+          commentsPerMinute: 2,
+          postsPerMinute: 2,
+        },
+      },
+      { now: () => clock },
+    );
+    a = await registerUser(app);
+    b = await registerUser(app);
+    const post = await call(app, 'POST', '/api/posts', { token: b.token, body: { body: '雾谷' } });
+    postId = num(obj(post.body.post).id);
+  });
+  afterAll(() => app.close());
+
+  const writers: [string, number, (user: TestUser, i: number) => Promise<Reply>][] = [
+    [
+      'messages',
+      3,
+      (u, i) =>
+        call(app, 'POST', '/api/messages', {
+          token: u.token,
+          body: { to: u === a ? b.id : a.id, body: `信${i}` },
+        }),
+    ],
+    [
+      'comments',
+      2,
+      (u, i) =>
+        call(app, 'POST', `/api/posts/${postId}/comments`, { token: u.token, body: { body: `评${i}` } }),
+    ],
+    ['posts', 2, (u, i) => call(app, 'POST', '/api/posts', { token: u.token, body: { body: `帖${i}` } })],
+  ];
+
+  it.each(writers)(
+    '%s: %i a minute, then a 429 the app shows; others and the next minute unaffected',
+    async (_k, max, write) => {
+      const answers: Reply[] = [];
+      for (let i = 0; i <= max; i++) answers.push(await write(a, i));
+      expect(answers.map((r) => r.status)).toEqual([...Array<number>(max).fill(200), 429]);
+      expect(answers[max].body).toEqual({ ok: false, error: WRITE_PACE_TEXT });
+      const c = await registerUser(app);
+      expect((await write(c, 0)).status).toBe(200);
+      clock += 60_000;
+      expect((await write(a, 9)).status).toBe(200);
+    },
+  );
+
+  it('parallel writes cannot slip past the pace', async () => {
+    clock += 60_000;
+    const c = await registerUser(app);
+    const codes = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(app, 'POST', '/api/messages', { token: c.token, body: { to: a.id, body: `并${i}` } }).then(
+          (r) => r.status,
+        ),
+      ),
+    );
+    expect(codes.filter((s) => s === 200)).toHaveLength(3);
   });
 });

@@ -79,6 +79,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/posts', { schema: { body: NewPost }, bodyLimit: POST_BODY_LIMIT }, async (req) => {
     const me = requireUser(req);
+    await app.quotas.write(me.id, 'post');
     const title = cleanText(req.body.title ?? '').trim();
     const body = cleanText(req.body.body, { multiline: true }).trim();
     const tag = cleanText(req.body.tag ?? '').trim();
@@ -88,6 +89,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (charCount(body) > 5000) fail(400, '正文最多 5000 个字');
     if (charCount(tag) > 12) fail(400, '标签最多 12 个字');
     const image = req.body.image === undefined ? null : decodeImage(req.body.image);
+    if (image) await app.quotas.upload(me.id, image.bytes.length);
     if (hasBannedWord(`${title}\n${body}\n${tag}`, app.config.bannedWords)) {
       return { ok: true, status: 'rejected' };
     }
@@ -156,6 +158,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, body: NewComment }, bodyLimit: COMMENT_BODY_LIMIT },
     async (req) => {
       const me = requireUser(req);
+      await app.quotas.write(me.id, 'comment');
       const body = cleanText(req.body.body, { multiline: true }).trim();
       if (body === '') fail(400, '评论不能为空');
       if (charCount(body) > 500) fail(400, '评论最多 500 个字');
