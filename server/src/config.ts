@@ -29,6 +29,8 @@ export interface AccountLimits {
   /** A story opening counts (played story, experience) at most once per storyGapMs, storyDailyMax a day. */
   storyGapMs: number;
   storyDailyMax: number;
+  /** Experience one account may earn a day from others' likes and from its comments. */
+  expDailyMax: number;
 }
 
 /** Fastify's trustProxy: off, a hop count, or the proxies' addresses and networks. */
@@ -202,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       loginWindowMs: 15 * 60_000,
       storyGapMs: 5 * 60_000,
       storyDailyMax: count(env, 'MISTVALE_STORY_DAILY_LIMIT', 20),
+      expDailyMax: count(env, 'MISTVALE_EXP_DAILY_LIMIT', 30),
     },
     quotas: {
       storedBytes: count(env, 'MISTVALE_STORAGE_QUOTA_MB', 2048) * MB,
@@ -245,7 +248,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       chatMax: 1000,
       chatWindowMs: 60_000,
     },
-    accountLimits: { loginMax: 1000, loginWindowMs: 15 * 60_000, storyGapMs: 5 * 60_000, storyDailyMax: 20 },
+    accountLimits: {
+      loginMax: 1000,
+      loginWindowMs: 15 * 60_000,
+      storyGapMs: 5 * 60_000,
+      storyDailyMax: 20,
+      expDailyMax: 30,
+    },
     quotas: {
       storedBytes: 2048 * MB,
       uploadBytesPerMinute: 2047 * MB,

@@ -665,7 +665,13 @@ describe('experience from stories', () => {
 
   it('stops counting at the daily ceiling however far apart the openings are', async () => {
     const app = await makeTestApp({
-      accountLimits: { loginMax: 1000, loginWindowMs: 60_000, storyGapMs: 1, storyDailyMax: 3 },
+      accountLimits: {
+        loginMax: 1000,
+        loginWindowMs: 60_000,
+        storyGapMs: 1,
+        storyDailyMax: 3,
+        expDailyMax: 30,
+      },
     });
     const u = await registerUser(app);
     for (let i = 0; i < 8; i++) {
@@ -681,7 +687,13 @@ describe('login throttling per account', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = await makeTestApp({
-      accountLimits: { loginMax: 5, loginWindowMs: 60_000, storyGapMs: 60_000, storyDailyMax: 20 },
+      accountLimits: {
+        loginMax: 5,
+        loginWindowMs: 60_000,
+        storyGapMs: 60_000,
+        storyDailyMax: 20,
+        expDailyMax: 30,
+      },
     });
     await registerUser(app, 'victim', 'right-password');
   });

@@ -24,7 +24,8 @@ export class AccountQuotas {
   constructor(
     private readonly app: Pick<FastifyInstance, 'db'>,
     private readonly quotas: Config['quotas'],
-    now: () => number = Date.now,
+    /** The clock of paces and daily ceilings; tests move it. */
+    readonly now: () => number = Date.now,
   ) {
     const db = app.db;
     this.writes = {

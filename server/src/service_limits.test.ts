@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TrustProxy } from './config';
+import { testConfig, type TrustProxy } from './config';
 import { STORAGE_FULL_TEXT, UPLOAD_PACE_TEXT, WRITE_PACE_TEXT } from './quotas';
 import {
   arr,
@@ -308,5 +308,91 @@ describe(`writing pace per account (${testDbKind})`, () => {
       ),
     );
     expect(codes.filter((s) => s === 200)).toHaveLength(3);
+  });
+});
+
+describe(`experience and notices that cannot be farmed (${testDbKind})`, () => {
+  let app: FastifyInstance;
+  let clock = Date.UTC(2026, 0, 10, 12);
+  beforeAll(async () => {
+    app = await makeTestApp(
+      { accountLimits: { ...testConfig().accountLimits, expDailyMax: 6 } },
+      { now: () => clock },
+    );
+  });
+  afterAll(() => app.close());
+
+  const exp = async (u: TestUser) =>
+    num(
+      obj(obj((await call(app, 'GET', `/api/users/${u.id}`, { token: u.token })).body.user).level).levelExp,
+    );
+  const newPost = async (u: TestUser, body = '雾谷') =>
+    num(obj((await call(app, 'POST', '/api/posts', { token: u.token, body: { body } })).body.post).id);
+  const comment = (u: TestUser, post: number, body = '好') =>
+    call(app, 'POST', `/api/posts/${post}/comments`, { token: u.token, body: { body } });
+  const like = (u: TestUser, post: number) =>
+    call(app, 'POST', `/api/posts/${post}/like`, { token: u.token });
+
+  it('comments and likes on one’s own post earn nothing; others’ count once per post and giver', async () => {
+    const author = await registerUser(app);
+    const fan = await registerUser(app);
+    const post = await newPost(author);
+    expect(await exp(author)).toBe(10);
+    for (let i = 0; i < 40; i++) expect((await comment(author, post)).status).toBe(200);
+    await like(author, post);
+    expect(await exp(author)).toBe(10);
+    for (let i = 0; i < 5; i++) await comment(fan, post, `第${i}条`);
+    // Like, unlike, like again: the author earns for one like.
+    for (let i = 0; i < 5; i++) await like(fan, post);
+    expect([await exp(fan), await exp(author)]).toEqual([2, 13]);
+  });
+
+  it('stops at the daily ceiling and starts again the next day', async () => {
+    const author = await registerUser(app);
+    const fan = await registerUser(app);
+    const posts: number[] = [];
+    for (let i = 0; i < 6; i++) posts.push(await newPost(author, `帖${i}`));
+    for (const p of posts) {
+      await comment(fan, p);
+      await like(fan, p);
+    }
+    // 6 a day from others: three comments for the fan, two likes for the author.
+    expect([await exp(fan), await exp(author)]).toEqual([6, 60 + 6]);
+    clock += 24 * 3600_000;
+    const next = await newPost(author, '第二天');
+    await comment(fan, next);
+    await like(fan, next);
+    expect([await exp(fan), await exp(author)]).toEqual([8, 70 + 9]);
+  });
+
+  it('gathers comments on one post into one notice while it is unread', async () => {
+    const author = await registerUser(app);
+    const fan = await registerUser(app, undefined, 'secret123', '小雾');
+    const post = await newPost(author);
+    const other = await newPost(author, '另一篇');
+    for (let i = 0; i < 50; i++) await comment(fan, post, `评论${i}`);
+    await comment(fan, other, '另一篇的评论');
+    const box = async () => {
+      const res = await call(app, 'GET', '/api/notifications', { token: author.token });
+      return {
+        unread: num(res.body.unread),
+        list: arr(res.body.notifications).filter((n) => n.kind === 'comment'),
+      };
+    };
+    let got = await box();
+    expect(got.unread).toBe(2);
+    expect(got.list.map((n) => n.body)).toEqual([
+      '小雾 评论了你的《另一篇》：另一篇的评论',
+      '你的《雾谷》有 50 条新评论，最新一条来自 小雾：评论49',
+    ]);
+    await call(app, 'POST', '/api/notifications/read', { token: author.token });
+    await comment(fan, post, '又来了');
+    got = await box();
+    expect(got.unread).toBe(1);
+    expect(got.list.map((n) => [n.body, n.read])).toEqual([
+      ['小雾 评论了你的《雾谷》：又来了', false],
+      ['小雾 评论了你的《另一篇》：另一篇的评论', true],
+      ['你的《雾谷》有 50 条新评论，最新一条来自 小雾：评论49', true],
+    ]);
   });
 });

@@ -212,3 +212,42 @@ describe.runIf(testDbKind === 'sqlite')('opening a SQLite file another process i
     expect(tries).toBe(1);
   });
 });
+
+describe(`the experience ledger of an older database (${testDbKind})`, () => {
+  it('is filled from what others gave: once per post and giver, nothing from oneself', async () => {
+    const { config } = await fresh();
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '006'));
+    const old = await openStore(config, before);
+    const day = 86_400_000;
+    for (const [id, name] of [
+      [1, 'author'],
+      [2, 'fan'],
+    ] as const)
+      await sql`INSERT INTO users (id, username, nickname, password_hash, created_at, last_seen_at)
+                VALUES (${id}, ${name}, ${name}, 'x', 0, 0)`.execute(old.db);
+    await sql`INSERT INTO posts (id, user_id, body, status, created_at) VALUES (1, 1, 'p', 'approved', 0)`.execute(
+      old.db,
+    );
+    for (const [user, at] of [
+      [1, 5 * day],
+      [2, 3 * day + 5],
+      [2, 4 * day],
+    ])
+      await sql`INSERT INTO comments (post_id, user_id, body, created_at) VALUES (1, ${user}, 'c', ${at})`.execute(
+        old.db,
+      );
+    await sql`INSERT INTO likes (post_id, user_id, created_at) VALUES (1, 1, 0), (1, 2, ${2 * day})`.execute(
+      old.db,
+    );
+    await old.close();
+    const store = await open(config);
+    const rows = await sql<{ kind: string; giver_id: number; user_id: number; day: number; points: number }>`
+      SELECT kind, giver_id, user_id, day, points FROM exp_awards ORDER BY kind`.execute(store.db);
+    expect(
+      rows.rows.map((r) => [r.kind, Number(r.giver_id), Number(r.user_id), Number(r.day), r.points]),
+    ).toEqual([
+      ['comment', 2, 2, 3, 2],
+      ['like', 2, 1, 2, 3],
+    ]);
+  });
+});

@@ -5,8 +5,9 @@ import { fail, HttpError, notFound } from '../errors';
 import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
 import type { PostRow } from '../repos/posts';
 import type { PostStatus } from '../db/schema_community';
+import { awardExperience, notifyComment } from '../experience';
 import { refuseBannedWords } from '../review';
-import { charCount, cleanText, excerpt, hasBannedWord } from '../text';
+import { charCount, cleanText, hasBannedWord } from '../text';
 import { isoTime } from '../values';
 import { canSee, commentsJson, oneUserJson, postLabel, postsJson, usersJson } from './records';
 import { Comment, IdParams, NoBody, Post } from './schemas';
@@ -44,7 +45,7 @@ function decodeImage(text: string): { bytes: Buffer; mime: string } {
 }
 
 export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { posts, users, notifications } = app.repos;
+  const { posts, users } = app.repos;
 
   /** The post if the viewer may see it, else 404. */
   const visiblePost = async (id: number, viewerId: number | null): Promise<PostRow> => {
@@ -134,6 +135,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = requireUser(req);
     const post = await openPost(req.params.id, me.id);
     const { liked, likes } = await posts.toggleLike(post.id, me.id, Date.now());
+    if (liked) await awardExperience(app, 'like', post, me.id);
     return { ok: true, liked, likes };
   });
 
@@ -165,15 +167,8 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuseBannedWords(app.config, 'comment', body);
       const post = await openPost(req.params.id, me.id);
       const row = await posts.addComment({ post_id: post.id, user_id: me.id, body, created_at: Date.now() });
-      if (post.user_id !== me.id) {
-        await notifications.add({
-          userId: post.user_id,
-          kind: 'comment',
-          title: '收到新评论',
-          body: `${me.nickname} 评论了你的${postLabel(post)}：${excerpt(body, 60)}`,
-          at: Date.now(),
-        });
-      }
+      await awardExperience(app, 'comment', post, me.id);
+      await notifyComment(app, post, postLabel(post), me, body);
       const user = await oneUserJson(app.repos, me.id, me.id);
       return { ok: true, comment: { id: row.id, body: row.body, createdAt: isoTime(row.created_at), user } };
     },
