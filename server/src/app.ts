@@ -9,6 +9,7 @@ import { BlobStore } from './blobs';
 import { registerJsonParser, registerRateWatch } from './body_guard';
 import { HttpError } from './errors';
 import { makeRepos, type Repos } from './repos';
+import { PasswordChecks } from './passwords';
 import { AccountQuotas } from './quotas';
 import { securityHeadersFor } from './security_headers';
 import { registerCors } from './cors';
@@ -23,6 +24,7 @@ declare module 'fastify' {
     blobs: BlobStore;
     repos: Repos;
     quotas: AccountQuotas;
+    passwords: PasswordChecks;
   }
 }
 
@@ -117,6 +119,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('auth', auth);
   app.decorate('blobs', new BlobStore(config.dataDir, config.blobDir));
   app.decorate('repos', makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite }));
+  app.decorate('passwords', new PasswordChecks(config.scryptLogN));
   app.decorate('quotas', new AccountQuotas({ db: store.db }, config.quotas, options.now));
   app.addHook('onClose', async () => {
     await auth.flush();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig, type TrustProxy } from './config';
+import { PasswordChecks, TOO_MANY_LOGINS_TEXT } from './passwords';
 import { STORAGE_FULL_TEXT, UPLOAD_PACE_TEXT, WRITE_PACE_TEXT } from './quotas';
 import {
   arr,
@@ -394,5 +395,131 @@ describe(`experience and notices that cannot be farmed (${testDbKind})`, () => {
       ['小雾 评论了你的《另一篇》：另一篇的评论', true],
       ['你的《雾谷》有 50 条新评论，最新一条来自 小雾：评论49', true],
     ]);
+  });
+});
+
+describe(`login delays per account and address (${testDbKind})`, () => {
+  let app: FastifyInstance;
+  let clock = 9_000_000;
+  const LOCKED = '这个账号尝试登录的次数太多了，请过一会儿再试';
+  beforeAll(async () => {
+    app = await makeTestApp(
+      { accountLimits: { ...testConfig().accountLimits, loginMax: 12, loginWindowMs: 15 * 60_000 } },
+      { now: () => clock },
+    );
+  });
+  afterAll(() => app.close());
+
+  const login = (username: string, password: string, address: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username, password }),
+    });
+  const codes = async (n: number, username: string, password: string, address: string) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await login(username, password, address)).statusCode);
+    return out;
+  };
+
+  it('an address that keeps guessing waits longer each time; a success starts it afresh', async () => {
+    await registerUser(app, 'slowguess', 'right-password');
+    expect(await codes(4, 'slowguess', 'nope', '10.1.0.1')).toEqual([401, 401, 401, 401]);
+    const locked = await login('SlowGuess', 'right-password', '10.1.0.1');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ ok: false, error: LOCKED });
+    // 1 s after the fourth failure, then 2 s, then 4 s.
+    for (const wait of [1000, 2000, 4000]) {
+      clock += wait - 1;
+      expect((await login('slowguess', 'nope', '10.1.0.1')).statusCode).toBe(429);
+      clock += 1;
+      expect((await login('slowguess', 'nope', '10.1.0.1')).statusCode).toBe(401);
+    }
+    clock += 8000;
+    expect((await login('slowguess', 'right-password', '10.1.0.1')).statusCode).toBe(200);
+    expect(await codes(3, 'slowguess', 'nope', '10.1.0.1')).toEqual([401, 401, 401]);
+  });
+
+  it('guesses from thirty addresses cannot lock the owner out, and each guessing address is slowed', async () => {
+    clock += 3_600_000;
+    await registerUser(app, 'victim', 'right-password');
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login('Victim', `wrong${i}`, `10.2.0.${i + 1}`)),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(Array<number>(30).fill(401));
+    expect((await login('victim', 'right-password', '10.2.1.99')).statusCode).toBe(200);
+    // With the account under attack, every wrong guess costs its address a wait.
+    expect(await codes(2, 'victim', 'wrong-again', '10.2.0.1')).toEqual([401, 429]);
+    expect((await login('victim', 'right-password', '10.2.1.98')).statusCode).toBe(200);
+  });
+
+  it('parallel guesses from one address cannot all slip in', async () => {
+    clock += 3_600_000;
+    await registerUser(app, 'burst', 'right-password');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => login('burst', 'nope', '10.3.0.1')));
+    const got = answers.map((r) => r.statusCode);
+    expect(got.filter((c) => c === 401).length).toBeLessThanOrEqual(4);
+    expect(got.filter((c) => c === 429).length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('answers a name without an account exactly like an existing one', async () => {
+    clock += 3_600_000;
+    await registerUser(app, 'realname', 'right-password');
+    const real = await codes(5, 'realname', 'x', '10.4.0.1');
+    const ghost = await codes(5, 'nobodyhere', 'x', '10.4.0.1');
+    expect(ghost).toEqual(real);
+    expect(ghost).toEqual([401, 401, 401, 401, 429]);
+  });
+
+  it('makes the dummy hash at start and checks an unknown name with one hash only', async () => {
+    const fresh = await makeTestApp();
+    try {
+      expect(fresh.passwords.runs).toBe(1);
+      const res = await fresh.inject({
+        method: 'POST',
+        url: '/api/login',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ username: 'nosuchuser', password: 'whatever' }),
+      });
+      expect(res.statusCode).toBe(401);
+      expect(fresh.passwords.runs).toBe(2);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('the queue in front of password hashing', () => {
+  it('runs at most two at a time, in order, and refuses when too many wait', async () => {
+    const checks = new PasswordChecks(10, 2, 3);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const gates: (() => void)[] = [];
+    const job = (i: number) => () =>
+      new Promise<number>((resolve) => {
+        running += 1;
+        most = Math.max(most, running);
+        gates.push(() => {
+          running -= 1;
+          order.push(i);
+          resolve(i);
+        });
+      });
+    const queued = [0, 1, 2, 3, 4].map((i) => checks.run(job(i)));
+    const refused = checks.run(job(5));
+    await expect(refused).rejects.toMatchObject({ status: 503, text: TOO_MANY_LOGINS_TEXT });
+    while (order.length < 5) {
+      await new Promise((r) => setImmediate(r));
+      gates.shift()?.();
+    }
+    expect(await Promise.all(queued)).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    // A failing job frees its place too.
+    await expect(checks.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(await checks.run(() => Promise.resolve('free'))).toBe('free');
   });
 });
