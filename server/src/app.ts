@@ -8,6 +8,7 @@ import { Authenticator } from './auth';
 import { BlobStore } from './blobs';
 import { registerJsonParser, registerRateWatch } from './body_guard';
 import { HttpError } from './errors';
+import { registerLeftoverSweeps } from './leftovers';
 import { makeRepos, type Repos } from './repos';
 import { PasswordChecks } from './passwords';
 import { AccountQuotas } from './quotas';
@@ -126,6 +127,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await store.close();
   });
 
+  registerLeftoverSweeps(app, config.sweepEveryMs);
   registerJsonParser(app);
   registerRateWatch(app, {
     windowMs: config.uploadWindowMs,

@@ -83,6 +83,10 @@ export interface Config {
   /** Request bodies must average this many bytes per second over every window of uploadWindowMs. */
   minUploadBytesPerSecond: number;
   uploadWindowMs: number;
+  /** How often leftovers of crashed uploads are swept while the service runs; 0 for only at start. */
+  sweepEveryMs: number;
+  /** How long a stop waits for requests under way before it cuts them. */
+  shutdownMs: number;
   /** Also log the polled reads (unread counts, conversations, messages); errors are always logged. */
   logHotReads: boolean;
 }
@@ -216,6 +220,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     },
     minUploadBytesPerSecond: count(env, 'MISTVALE_MIN_UPLOAD_RATE', 4096),
     uploadWindowMs: 20_000,
+    sweepEveryMs: 5 * 60_000,
+    shutdownMs: count(env, 'MISTVALE_SHUTDOWN_S', 30) * 1000,
     logHotReads: env.MISTVALE_LOG_HOT === '1',
   };
 }
@@ -264,6 +270,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     },
     minUploadBytesPerSecond: 4096,
     uploadWindowMs: 20_000,
+    sweepEveryMs: 5 * 60_000,
+    shutdownMs: 30_000,
     logHotReads: false,
     ...overrides,
   };
