@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyMeta } from './scripts/csp.ts';
 import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), contentSecurityPolicyMeta(), precompress()],
   base: '/',
   build: {
     outDir: process.env.MISTVALE_APP_DIST ?? 'dist',

@@ -1,14 +1,17 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Ajv } from 'ajv';
-import type { Config } from './config';
+import type { Config, TrustProxy } from './config';
 import type { Database } from './db/schema';
 import { openStore } from './db';
 import { Authenticator } from './auth';
 import { BlobStore } from './blobs';
 import { registerJsonParser, registerRateWatch } from './body_guard';
 import { HttpError } from './errors';
+import { registerLeftoverSweeps } from './leftovers';
 import { makeRepos, type Repos } from './repos';
+import { PasswordChecks } from './passwords';
+import { AccountQuotas } from './quotas';
 import { securityHeadersFor } from './security_headers';
 import { registerCors } from './cors';
 import { routes } from './routes';
@@ -21,6 +24,8 @@ declare module 'fastify' {
     auth: Authenticator;
     blobs: BlobStore;
     repos: Repos;
+    quotas: AccountQuotas;
+    passwords: PasswordChecks;
   }
 }
 
@@ -58,12 +63,23 @@ function rawFailure(status: number, reason: string, error: string): string {
   );
 }
 
+/**
+ * Fastify takes the addresses as they are; a bare hop count it refuses to believe (the peer could be a
+ * client that reached the service directly), so the count is given as the rule "the first n hops are
+ * proxies". That is sound only where nothing but the proxies can reach the service, as the README says.
+ */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 export interface BuildOptions {
   /** Where request logs go (stdout by default); tests read them. */
   logStream?: NodeJS.WritableStream;
   /** Told of every route as it is added (the route fuzzer lists them this way). */
   onRoute?: (route: { method: string | string[]; url: string; schema?: unknown }) => void;
-  /** The clock of token lookups; tests move it. */
+  /** The clock of token lookups and account quotas; tests move it. */
   now?: () => number;
 }
 
@@ -71,7 +87,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: loggerOptions(config.logRequests, options.logStream),
     bodyLimit: SMALL_BODY,
-    trustProxy: false,
+    trustProxy: trustProxyOption(config.trustProxy),
     // A backstop behind the minimum upload rate: no request, however steady, takes longer than this to
     // arrive (100 MiB in two hours is 14 KiB/s).
     requestTimeout: 2 * 3600_000,
@@ -104,11 +120,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('auth', auth);
   app.decorate('blobs', new BlobStore(config.dataDir, config.blobDir));
   app.decorate('repos', makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite }));
+  app.decorate('passwords', new PasswordChecks(config.scryptLogN));
+  app.decorate('quotas', new AccountQuotas({ db: store.db }, config.quotas, options.now));
   app.addHook('onClose', async () => {
     await auth.flush();
     await store.close();
   });
 
+  registerLeftoverSweeps(app, config.sweepEveryMs);
   registerJsonParser(app);
   registerRateWatch(app, {
     windowMs: config.uploadWindowMs,

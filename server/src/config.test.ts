@@ -31,6 +31,10 @@ describe('loadConfig', () => {
     [{ MISTVALE_BLOB_DIR: 'shared/blobs', INIT_CWD: '/a' }, 'blobDir', '/a/shared/blobs'],
     [{}, 'offlinePaceMs', 40],
     [{ MISTVALE_OFFLINE_PACE_MS: '0' }, 'offlinePaceMs', 0],
+    [{}, 'trustProxy', false],
+    [{ MISTVALE_TRUST_PROXY: '0' }, 'trustProxy', false],
+    [{ MISTVALE_TRUST_PROXY: '2' }, 'trustProxy', 2],
+    [{ MISTVALE_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,::1' }, 'trustProxy', ['10.0.0.1', '10.1.0.0/16', '::1']],
   ])('%o sets %s', (env, key, value) => {
     expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);
   });
@@ -63,6 +67,9 @@ describe('loadConfig', () => {
     [{ MISTVALE_PORT: 'http' }],
     [{ MISTVALE_PORT: '70000' }],
     [{ MISTVALE_SCRYPT_LOG_N: '4' }],
+    // Believing every sender's header would let each client choose the address its limits key on.
+    [{ MISTVALE_TRUST_PROXY: 'true' }],
+    [{ MISTVALE_TRUST_PROXY: 'proxy.internal' }],
     [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_MAX_TOKENS: '0' }],
     [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TEMPERATURE: 'warm' }],
     [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TEMPERATURE: '3' }],

@@ -29,10 +29,30 @@ export interface AccountLimits {
   /** A story opening counts (played story, experience) at most once per storyGapMs, storyDailyMax a day. */
   storyGapMs: number;
   storyDailyMax: number;
+  /** Experience one account may earn a day from others' likes and from its comments. */
+  expDailyMax: number;
+}
+
+/** Fastify's trustProxy: off, a hop count, or the proxies' addresses and networks. */
+export type TrustProxy = false | number | string[];
+
+export interface Quotas {
+  /** Bytes of media, files, stickers and pictures one account may keep. */
+  storedBytes: number;
+  /** Bytes one account may upload within a minute. */
+  uploadBytesPerMinute: number;
+  messagesPerMinute: number;
+  commentsPerMinute: number;
+  postsPerMinute: number;
 }
 
 export interface Config {
   host: string;
+  /**
+   * Whose X-Forwarded-For is believed: off (the socket's peer is the client), the number of proxies in front
+   * of the service, or their addresses. Limits key on the client address this gives.
+   */
+  trustProxy: TrustProxy;
   port: number;
   /** Directory holding the SQLite file, blobs and releases; ":memory:" keeps everything in memory (tests). */
   dataDir: string;
@@ -61,12 +81,19 @@ export interface Config {
   scryptLogN: number;
   rateLimits: RateLimits;
   accountLimits: AccountLimits;
+  quotas: Quotas;
   /** Request bodies must average this many bytes per second over every window of uploadWindowMs. */
   minUploadBytesPerSecond: number;
   uploadWindowMs: number;
+  /** How often leftovers of crashed uploads are swept while the service runs; 0 for only at start. */
+  sweepEveryMs: number;
+  /** How long a stop waits for requests under way before it cuts them. */
+  shutdownMs: number;
   /** Also log the polled reads (unread counts, conversations, messages); errors are always logged. */
   logHotReads: boolean;
 }
+
+const MB = 1024 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -113,6 +140,21 @@ function scryptLogN(text: string | undefined): number {
   return n;
 }
 
+/** MISTVALE_TRUST_PROXY: empty, "0" or "false" for off; a hop count; or a comma list of addresses/CIDRs. */
+export function trustProxy(text: string | undefined): TrustProxy {
+  const t = (text ?? '').trim();
+  if (t === '' || t === '0' || t.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  // "true" would believe any sender's header, which lets every client pick its own address.
+  if (t.toLowerCase() === 'true')
+    throw new Error('MISTVALE_TRUST_PROXY must be a hop count or the proxy addresses, not "true"');
+  const items = list(t, []);
+  for (const item of items)
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(item))
+      throw new Error(`MISTVALE_TRUST_PROXY: "${item}" is not an address or network`);
+  return items;
+}
+
 function databaseUrl(text: string | undefined): string | null {
   const url = (text ?? '').trim();
   if (url === '') return null;
@@ -134,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   const blobDir = (env.MISTVALE_BLOB_DIR ?? '').trim();
   return {
     host: env.MISTVALE_HOST ?? '127.0.0.1',
+    trustProxy: trustProxy(env.MISTVALE_TRUST_PROXY),
     port,
     dataDir: path.resolve(cwd, env.MISTVALE_DATA_DIR ?? 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
@@ -176,9 +219,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       loginWindowMs: 15 * 60_000,
       storyGapMs: 5 * 60_000,
       storyDailyMax: count(env, 'MISTVALE_STORY_DAILY_LIMIT', 20),
+      expDailyMax: count(env, 'MISTVALE_EXP_DAILY_LIMIT', 30),
+    },
+    quotas: {
+      storedBytes: count(env, 'MISTVALE_STORAGE_QUOTA_MB', 2048) * MB,
+      // The window's byte count must fit a 32-bit column: at most 2047 MB a minute.
+      uploadBytesPerMinute: Math.min(count(env, 'MISTVALE_UPLOAD_MB_PER_MINUTE', 256), 2047) * MB,
+      messagesPerMinute: count(env, 'MISTVALE_MESSAGES_PER_MINUTE', 60),
+      commentsPerMinute: count(env, 'MISTVALE_COMMENTS_PER_MINUTE', 10),
+      postsPerMinute: count(env, 'MISTVALE_POSTS_PER_MINUTE', 5),
     },
     minUploadBytesPerSecond: count(env, 'MISTVALE_MIN_UPLOAD_RATE', 4096),
     uploadWindowMs: 20_000,
+    sweepEveryMs: 5 * 60_000,
+    shutdownMs: count(env, 'MISTVALE_SHUTDOWN_S', 30) * 1000,
     logHotReads: env.MISTVALE_LOG_HOT === '1',
   };
 }
@@ -187,6 +241,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     host: '127.0.0.1',
+    trustProxy: false,
     port: 0,
     dataDir: ':memory:',
     databaseUrl: null,
@@ -211,9 +266,24 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       chatMax: 1000,
       chatWindowMs: 60_000,
     },
-    accountLimits: { loginMax: 1000, loginWindowMs: 15 * 60_000, storyGapMs: 5 * 60_000, storyDailyMax: 20 },
+    accountLimits: {
+      loginMax: 1000,
+      loginWindowMs: 15 * 60_000,
+      storyGapMs: 5 * 60_000,
+      storyDailyMax: 20,
+      expDailyMax: 30,
+    },
+    quotas: {
+      storedBytes: 2048 * MB,
+      uploadBytesPerMinute: 2047 * MB,
+      messagesPerMinute: 100_000,
+      commentsPerMinute: 100_000,
+      postsPerMinute: 100_000,
+    },
     minUploadBytesPerSecond: 4096,
     uploadWindowMs: 20_000,
+    sweepEveryMs: 5 * 60_000,
+    shutdownMs: 30_000,
     logHotReads: false,
     ...overrides,
   };

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from './auth';
 
 // A small living community for a fresh data directory, so that a newcomer finds people, posts and talk
 // at once. Passwords are drawn anew on every seeding and shown only to whoever started the service.
@@ -87,7 +86,7 @@ export async function seedDemo(app: FastifyInstance, now = Date.now()): Promise<
   if (existing) return null;
 
   const accounts = PEOPLE.map((p) => ({ ...p, password: crypto.randomBytes(9).toString('base64url') }));
-  const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password, app.config.scryptLogN)));
+  const hashes = await Promise.all(accounts.map((a) => app.passwords.hash(a.password)));
   const hour = 3600_000;
   const minute = 60_000;
 

@@ -665,7 +665,13 @@ describe('experience from stories', () => {
 
   it('stops counting at the daily ceiling however far apart the openings are', async () => {
     const app = await makeTestApp({
-      accountLimits: { loginMax: 1000, loginWindowMs: 60_000, storyGapMs: 1, storyDailyMax: 3 },
+      accountLimits: {
+        loginMax: 1000,
+        loginWindowMs: 60_000,
+        storyGapMs: 1,
+        storyDailyMax: 3,
+        expDailyMax: 30,
+      },
     });
     const u = await registerUser(app);
     for (let i = 0; i < 8; i++) {
@@ -674,57 +680,5 @@ describe('experience from stories', () => {
     }
     expect(await played(app, u)).toBe(3);
     await app.close();
-  });
-});
-
-describe('login throttling per account', () => {
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    app = await makeTestApp({
-      accountLimits: { loginMax: 5, loginWindowMs: 60_000, storyGapMs: 60_000, storyDailyMax: 20 },
-    });
-    await registerUser(app, 'victim', 'right-password');
-  });
-  afterAll(() => app.close());
-
-  const login = (username: string, password: string, address: number) =>
-    app.inject({
-      method: 'POST',
-      url: '/api/login',
-      remoteAddress: `10.0.0.${address}`,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ username, password }),
-    });
-
-  it('refuses guesses from 30 addresses after the first few, even in parallel, and even the right password', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => login('Victim', `wrong${i}`, i + 1)),
-    );
-    const codes = answers.map((r) => r.statusCode);
-    expect(codes.filter((c) => c === 401)).toHaveLength(5);
-    expect(codes.filter((c) => c === 429)).toHaveLength(25);
-    const locked = await login('victim', 'right-password', 99);
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ ok: false, error: '这个账号尝试登录的次数太多了，请过一会儿再试' });
-    // Other accounts are not affected.
-    const other = await registerUser(app, 'bystander', 'secret123');
-    expect(other.token).not.toBe('');
-  });
-
-  it('answers a name without an account exactly like an existing one', async () => {
-    const ghost = await Promise.all(
-      Array.from({ length: 7 }, (_, i) => login('nobodyhere', `x${i}`, 40 + i)),
-    );
-    expect(ghost.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429]);
-    expect(ghost.filter((r) => r.statusCode === 429)[0].json().error).toBe(
-      '这个账号尝试登录的次数太多了，请过一会儿再试',
-    );
-  });
-
-  it('starts afresh after a successful login', async () => {
-    await registerUser(app, 'forgetful', 'right-password');
-    for (let i = 0; i < 4; i++) expect((await login('forgetful', 'nope', 60)).statusCode).toBe(401);
-    expect((await login('forgetful', 'right-password', 60)).statusCode).toBe(200);
-    for (let i = 0; i < 4; i++) expect((await login('forgetful', 'nope', 60)).statusCode).toBe(401);
   });
 });

@@ -52,6 +52,36 @@ export class WindowLimiter {
     return row.hits <= this.max;
   }
 
+  /**
+   * Takes `amount` from the key's window (bytes, say) when that keeps it within the limit; false and
+   * nothing taken otherwise, so refused claims never use up the window or grow without bound.
+   */
+  async take(key: string, amount: number): Promise<boolean> {
+    const t = this.now();
+    const k = `${this.scope}:${key}`;
+    if (amount > this.max) return false;
+    await this.db
+      .insertInto('rate_windows')
+      .values({ key: k, hits: 0, expires_at: t + this.windowMs })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    await this.db
+      .updateTable('rate_windows')
+      .set({ hits: 0, expires_at: t + this.windowMs })
+      .where('key', '=', k)
+      .where('expires_at', '<=', t)
+      .execute();
+    // One statement decides: parallel claims on any instance cannot together pass the limit.
+    const row = await this.db
+      .updateTable('rate_windows')
+      .set((eb) => ({ hits: eb('hits', '+', amount) }))
+      .where('key', '=', k)
+      .where((eb) => eb(eb('hits', '+', amount), '<=', this.max))
+      .returning('hits')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Forgets the key's window (a successful login, say). */
   async clear(key: string): Promise<void> {
     await this.db.deleteFrom('rate_windows').where('key', '=', `${this.scope}:${key}`).execute();

@@ -1,4 +1,7 @@
 import type { BlobStore } from './blobs';
+import type { Config } from './config';
+import { fail } from './errors';
+import { hasBannedWord } from './text';
 import type { Repos } from './repos';
 import { postLabel } from './routes/records';
 import { isoTime } from './values';
@@ -57,4 +60,21 @@ export async function reviewPost(
     });
   }
   return status;
+}
+
+// ---- Banned words in the texts that go out without a moderator ----
+
+const REFUSALS = {
+  comment: '评论里有不合适的内容，改一改再发吧',
+  nickname: '昵称里有不合适的内容，换一个吧',
+  fileName: '文件名里有不合适的内容，改个名字再发吧',
+} as const;
+
+/** A 400 with the kind's own text when the (already cleaned) text holds a banned word after folding. */
+export function refuseBannedWords(
+  config: Pick<Config, 'bannedWords'>,
+  kind: keyof typeof REFUSALS,
+  text: string,
+): void {
+  if (hasBannedWord(text, config.bannedWords)) fail(400, REFUSALS[kind]);
 }

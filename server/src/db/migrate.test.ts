@@ -212,3 +212,44 @@ describe.runIf(testDbKind === 'sqlite')('opening a SQLite file another process i
     expect(tries).toBe(1);
   });
 });
+
+describe(`the experience ledger of an older database (${testDbKind})`, () => {
+  it('is filled from what others gave: once per post and giver, nothing from oneself', async () => {
+    const { config } = await fresh();
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '006'));
+    const old = await openStore(config, before);
+    const day = 86_400_000;
+    const ids: number[] = [];
+    for (const name of ['author', 'fan']) {
+      const row = await sql<{
+        id: number;
+      }>`INSERT INTO users (username, nickname, password_hash, created_at, last_seen_at)
+                VALUES (${name}, ${name}, 'x', 0, 0) RETURNING id`.execute(old.db);
+      ids.push(Number(row.rows[0].id));
+    }
+    const [author, fan] = ids;
+    const post = await sql<{ id: number }>`INSERT INTO posts (user_id, body, status, created_at)
+      VALUES (${author}, 'p', 'approved', 0) RETURNING id`.execute(old.db);
+    const postId = Number(post.rows[0].id);
+    for (const [user, at] of [
+      [author, 5 * day],
+      [fan, 3 * day + 5],
+      [fan, 4 * day],
+    ])
+      await sql`INSERT INTO comments (post_id, user_id, body, created_at) VALUES (${postId}, ${user}, 'c', ${at})`.execute(
+        old.db,
+      );
+    await sql`INSERT INTO likes (post_id, user_id, created_at)
+      VALUES (${postId}, ${author}, 0), (${postId}, ${fan}, ${2 * day})`.execute(old.db);
+    await old.close();
+    const store = await open(config);
+    const rows = await sql<{ kind: string; giver_id: number; user_id: number; day: number; points: number }>`
+      SELECT kind, giver_id, user_id, day, points FROM exp_awards ORDER BY kind`.execute(store.db);
+    expect(
+      rows.rows.map((r) => [r.kind, Number(r.giver_id), Number(r.user_id), Number(r.day), r.points]),
+    ).toEqual([
+      ['comment', fan, fan, 3, 2],
+      ['like', fan, author, 2, 3],
+    ]);
+  });
+});

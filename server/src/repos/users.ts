@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { likeEscape } from '../text';
+import { awardCounts } from './experience';
 import { countsBy, countOf, type Dialect } from './sql';
 
 export interface PresenceRow {
@@ -17,7 +18,9 @@ export interface UserProfile extends PresenceRow {
   avatar_blob: string | null;
   played_stories: number;
   approvedPosts: number;
+  /** Comments that earned experience: on others' posts, one per post. */
   comments: number;
+  /** Likes that earned experience: from others, one per post and giver. */
   likesReceived: number;
   /** Whether the viewer follows this user. */
   isFollowing: boolean;
@@ -57,7 +60,7 @@ export function usersRepo(db: Kysely<Database>, dialect: Dialect) {
       const unique = [...new Set(ids)];
       const out = new Map<number, UserProfile>();
       if (unique.length === 0) return out;
-      const [users, posts, comments, likes, follows] = await Promise.all([
+      const [users, posts, awards, follows] = await Promise.all([
         db
           .selectFrom('users')
           .select([
@@ -81,23 +84,8 @@ export function usersRepo(db: Kysely<Database>, dialect: Dialect) {
             .groupBy('user_id')
             .execute(),
         ),
-        countsBy(
-          db
-            .selectFrom('comments')
-            .select(['user_id as id', (eb) => eb.fn.countAll().as('n')])
-            .where('user_id', 'in', unique)
-            .groupBy('user_id')
-            .execute(),
-        ),
-        countsBy(
-          db
-            .selectFrom('likes')
-            .innerJoin('posts', 'posts.id', 'likes.post_id')
-            .select(['posts.user_id as id', (eb) => eb.fn.countAll().as('n')])
-            .where('posts.user_id', 'in', unique)
-            .groupBy('posts.user_id')
-            .execute(),
-        ),
+        // Only what others gave counts: once per post and giver, within a daily ceiling.
+        awardCounts(db, unique),
         viewerId === null
           ? Promise.resolve(new Set<number>())
           : db
@@ -112,8 +100,8 @@ export function usersRepo(db: Kysely<Database>, dialect: Dialect) {
         out.set(u.id, {
           ...u,
           approvedPosts: posts.get(u.id) ?? 0,
-          comments: comments.get(u.id) ?? 0,
-          likesReceived: likes.get(u.id) ?? 0,
+          comments: awards.comments.get(u.id) ?? 0,
+          likesReceived: awards.likes.get(u.id) ?? 0,
           isFollowing: follows.has(u.id),
         });
       }

@@ -1,10 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bearerToken, hashPassword, requireUser, verifyPassword } from '../auth';
+import { bearerToken, requireUser } from '../auth';
+import { LoginDelays } from '../login_delays';
 import { fail } from '../errors';
 import { WindowLimiter } from '../rate_limit';
 import { UsernameTaken } from '../repos/users';
+import { refuseBannedWords } from '../review';
 import { charCount, cleanText } from '../text';
 import { oneUserJson } from './records';
 import { NoBody, NoQuery } from './schemas';
@@ -27,19 +29,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const throttle = async (req: FastifyRequest) => {
     if (!(await limiter.hit(req.ip))) fail(429, '操作太频繁，请稍后再试');
   };
-  // Per account, whatever the address: every attempt counts before the password is checked (so parallel
-  // guesses cannot all slip in) and a success starts afresh. Names without an account count the same
-  // way, so the refusal says nothing about whether the account exists.
-  const perAccount = new WindowLimiter(
+  // Growing waits per account and address: a guesser slows down, the owner elsewhere does not.
+  const delays = new LoginDelays(
     app.db,
-    'login',
     app.config.accountLimits.loginMax,
     app.config.accountLimits.loginWindowMs,
+    app.quotas.now,
   );
   const accountKey = (username: string) => username.toLowerCase();
-  // Unknown names are checked against this hash too, so both failures take the same time.
-  let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('mistvale-no-such-user', app.config.scryptLogN));
+  // Made now rather than at the first unknown name, which would otherwise take twice as long.
+  await app.passwords.prepare();
 
   app.post(
     '/register',
@@ -51,8 +50,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!USERNAME.test(username)) fail(400, '账号需要 3 到 20 位英文字母或数字');
       if (charCount(password) < 6 || charCount(password) > 128) fail(400, '密码需要 6 到 128 个字符');
       if (charCount(nickname) < 1 || charCount(nickname) > 20) fail(400, '昵称需要 1 到 20 个字');
+      refuseBannedWords(app.config, 'nickname', nickname);
       if (await users.nameTaken(username)) fail(409, '账号已被注册');
-      const passwordHash = await hashPassword(password, app.config.scryptLogN);
+      const passwordHash = await app.passwords.hash(password);
       let id: number;
       try {
         id = await users.create({ username, nickname, passwordHash, createdAt: Date.now() });
@@ -70,14 +70,15 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       await throttle(req);
       const { username, password } = req.body;
-      if (USERNAME.test(username) && !(await perAccount.hit(accountKey(username)))) {
+      const named = USERNAME.test(username);
+      if (named && (await delays.begin(accountKey(username), req.ip)) > 0) {
         return fail(429, '这个账号尝试登录的次数太多了，请过一会儿再试');
       }
-      const row =
-        USERNAME.test(username) && charCount(password) <= 128 ? await users.credentials(username) : undefined;
-      const good = await verifyPassword(password, row ? row.password_hash : await dummy());
+      const row = named && charCount(password) <= 128 ? await users.credentials(username) : undefined;
+      // Names without an account are checked too (against a dummy), so both failures take the same time.
+      const good = await app.passwords.check(password, row ? row.password_hash : null);
       if (!row || !good) return fail(401, '账号或密码错误');
-      await perAccount.clear(accountKey(username));
+      await delays.succeeded(accountKey(username), req.ip);
       const token = await app.auth.issue(row.id);
       // Logging in is a request of this user too.
       await users.markSeen(row.id, Date.now());

@@ -9,6 +9,8 @@ import type { MessageRow } from '../repos/messages';
 import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
 import { readWav, isRiffWave } from '../wav';
 import { attachmentHeader, cleanMime, displayFileName } from '../file_names';
+import { admitStream } from '../quotas';
+import { refuseBannedWords } from '../review';
 import { charCount, cleanText } from '../text';
 import { isoTime } from '../values';
 import { isOnline, messageJson, oneUserJson, previewOf, usersJson } from './records';
@@ -173,12 +175,14 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/messages', { bodyLimit: MEDIA_BODY_LIMIT, schema: { body: NewMessage } }, async (req) => {
     const me = requireUser(req);
+    await app.quotas.write(me.id, 'message');
     const { to, body, data } = req.body;
     const peer = await requirePeer(me.id, to);
     const base = { from_id: me.id, to_id: peer, created_at: messageClock.now(), file_name: null };
     let row: MessageRow;
     if (data !== undefined) {
       const media = classifyMedia(data);
+      await app.quotas.upload(me.id, media.bytes.length);
       row = await app.blobs.storeFor(media.bytes, (blob) =>
         messages.insert({
           ...base,
@@ -219,10 +223,18 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return fail(413, '文件太大了');
     }
     const fileName = displayFileName(headerText(req.headers['x-file-name']));
+    refuseBannedWords(app.config, 'fileName', fileName);
+    await app.quotas.write(me.id, 'message');
+    const cap = await admitStream(
+      app.quotas,
+      me.id,
+      Number.isFinite(declared) ? declared : null,
+      MAX_FILE_BYTES,
+    );
     const mime = cleanMime(headerText(req.headers['x-file-mime']));
     let stored: { name: string; size: number };
     try {
-      stored = await app.blobs.putStream(relay(stream), MAX_FILE_BYTES);
+      stored = await app.blobs.putStream(relay(stream), cap);
     } catch (err) {
       if (err instanceof HttpError && err.status === 413) {
         // Let the rest of the body drain so the client reads the answer instead of a reset.

@@ -5,7 +5,9 @@ import { fail, HttpError, notFound } from '../errors';
 import { decodeBase64Strict, imageMime, MAX_IMAGE_BYTES } from '../images';
 import type { PostRow } from '../repos/posts';
 import type { PostStatus } from '../db/schema_community';
-import { charCount, cleanText, excerpt, hasBannedWord } from '../text';
+import { awardExperience, notifyComment } from '../experience';
+import { refuseBannedWords } from '../review';
+import { charCount, cleanText, hasBannedWord } from '../text';
 import { isoTime } from '../values';
 import { canSee, commentsJson, oneUserJson, postLabel, postsJson, usersJson } from './records';
 import { Comment, IdParams, NoBody, Post } from './schemas';
@@ -43,7 +45,7 @@ function decodeImage(text: string): { bytes: Buffer; mime: string } {
 }
 
 export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { posts, users, notifications } = app.repos;
+  const { posts, users } = app.repos;
 
   /** The post if the viewer may see it, else 404. */
   const visiblePost = async (id: number, viewerId: number | null): Promise<PostRow> => {
@@ -78,6 +80,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/posts', { schema: { body: NewPost }, bodyLimit: POST_BODY_LIMIT }, async (req) => {
     const me = requireUser(req);
+    await app.quotas.write(me.id, 'post');
     const title = cleanText(req.body.title ?? '').trim();
     const body = cleanText(req.body.body, { multiline: true }).trim();
     const tag = cleanText(req.body.tag ?? '').trim();
@@ -87,6 +90,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (charCount(body) > 5000) fail(400, '正文最多 5000 个字');
     if (charCount(tag) > 12) fail(400, '标签最多 12 个字');
     const image = req.body.image === undefined ? null : decodeImage(req.body.image);
+    if (image) await app.quotas.upload(me.id, image.bytes.length);
     if (hasBannedWord(`${title}\n${body}\n${tag}`, app.config.bannedWords)) {
       return { ok: true, status: 'rejected' };
     }
@@ -131,6 +135,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = requireUser(req);
     const post = await openPost(req.params.id, me.id);
     const { liked, likes } = await posts.toggleLike(post.id, me.id, Date.now());
+    if (liked) await awardExperience(app, 'like', post, me.id);
     return { ok: true, liked, likes };
   });
 
@@ -155,20 +160,15 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, body: NewComment }, bodyLimit: COMMENT_BODY_LIMIT },
     async (req) => {
       const me = requireUser(req);
+      await app.quotas.write(me.id, 'comment');
       const body = cleanText(req.body.body, { multiline: true }).trim();
       if (body === '') fail(400, '评论不能为空');
       if (charCount(body) > 500) fail(400, '评论最多 500 个字');
+      refuseBannedWords(app.config, 'comment', body);
       const post = await openPost(req.params.id, me.id);
       const row = await posts.addComment({ post_id: post.id, user_id: me.id, body, created_at: Date.now() });
-      if (post.user_id !== me.id) {
-        await notifications.add({
-          userId: post.user_id,
-          kind: 'comment',
-          title: '收到新评论',
-          body: `${me.nickname} 评论了你的${postLabel(post)}：${excerpt(body, 60)}`,
-          at: Date.now(),
-        });
-      }
+      await awardExperience(app, 'comment', post, me.id);
+      await notifyComment(app, post, postLabel(post), me, body);
       const user = await oneUserJson(app.repos, me.id, me.id);
       return { ok: true, comment: { id: row.id, body: row.body, createdAt: isoTime(row.created_at), user } };
     },

@@ -40,6 +40,7 @@ export const stickersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const bytes = decodeBase64Strict(req.body.data, MAX_STICKER_BYTES);
       const mime = imageMime(bytes);
       if (mime === null) return badRequest('表情包只能是 JPEG、PNG、GIF 或 WebP 图片');
+      await app.quotas.upload(me.id, bytes.length);
       // A quick refusal for the common case; the cap itself is kept by the insert below.
       if ((await stickers.count(me.id)) >= MAX_STICKERS) badRequest(CAP_TEXT);
       const id = await app.blobs.storeFor(bytes, async (blob) => {

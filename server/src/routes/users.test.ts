@@ -61,9 +61,16 @@ describe('user record', () => {
     });
     const postId = obj(post.body.post).id;
     await call(app, 'POST', `/api/posts/${postId}/like`, { token: d.token });
+    // Comments earn only on others' posts.
     await call(app, 'POST', `/api/posts/${postId}/comments`, { token: c.token, body: { body: '自己评论' } });
+    const others = await call(app, 'POST', '/api/posts', { token: d.token, body: { body: '别人的' } });
+    const othersId = obj(others.body.post).id;
+    await call(app, 'POST', `/api/posts/${othersId}/comments`, {
+      token: c.token,
+      body: { body: '评论别人' },
+    });
     await dbRows(app, 'UPDATE users SET played_stories = 2 WHERE id = ?', c.id);
-    // 10 for the post, 2 for the comment, 3 for the like, 5 for each story.
+    // 10 for the post, 2 for the comment on another's post, 3 for the like, 5 for each story.
     expect(obj((await userAs(d, c.id)).level)).toMatchObject({ level: 2, levelExp: 25, levelNextExp: 60 });
   });
 });
