@@ -302,7 +302,7 @@ describe('users and community', () => {
     expect(await feedPost(textPost.id)).toMatchObject({ liked: false, likes: 0 });
   });
 
-  it('addComment and comments round-trip the text and its author; the author is notified', async () => {
+  it('addComment and comments round-trip the text and its author; the author is notified once while unread', async () => {
     as(reader);
     await Api.addComment(textPost.id, '  信里写了什么？  ');
     await Api.addComment(textPost.id, '第二条');
@@ -315,8 +315,10 @@ describe('users and community', () => {
     as(writer);
     const box = await Api.notifications();
     const comments = box.notifications.filter((n) => n.kind === 'comment');
-    expect(comments).toHaveLength(2);
+    // Comments on one post gather into one unread notice that counts them.
+    expect(comments).toHaveLength(1);
     expect(comments[0]).toMatchObject({ title: '收到新评论', read: false });
+    expect(comments[0].body).toContain('2 条新评论');
     expect(comments[0].body).toContain('第二条');
   });
 
@@ -374,7 +376,8 @@ describe('users and community', () => {
       followers: 0,
       isSelf: true,
       level: 2,
-      levelExp: 30,
+      // Three posts, and the reader's like of one: given once per post and giver, it stays after the unlike.
+      levelExp: 33,
     });
   });
 
