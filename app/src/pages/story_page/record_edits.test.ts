@@ -100,7 +100,7 @@ describe('edits', () => {
 
   it('adds and removes people and terms, their pins going with them', () => {
     const added = addTerm(addDossier(base, '阿九'), '渡口', '');
-    expect((added['dossiers'] as unknown[]).length).toBe(3);
+    expect(added['dossiers']).toHaveLength(3);
     expect(added['worldTerms']).toEqual([
       { term: '望江茶馆', desc: '镇上唯一的茶馆' },
       { term: '渡口', desc: '' },
