@@ -33,3 +33,5 @@ console.log('\n== unread poll');
 script('server/bench/unread.ts');
 console.log('\n== unread poll on PostgreSQL, several processes');
 script('server/bench/unread_pg.ts');
+console.log('\n== the request mix of real phones, SQLite and PostgreSQL');
+script('server/bench/mix.ts');
