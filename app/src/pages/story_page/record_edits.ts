@@ -1,8 +1,9 @@
 // The player's own changes to the story record: edits of people, terms, their profile and the scene, and
 // pins, the facts that must hold whatever the recorder writes next. Every change gives a new state map;
 // the open one is never changed in place, so a view holding it redraws.
-import { isJsonObject, type JsonMap } from '../../api/readers';
-import { valueText } from './view_logic';
+import { isJsonObject, memberOf, textOrEmpty, type JsonMap } from '../../api/readers';
+
+const valueText = (map: JsonMap, key: string): string => textOrEmpty(memberOf(map, key));
 
 /** Pinned facts travel in every narrator prompt; a small fixed budget keeps the prompt short. */
 export const MAX_PINS = 12;

@@ -24,6 +24,7 @@ import {
   systemPrompt,
   textList,
 } from './prompts';
+import { MAX_PINS, afterRecorder, togglePin } from './record_edits';
 
 /** Element id the view gives the play screen's input bar; the retry toast sits above it. */
 export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
@@ -132,6 +133,8 @@ export class _StoryPageState extends ScreenState {
 
   /** Ids of the stories with a narration request of this page on its way. */
   private readonly pending = new Set<string>();
+  /** Bumped by every edit of the record by the player; a recorder answer asked for before it is dropped. */
+  private recordEdits = 0;
 
   private readonly service: Pick<typeof Api, 'chat'>;
   private readonly store: Pick<typeof StoryStore, 'load' | 'update'>;
@@ -404,15 +407,54 @@ export class _StoryPageState extends ScreenState {
     if (!this.mounted || !target || this.archive !== target) return;
     try {
       const seen = this.messages.length;
-      const request = recorderMessages(this._setup, withoutMark(this.storyState), this.messages, action);
-      const next = this._parseState(this._cleanReply(await this.service.chat(request)));
-      if (!this.mounted || next === null || this.archive !== target) return;
+      const edits = this.recordEdits;
+      const asked = this.storyState;
+      const request = recorderMessages(this._setup, withoutMark(asked), this.messages, action);
+      const parsed = this._parseState(this._cleanReply(await this.service.chat(request)));
+      if (!this.mounted || parsed === null || this.archive !== target) return;
+      // The player changed the record while the recorder was writing: theirs stands, and the next
+      // refresh gets it with their corrections.
+      if (edits !== this.recordEdits) return;
+      const next = afterRecorder(parsed, asked);
       next[RECORDED_ENTRIES] = seen;
       this.setState(() => (this.storyState = next));
       await this._persist();
     } catch {
       // the state stays one turn behind until a later refresh succeeds
     }
+  }
+
+  /** The player's own change of the record (an edit, an addition, a removal), saved with the story. */
+  _editRecord(change: (state: JsonMap) => JsonMap | null): boolean {
+    if (!this.archive) return false;
+    const next = change(this.storyState);
+    if (next === null) return false;
+    if (next === this.storyState) return true;
+    this.recordEdits++;
+    this.setState(() => (this.storyState = next));
+    void this._persist();
+    return true;
+  }
+
+  /** Pins or unpins a fact; past the budget the player is told and nothing changes. */
+  _togglePin(fact: string): void {
+    let full = false;
+    this._editRecord((state) => {
+      const r = togglePin(state, fact);
+      full = r.full;
+      return r.state;
+    });
+    if (full) this.toast(`最多钉住 ${MAX_PINS} 条，先取消一条再钉`);
+  }
+
+  /** The recorder's suggested moves, for the chips above the input. */
+  get _hints(): string[] {
+    return textList(this.storyState['hints']).slice(0, 3);
+  }
+
+  /** A suggested move fills the input; the player still sends it. */
+  _useHint(hint: string): void {
+    this.inputController.text = hint;
   }
 
   _parseState(reply: string): JsonMap | null {
