@@ -113,7 +113,9 @@ describe('the story tab in the browser', () => {
     await page.getByRole('button', { name: '开始这个故事' }).click();
     await page.getByText('正在写……').waitFor();
     expect(await page.getByText('古风权谋 · 已自动存档').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: '说', exact: true }).isDisabled()).toBe(true);
+    // While the narration is on its way the send button stops it instead.
+    expect(await page.getByRole('button', { name: '停止', exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '说', exact: true }).count()).toBe(0);
     release();
     await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => page.getByText('正在写……').count()).toBe(0);

@@ -29,6 +29,8 @@ describe('loadConfig', () => {
     [{ MISTVALE_DATABASE_POOL: '25' }, 'databasePool', 25],
     [{}, 'blobDir', null],
     [{ MISTVALE_BLOB_DIR: 'shared/blobs', INIT_CWD: '/a' }, 'blobDir', '/a/shared/blobs'],
+    [{}, 'offlinePaceMs', 40],
+    [{ MISTVALE_OFFLINE_PACE_MS: '0' }, 'offlinePaceMs', 0],
   ])('%o sets %s', (env, key, value) => {
     expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);
   });
@@ -65,6 +67,8 @@ describe('loadConfig', () => {
     [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TEMPERATURE: 'warm' }],
     [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TEMPERATURE: '3' }],
     [{ MISTVALE_LLM_BASE_URL: 'http://x/v1', MISTVALE_LLM_TIMEOUT_S: '1.5' }],
+    [{ MISTVALE_OFFLINE_PACE_MS: '-1' }],
+    [{ MISTVALE_OFFLINE_PACE_MS: 'slow' }],
   ])('refuses %o with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(/MISTVALE_/);
   });

@@ -48,6 +48,8 @@ export interface Config {
   appDist: string;
   corsOrigins: string[];
   llm: LlmConfig | null;
+  /** Milliseconds between the pieces of the offline narrator's streamed reply (0: no pause). */
+  offlinePaceMs: number;
   androidVersion: string;
   androidNotes: string;
   androidUrl: string;
@@ -75,6 +77,14 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const n = Number(text.trim());
   if (!Number.isInteger(n) || n < 1)
     throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  return n;
+}
+
+function pace(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 40;
+  const n = Number(text.trim());
+  if (!Number.isInteger(n) || n < 0 || n > 5000)
+    throw new Error(`MISTVALE_OFFLINE_PACE_MS must be a whole number from 0 to 5000, got "${text}"`);
   return n;
 }
 
@@ -147,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
           maxReplyBytes: 4 * 1024 * 1024,
         }
       : null,
+    offlinePaceMs: pace(env.MISTVALE_OFFLINE_PACE_MS),
     androidVersion: env.MISTVALE_ANDROID_VERSION ?? '1.0.21',
     androidNotes: env.MISTVALE_ANDROID_NOTES ?? '',
     androidUrl: env.MISTVALE_ANDROID_URL ?? '',
@@ -185,6 +196,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     appDist: '',
     corsOrigins: ['https://localhost'],
     llm: null,
+    offlinePaceMs: 0,
     androidVersion: '1.0.21',
     androidNotes: '',
     androidUrl: '',

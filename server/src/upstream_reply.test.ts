@@ -10,7 +10,14 @@ import {
 } from '../../app/src/pages/story_page/prompts';
 import { TOO_LARGE } from './llm';
 import { call, makeTestApp, registerUser, str, type TestUser } from './testing';
-import { CUT_OFF_IN_REASONING, extractJsonObject, stripReasoning, tidyMarkers } from './upstream_reply';
+import {
+  CUT_OFF_IN_REASONING,
+  StreamCleaner,
+  cleanUpstreamReply,
+  extractJsonObject,
+  stripReasoning,
+  tidyMarkers,
+} from './upstream_reply';
 
 const NARRATOR = '你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一个「古风权谋」故事：《古风权谋》。';
 const STORY = '【旁白】黄昏，你推开偏殿的门。\n\n【沈砚】「来了。」';
@@ -59,6 +66,71 @@ describe('upstream reply rules', () => {
     ['nothing', '没有 JSON', null],
   ])('extracts JSON from %s', (_label, input, want) => {
     expect(extractJsonObject(input)).toEqual(want);
+  });
+});
+
+describe('cleaning a reply that arrives in pieces', () => {
+  const run = (pieces: string[], kind: 'narrator' | 'recorder' = 'narrator') => {
+    const cleaner = new StreamCleaner(kind);
+    const shown: string[] = [];
+    let sofar = '';
+    for (const p of pieces) {
+      sofar += cleaner.push(p);
+      shown.push(sofar);
+    }
+    return { shown, whole: cleanUpstreamReply(pieces.join(''), kind) };
+  };
+
+  it.each([
+    [
+      'a block before the story',
+      ['<think>玩家', '要开门【旁白】草稿</think>', '【旁白】黄昏。'],
+      '【旁白】黄昏。',
+    ],
+    [
+      'a lone closing tag split across pieces',
+      ['玩家想开门，【旁白】先写环境……</th', 'ink>\n\n【旁白】黄', '昏，你推门。'],
+      '【旁白】黄昏，你推门。',
+    ],
+    ['a closing tag in capitals with a space', ['想想</THINK', ' >', '【旁白】黄昏。'], '【旁白】黄昏。'],
+    [
+      'a marker split across pieces, with colon and bold',
+      ['**【旁', '白】**', '：黄昏，', '你推门。\n\n【沈', '砚】', '：「来', '了。」'],
+      '【旁白】黄昏，你推门。\n\n【沈砚】「来了。」',
+    ],
+    [
+      'a block in the middle',
+      ['【旁白】黄昏。<thi', 'nk>该让谁', '说话</think>', '风停了。'],
+      '【旁白】黄昏。风停了。',
+    ],
+    ['an angle bracket that is no tag', ['【旁白】他写下 <', 'b> 字。'], '【旁白】他写下 <b> 字。'],
+    [
+      'a bracket that is no marker',
+      ['【旁白】他说【这一句很长很长很长很长很长', '的话】。'],
+      '【旁白】他说【这一句很长很长很长很长很长的话】。',
+    ],
+  ])('%s: shows only settled story text, and ends on the whole', (_label, pieces, want) => {
+    const { shown, whole } = run(pieces);
+    expect(whole).toBe(want);
+    for (const text of shown) {
+      // Every state shown is the start of the final answer: nothing shown is taken back later.
+      expect(want.startsWith(text)).toBe(true);
+      expect(text).not.toMatch(/想|草稿|环境|该让谁|<\/?think/i);
+      // No marker shows half-written or with its colon or emphasis still on.
+      expect(text).not.toMatch(/【[^】]{0,12}$|】[：:*]|\*\*【/);
+    }
+    // Everything but trailing white space has gone out by the last piece.
+    expect(shown.at(-1)).toBe(want);
+  });
+
+  it('holds back an answer until it shows itself as the story', () => {
+    // Without a marker at the start it may be a draft a closing tag will discard: nothing goes out early.
+    expect(run(['好的，我先想一下', '玩家要开门。']).shown).toEqual(['', '']);
+    expect(run(['好的，我先想一下', '</think>【旁白】', '黄昏。']).shown).toEqual(['', '', '【旁白】黄昏。']);
+  });
+
+  it('never streams a recorder reply', () => {
+    expect(run(['{"scene":', '"偏殿"}'], 'recorder')).toEqual({ shown: ['', ''], whole: '{"scene":"偏殿"}' });
   });
 });
 

@@ -1,4 +1,5 @@
 import { answerReaders } from './answers';
+import { EventStreamReader } from './event_stream';
 import { serviceOrigin, withoutTrailingSlash } from './origin';
 import {
   ChatMessage,
@@ -45,6 +46,14 @@ export class TimeoutError extends Error {
 
 /** How a request reaches the network; swapped by tests. */
 export type Transport = (request: Request) => Promise<Response>;
+
+/** What a streamed exchange hands its caller while it runs. */
+export interface StreamOptions {
+  /** Each piece of text as it may be shown, in order. */
+  onText?: (piece: string) => void;
+  /** Aborting it ends the exchange; the caller sees the abort's reason as the failure. */
+  signal?: AbortSignal;
+}
 
 /** A story conversation turn: "role" and "content". */
 export type ChatTurn = Readonly<Record<string, string>>;
@@ -204,6 +213,25 @@ export class Api {
     }
   }
 
+  /** Reads and judges a whole JSON body within `ms`. */
+  private static async _readJson(
+    response: Response,
+    controller: AbortController,
+    ms: number,
+    fallback: string,
+  ): Promise<JsonMap> {
+    let raw: ArrayBuffer;
+    try {
+      raw = await within(response.arrayBuffer(), ms, controller, 'body');
+    } catch (error) {
+      // The head did arrive, so the service was reached and then broke off: it is not answering.
+      if (error instanceof TypeError) throw new ApiException(NO_RESPONSE);
+      throw error;
+    }
+    const text = strictUtf8.decode(raw); // malformed bytes throw, and reach the caller as they are
+    return judge(parseAnswer(text, response.status), response.status, fallback);
+  }
+
   /** A JSON exchange: head and body each within `ms`, strict UTF-8, then the success rule. */
   private static async _exchange(
     request: Request,
@@ -213,17 +241,89 @@ export class Api {
   ): Promise<JsonMap> {
     try {
       const response = await Api._head(request, controller, ms);
-      let raw: ArrayBuffer;
-      try {
-        raw = await within(response.arrayBuffer(), ms, controller, 'body');
-      } catch (error) {
-        // The head did arrive, so the service was reached and then broke off: it is not answering.
-        if (error instanceof TypeError) throw new ApiException(NO_RESPONSE);
-        throw error;
-      }
-      const text = strictUtf8.decode(raw); // malformed bytes throw, and reach the caller as they are
-      return judge(parseAnswer(text, response.status), response.status, fallback);
+      return await Api._readJson(response, controller, ms, fallback);
     } finally {
+      controller.abort();
+    }
+  }
+
+  /**
+   * An exchange answered as a stream of events: "delta" pieces go to `onText`, and "done" or "error" carry
+   * the answer object, judged like a JSON answer. The head must come within `ms`, and so must every piece
+   * after it: a stream that falls silent that long fails with a TimeoutError. A service that answers with
+   * plain JSON (a refusal before the stream began, or no stream at all) is read as such; a body that cannot
+   * be read piece by piece is read whole.
+   */
+  static async _stream(
+    path: string,
+    {
+      body,
+      timeout = Api.timeouts.standard,
+      onText,
+      signal,
+    }: { body?: unknown; timeout?: number } & StreamOptions,
+  ): Promise<JsonMap> {
+    const controller = new AbortController();
+    const stop = () => controller.abort(signal?.reason);
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop);
+    const headers = { 'content-type': 'application/json', accept: 'text/event-stream', ...Api.authHeaders };
+    const request = new Request(Api.baseUrl + path, {
+      method: 'POST',
+      headers,
+      body: body === undefined || body === null ? undefined : utf8.encode(JSON.stringify(body)),
+      signal: controller.signal,
+    });
+    try {
+      const response = await Api._head(request, controller, timeout);
+      const type = response.headers.get('content-type') ?? '';
+      if (!/^text\/event-stream/i.test(type))
+        return await Api._readJson(response, controller, timeout, '请求失败');
+      const events = new EventStreamReader();
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const take = (text: string): JsonMap | null => {
+        for (const e of events.push(text)) {
+          const data = isJsonObject(e.data) ? e.data : {};
+          if (e.event === 'delta') {
+            const piece = textOf(data, 'text');
+            if (piece !== '') onText?.(piece);
+          } else if (e.event === 'done' || e.event === 'error') {
+            // An error event is a failing answer even if its "ok" went missing.
+            const answer =
+              e.event === 'error' && memberOf(data, 'ok') !== false ? { ...data, ok: false } : data;
+            return judge(answer, response.status, '请求失败');
+          }
+        }
+        return null;
+      };
+      const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null;
+      if (!reader) {
+        const raw = await within(response.arrayBuffer(), timeout, controller, 'body').catch(
+          (error: unknown) => {
+            throw error instanceof TypeError ? new ApiException(NO_RESPONSE) : error;
+          },
+        );
+        const answer = take(decoder.decode(raw) + '\n\n');
+        if (answer) return answer;
+        throw new ApiException(NO_RESPONSE);
+      }
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await within(reader.read(), timeout, controller, 'body');
+        } catch (error) {
+          if (error instanceof TypeError) throw new ApiException(NO_RESPONSE);
+          throw error;
+        }
+        const answer = take(
+          next.done ? decoder.decode() + '\n\n' : decoder.decode(next.value, { stream: true }),
+        );
+        if (answer) return answer;
+        // The stream ended with neither answer nor failure: the service broke off.
+        if (next.done) throw new ApiException(NO_RESPONSE);
+      }
+    } finally {
+      signal?.removeEventListener('abort', stop);
       controller.abort();
     }
   }
@@ -467,6 +567,16 @@ export class Api {
   static async chat(messages: readonly ChatTurn[]): Promise<string> {
     return answerReaders.chat(
       await Api._send('POST', '/api/chat', { body: { messages }, timeout: Api.timeouts.chat }),
+    );
+  }
+
+  /**
+   * `chat` as a stream: the reply's pieces go to `onText` as the service sends them, and the whole reply is
+   * the result. The 200-second allowance holds for the head and for every gap between pieces.
+   */
+  static async chatStream(messages: readonly ChatTurn[], options: StreamOptions = {}): Promise<string> {
+    return answerReaders.chat(
+      await Api._stream('/api/chat', { body: { messages }, timeout: Api.timeouts.chat, ...options }),
     );
   }
 

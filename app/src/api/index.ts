@@ -1,4 +1,4 @@
-export { Api, ApiException, TimeoutError, type ChatTurn, type Transport } from './api';
+export { Api, ApiException, TimeoutError, type ChatTurn, type StreamOptions, type Transport } from './api';
 export {
   ChatMessage,
   Comment,

@@ -2,9 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../auth';
 import { fail } from '../errors';
-import { completeChat, type ChatTurn } from '../llm';
+import { completeChat, streamChat, type ChatTurn } from '../llm';
 import { offlineReply } from '../narrator';
 import { InFlight, WindowLimiter } from '../rate_limit';
+import { offlinePieces, sendEvents, wantsStream } from './chat_stream';
 
 const MAX_TURNS = 64;
 const MAX_TOTAL_BYTES = 64 * 1024;
@@ -52,15 +53,37 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!reply.raw.writableEnded) gaveUp.abort();
     };
     reply.raw.once('close', onClose);
+    const release = async () => {
+      reply.raw.off('close', onClose);
+      await inFlight.release(me.id, ticket);
+    };
+    const llm = app.config.llm;
+    const finish = async (content: string) => {
+      if (beginsStory(messages) && (await countsAsPlayed(me.id))) await app.repos.users.addPlayedStory(me.id);
+      return content;
+    };
+    let handedOver = false;
     try {
       if (!(await limiter.hit(String(me.id)))) fail(429, '操作太频繁，请稍后再试');
-      const llm = app.config.llm;
+      if (wantsStream(req.headers.accept)) {
+        // The stream owns the claim from here and gives it back when it ends, however it ends.
+        handedOver = true;
+        return sendEvents(
+          reply,
+          gaveUp.signal,
+          async (send) => {
+            if (llm) return finish(await streamChat(llm, messages, send, gaveUp.signal));
+            const content = offlineReply(messages);
+            await offlinePieces(content, app.config.offlinePaceMs, send, gaveUp.signal);
+            return finish(content);
+          },
+          release,
+        );
+      }
       const content = llm ? await completeChat(llm, messages, gaveUp.signal) : offlineReply(messages);
-      if (beginsStory(messages) && (await countsAsPlayed(me.id))) await app.repos.users.addPlayedStory(me.id);
-      return { ok: true, content };
+      return { ok: true, content: await finish(content) };
     } finally {
-      await inFlight.release(me.id, ticket);
-      reply.raw.off('close', onClose);
+      if (!handedOver) await release();
     }
   });
 };

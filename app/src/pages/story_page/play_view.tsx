@@ -7,6 +7,7 @@ import { useObservable } from '../../ui/use_observable';
 import { AutoGrowTextArea } from '../../ui/text_area';
 import type { TextController } from '../../ui/text_controller';
 import { isNarration, segmentsOf, type Segment } from './prompts';
+import { liveSegments } from './narration_stream';
 import { STORY_INPUT_BAR_ID, type _StoryPageState } from './state';
 import { PeoplePanel, StatusStrip, WorldPanel } from './panels';
 import { initialOf, panelWidth, playerName, portraitFor, swipePanel } from './view_logic';
@@ -148,18 +149,24 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
               <AssistantMessage key={i} s={s} text={m.content} />
             ),
           )}
-          {s.busy && <Thinking />}
+          {s.busy && <Writing s={s} />}
         </div>
         <div id={STORY_INPUT_BAR_ID} className="mv-input-bar">
           <ActionInput controller={s.inputController} />
-          <button
-            type="button"
-            className="mv-filled-button mv-say-button"
-            disabled={s.busy}
-            onClick={() => void s._send()}
-          >
-            说
-          </button>
+          {s._streaming ? (
+            <button type="button" className="mv-filled-button mv-say-button" onClick={() => s._stop()}>
+              停止
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="mv-filled-button mv-say-button"
+              disabled={s.busy}
+              onClick={() => void s._send()}
+            >
+              说
+            </button>
+          )}
         </div>
       </div>
       <div
@@ -240,6 +247,19 @@ function UserMessage({ s, text }: { s: S; text: string }) {
         <div className="mv-user-bubble">{text}</div>
       </div>
       <Avatar s={s} name={name} player />
+    </div>
+  );
+}
+
+/** The narration as far as it has been written, or "正在写……" before its first word. */
+function Writing({ s }: { s: S }) {
+  const segments = liveSegments(s._liveNarration);
+  if (segments.length === 0) return <Thinking />;
+  return (
+    <div className="mv-writing" aria-busy="true">
+      {segments.map((seg, i) => (
+        <SegmentRow key={i} s={s} seg={seg} />
+      ))}
     </div>
   );
 }

@@ -24,6 +24,7 @@ import {
   systemPrompt,
   textList,
 } from './prompts';
+import { NarrationStopped, NarrationStream, liveText } from './narration_stream';
 import { MAX_PINS, afterRecorder, togglePin } from './record_edits';
 
 /** Element id the view gives the play screen's input bar; the retry toast sits above it. */
@@ -51,12 +52,17 @@ export interface StoryPageOptions {
   /** Called when the player leaves the story by the back button (closes the archives page's screen). */
   onExit?: () => void;
   timers?: Timers;
-  /** The narrator's door; the app's service client unless a test gives a scripted one. */
-  service?: Pick<typeof Api, 'chat'>;
+  /**
+   * The narrator's door; the app's service client unless a test gives a scripted one. With `chatStream`
+   * the narration is shown as it is written; without it the reply comes whole.
+   */
+  service?: NarratorService;
   store?: Pick<typeof StoryStore, 'load' | 'update'>;
   session?: Pick<typeof Session, 'current'>;
   dialogs?: Pick<typeof Dialog, 'show'>;
 }
+
+export type NarratorService = Pick<typeof Api, 'chat'> & Partial<Pick<typeof Api, 'chatStream'>>;
 
 function lastUserContent(messages: readonly Entry[]): string {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') return messages[i].content;
@@ -136,7 +142,10 @@ export class _StoryPageState extends ScreenState {
   /** Bumped by every edit of the record by the player; a recorder answer asked for before it is dropped. */
   private recordEdits = 0;
 
-  private readonly service: Pick<typeof Api, 'chat'>;
+  private readonly service: NarratorService;
+
+  /** The narration being streamed by this page, for whichever story asked; null when none is. */
+  narration: NarrationStream | null = null;
   private readonly store: Pick<typeof StoryStore, 'load' | 'update'>;
   private readonly session: Pick<typeof Session, 'current'>;
   private readonly dialogs: Pick<typeof Dialog, 'show'>;
@@ -234,16 +243,24 @@ export class _StoryPageState extends ScreenState {
     const request = requestMessages(this._systemPrompt, this.messages);
     let reply: string;
     this.pending.add(target.id);
+    const stream = this.service.chatStream ? new NarrationStream(target.id) : null;
+    if (stream) {
+      this.narration = stream;
+      this.setState();
+    }
     try {
-      reply = await this._ask(request);
+      reply = await this._ask(request, stream);
     } catch (e) {
+      if (this.narration === stream) this.narration = null;
       if (!this.mounted || this.archive?.id !== target.id) return;
       this.setState(() => (this.busy = false));
-      this._showRetry(ApiException.messageOf(e, TURN_FAILED));
+      // Stopped before a word was written: the turn simply ends, the player's entry stays last.
+      if (!(e instanceof NarrationStopped)) this._showRetry(ApiException.messageOf(e, TURN_FAILED));
       return;
     } finally {
       this.pending.delete(target.id);
     }
+    if (this.narration === stream) this.narration = null;
     // The same story may have been left and reopened meanwhile: then it is another copy on screen.
     const open = this.mounted ? this.archive : null;
     if (!open || open.id !== target.id) {
@@ -286,13 +303,57 @@ export class _StoryPageState extends ScreenState {
       this.setState(() => (this.archives = this.archives.map((a) => (a.id === fresh.id ? fresh : a))));
   }
 
-  /** Calls the narrator; one more try after an empty or refusing reply. Throws ApiException. */
-  async _ask(request: readonly Entry[]): Promise<string> {
+  /**
+   * Calls the narrator; one more try after an empty or refusing reply (whose streamed text the second
+   * attempt replaces). Throws ApiException. A stopped stream keeps what it had written as the reply, or
+   * throws NarrationStopped when that was nothing.
+   */
+  async _ask(request: readonly Entry[], stream: NarrationStream | null = null): Promise<string> {
+    const streamed = this.service.chatStream;
     for (let attempt = 0; attempt < 2; attempt++) {
-      const reply = this._cleanReply(await this.service.chat(request));
+      const raw =
+        stream && streamed
+          ? await stream.attempt(
+              (messages, options) => streamed(messages, options),
+              request,
+              () => this._narrationGrew(stream),
+            )
+          : await this.service.chat(request);
+      if (stream?.stopped) {
+        // What the player saw is what stays: a marker cut off by 停止 goes with the rest of it.
+        const kept = liveText(raw);
+        if (kept === '') throw new NarrationStopped();
+        return kept;
+      }
+      const reply = this._cleanReply(raw);
       if (isUsableReply(reply)) return reply;
     }
     throw new ApiException(EMPTY_REPLY_MESSAGE);
+  }
+
+  /** The open story's narration as far as it has been written; empty when none is being written. */
+  get _liveNarration(): string {
+    const n = this.narration;
+    return this.busy && n !== null && n.archiveId === this.archive?.id ? n.text : '';
+  }
+
+  /** Whether the open story's narration is streaming, so that the send button is 停止. */
+  get _streaming(): boolean {
+    const n = this.narration;
+    return this.busy && n !== null && !n.stopped && n.archiveId === this.archive?.id;
+  }
+
+  /** 停止: ends the streaming narration, keeping what it has written so far as the reply. */
+  _stop(): void {
+    if (!this._streaming) return;
+    this.narration?.stop();
+    this.setState();
+  }
+
+  private _narrationGrew(stream: NarrationStream): void {
+    if (!this.mounted || this.archive?.id !== stream.archiveId) return;
+    this.setState();
+    this._scrollToEnd();
   }
 
   _cleanReply(text: string): string {
