@@ -98,9 +98,11 @@ async function tapToPaint(page: Page, target: Locator, content: string): Promise
         const w = window as unknown as { __t0: number };
         const give = setTimeout(() => reject(new Error(`${selector} never painted`)), 60_000);
         const check = () => {
-          const el = [...document.querySelectorAll(selector)].at(-1);
-          const r = el?.getBoundingClientRect();
-          if (r && r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0) {
+          const shown = [...document.querySelectorAll(selector)].some((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0 && r.left < innerWidth && r.right > 0;
+          });
+          if (shown) {
             requestAnimationFrame(() =>
               requestAnimationFrame(() => {
                 clearTimeout(give);
@@ -157,11 +159,11 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const tabMs = await tapToPaint(page, tabButton(page, '我的'), '#tab-me .mv-me-menu');
     const back = await tapToPaint(page, tabButton(page, '社区'), '#tab-community .mv-post-card');
-    const detail = await tapToPaint(page, page.locator('#tab-community .mv-post-card').first(), '[data-screen="post-detail"] .mv-detail-body, [data-screen="post-detail"]');
+    const detail = await tapToPaint(page, page.locator('#tab-community .mv-post-card').first(), '[data-screen="post-detail"] .mv-post-sheet-title');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await closeTop(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const user = await tapToPaint(page, page.locator('#tab-community .mv-post-card .mv-avatar, #tab-community .mv-post-card [aria-label*="作者"]').first(), '[data-screen="user"] .mv-user-name, [data-screen="user"]');
+    const user = await tapToPaint(page, page.locator('#tab-community .mv-post-card .mv-post-author').first(), '[data-screen="user"] .mv-user-names');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await closeTop(page);
     await tabButton(page, '我的').tap();

@@ -314,6 +314,7 @@ export function memorySpeech(
       s.stops++;
       end();
     },
+    hasSettings: true,
     async openSettings() {
       s.settingsOpened++;
       return true;

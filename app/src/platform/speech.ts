@@ -59,6 +59,7 @@ export function webSpeech(synth: SpeechSynthesis | undefined = globalThis.speech
       finish();
       synth?.cancel();
     },
+    hasSettings: false,
     openSettings: async () => false,
   };
 }
@@ -96,6 +97,7 @@ export function nativeSpeech(): SpeechEngine {
       generation++;
       await TextToSpeech.stop();
     },
+    hasSettings: true,
     async openSettings() {
       try {
         await TextToSpeech.openInstall();

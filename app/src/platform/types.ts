@@ -172,6 +172,8 @@ export interface SpeechEngine {
   /** Speaks one utterance after cutting off whatever was being said; resolves when it ended or was stopped. */
   speak(request: SpeechRequest): Promise<void>;
   stop(): Promise<void>;
+  /** Whether the system has text-to-speech settings the app can open (Android). */
+  readonly hasSettings: boolean;
   /** Opens the system's text-to-speech settings; false where the platform has none to open. */
   openSettings(): Promise<boolean>;
 }

@@ -48,6 +48,7 @@ export function unavailablePlatform(): Platform {
       voices: async () => [],
       speak: off('speech'),
       stop: async () => undefined,
+      hasSettings: false,
       openSettings: async () => false,
     },
   };
