@@ -8,13 +8,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { callApi, launchBrowser, openAs, phoneContext, registerViaApi, startService, tabButton } from '../e2e/harness';
+import {
+  callApi,
+  launchBrowser,
+  openAs,
+  phoneContext,
+  registerViaApi,
+  startService,
+  tabButton,
+} from '../e2e/harness';
 
 const root = path.resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
 const ROUNDS = 5;
 // Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_638_400 / 8, uploadThroughput: 768_000 / 8 };
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_638_400 / 8,
+  uploadThroughput: 768_000 / 8,
+};
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-pages-bench-'));
 const built = spawnSync('npm', ['run', 'build', '-w', 'app'], {
@@ -57,7 +70,9 @@ async function coldLogin(): Promise<{ ms: number; bytes: number }> {
   await page.goto(service.url, { waitUntil: 'commit' });
   await page.getByRole('button', { name: '进入雾谷' }).waitFor({ state: 'visible', timeout: 120_000 });
   await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll('button, ion-button')].find((e) => e.textContent?.includes('进入雾谷'));
+    const b = [...document.querySelectorAll('button, ion-button')].find((e) =>
+      e.textContent?.includes('进入雾谷'),
+    );
     return b !== undefined && !b.hasAttribute('disabled');
   });
   const ms = Date.now() - t0;
@@ -67,7 +82,9 @@ async function coldLogin(): Promise<{ ms: number; bytes: number }> {
 }
 
 /** With a remembered session: navigation to the home shell's first tab shown. */
-async function coldHome(user: Awaited<ReturnType<typeof registerViaApi>>): Promise<{ ms: number; bytes: number }> {
+async function coldHome(
+  user: Awaited<ReturnType<typeof registerViaApi>>,
+): Promise<{ ms: number; bytes: number }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await openAs(page, user, { theme: 'light' });
@@ -89,7 +106,10 @@ async function tapToPaint(page: Page, target: Locator, content: string): Promise
   await page.evaluate(() => {
     const w = window as unknown as { __t0: number };
     w.__t0 = 0;
-    document.addEventListener('pointerdown', () => (w.__t0 = performance.now()), { capture: true, once: true });
+    document.addEventListener('pointerdown', () => (w.__t0 = performance.now()), {
+      capture: true,
+      once: true,
+    });
   });
   await target.tap();
   return page.evaluate(
@@ -100,7 +120,14 @@ async function tapToPaint(page: Page, target: Locator, content: string): Promise
         const check = () => {
           const shown = [...document.querySelectorAll(selector)].some((el) => {
             const r = el.getBoundingClientRect();
-            return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0 && r.left < innerWidth && r.right > 0;
+            return (
+              r.width > 0 &&
+              r.height > 0 &&
+              r.top < innerHeight &&
+              r.bottom > 0 &&
+              r.left < innerWidth &&
+              r.right > 0
+            );
           });
           if (shown) {
             requestAnimationFrame(() =>
@@ -133,7 +160,12 @@ try {
   const me = await registerViaApi(service, '看客');
   const author = await registerViaApi(service, '作者');
   for (let i = 0; i < 12; i++) {
-    await callApi(service.url, '/api/posts', { title: `雾谷笔记 ${i + 1}`, body: '雨夜的码头。'.repeat(8), kind: 'story', tag: '悬疑' }, author.token);
+    await callApi(
+      service.url,
+      '/api/posts',
+      { title: `雾谷笔记 ${i + 1}`, body: '雨夜的码头。'.repeat(8), kind: 'story', tag: '悬疑' },
+      author.token,
+    );
   }
   await callApi(service.url, `/api/users/${author.id}/follow`, {}, me.token);
 
@@ -159,16 +191,28 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const tabMs = await tapToPaint(page, tabButton(page, '我的'), '#tab-me .mv-me-menu');
     const back = await tapToPaint(page, tabButton(page, '社区'), '#tab-community .mv-post-card');
-    const detail = await tapToPaint(page, page.locator('#tab-community .mv-post-card').first(), '[data-screen="post-detail"] .mv-post-sheet-title');
+    const detail = await tapToPaint(
+      page,
+      page.locator('#tab-community .mv-post-card').first(),
+      '[data-screen="post-detail"] .mv-post-sheet-title',
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await closeTop(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const user = await tapToPaint(page, page.locator('#tab-community .mv-post-card .mv-post-author').first(), '[data-screen="user"] .mv-user-names');
+    const user = await tapToPaint(
+      page,
+      page.locator('#tab-community .mv-post-card .mv-post-author').first(),
+      '[data-screen="user"] .mv-user-names',
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await closeTop(page);
     await tabButton(page, '我的').tap();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const settings = await tapToPaint(page, page.locator('#tab-me .mv-me-menu-row').filter({ hasText: '设置' }).last(), '[data-screen="settings"] .mv-set-row');
+    const settings = await tapToPaint(
+      page,
+      page.locator('#tab-me .mv-me-menu-row').filter({ hasText: '设置' }).last(),
+      '[data-screen="settings"] .mv-set-row',
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await closeTop(page);
     await tabButton(page, '社区').tap();
@@ -184,7 +228,9 @@ try {
   await context.close();
 
   const kb = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
-  console.log(`CPU throttle ${THROTTLE}×, 390×844; cold starts on simulated slow 4G (150 ms RTT, 1.6 Mbit/s), no cache`);
+  console.log(
+    `CPU throttle ${THROTTLE}×, 390×844; cold starts on simulated slow 4G (150 ms RTT, 1.6 Mbit/s), no cache`,
+  );
   console.log(
     `cold start to an interactive login page: ${median(login.map((x) => x.ms))} ms, ${kb(median(login.map((x) => x.bytes)))} fetched`,
   );
@@ -199,7 +245,9 @@ try {
     ['settings', 'settings page'],
   ] as const) {
     const ms = median(figures[name]);
-    console.log(`pushed ${label}: ${ms.toFixed(0)} ms to its content painted (${(ms / tab).toFixed(2)}× the tab switch; aim ≤ 150 ms)`);
+    console.log(
+      `pushed ${label}: ${ms.toFixed(0)} ms to its content painted (${(ms / tab).toFixed(2)}× the tab switch; aim ≤ 150 ms)`,
+    );
   }
 } finally {
   await browser.close();

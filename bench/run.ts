@@ -25,6 +25,8 @@ function script(file: string): void {
 section('bundle', await bundleBench());
 console.log('\n== Lighthouse');
 script('bench/lighthouse.ts');
+console.log('\n== cold start and pushed pages');
+script('bench/pages.bench.ts');
 console.log('\n== long conversation');
 script('bench/chat_list.bench.ts');
 console.log('\n== story store');
