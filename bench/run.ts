@@ -25,6 +25,8 @@ function script(file: string): void {
 section('bundle', await bundleBench());
 console.log('\n== Lighthouse');
 script('bench/lighthouse.ts');
+console.log('\n== cold start and pushed pages');
+script('bench/pages.bench.ts');
 console.log('\n== long conversation');
 script('bench/chat_list.bench.ts');
 console.log('\n== story store');
@@ -33,3 +35,5 @@ console.log('\n== unread poll');
 script('server/bench/unread.ts');
 console.log('\n== unread poll on PostgreSQL, several processes');
 script('server/bench/unread_pg.ts');
+console.log('\n== the request mix of real phones, SQLite and PostgreSQL');
+script('server/bench/mix.ts');

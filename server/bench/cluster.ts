@@ -9,6 +9,18 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 
+/** The routes the phones call, answering constants: what the same processes serve with no work behind them. */
+function bareRoutes() {
+  const user = { id: 1, username: 'u', nickname: 'n' };
+  return Fastify({ logger: false })
+    .get('/api/messages/unread', async () => ({ ok: true, count: 0, notify: 0 }))
+    .get('/api/messages/conversations', async () => ({ ok: true, conversations: [] }))
+    .get('/api/messages', async () => ({ ok: true, user, messages: [] }))
+    .get('/api/messages/state', async () => ({ ok: true, peerOnline: false, peerLastSeen: '' }))
+    .post('/api/messages', async () => ({ ok: true, message: { id: 1, body: '' } }))
+    .post('/api/posts/:id/like', async () => ({ ok: true, liked: true }));
+}
+
 const workers = Math.max(1, Number(process.env.BENCH_WORKERS ?? 4));
 const port = Number(process.env.MISTVALE_PORT ?? 0);
 
@@ -29,14 +41,7 @@ if (cluster.isPrimary) {
     setTimeout(() => process.exit(0), 200);
   });
 } else {
-  const app =
-    process.env.BENCH_TARGET === 'bare'
-      ? Fastify({ logger: false }).get('/api/messages/unread', async () => ({
-          ok: true,
-          count: 0,
-          notify: 0,
-        }))
-      : await buildApp(loadConfig(process.env));
+  const app = process.env.BENCH_TARGET === 'bare' ? bareRoutes() : await buildApp(loadConfig(process.env));
   await app.listen({ host: '127.0.0.1', port });
   process.send?.('listening');
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -1,6 +1,7 @@
 import { IonToggle } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { presentAsLayer } from '../ui/dialogs';
 import { APP_VERSION } from '../update';
 import './settings_page_shared.css';
 
@@ -17,8 +18,7 @@ export async function showAboutDialog(): Promise<void> {
     cssClass: 'mv-dialog mv-about-dialog',
     buttons: [{ text: '关闭', role: 'cancel', cssClass: 'mv-dialog-text' }],
   });
-  await alert.present();
-  await alert.onDidDismiss();
+  await presentAsLayer(alert);
 }
 
 /** The alert-sound switch of the me page and the settings page; the row around it toggles it too. */

@@ -104,8 +104,14 @@ function historyWindow() {
     /** The page was left (a back step with nothing of the app's own to land on). */
     left: false,
   };
-  const fake: WebWindow & { h: typeof h; settle(): Promise<void>; userBack(): void } = {
+  const fake: WebWindow & {
+    h: typeof h;
+    settle(): Promise<void>;
+    userBack(): void;
+    dispatch(e: Event): void;
+  } = {
     h,
+    dispatch: (e) => void win.dispatchEvent(e),
     addEventListener: (type, listener) => win.addEventListener(type, listener),
     document: { visibilityState: 'visible', addEventListener: () => undefined },
     history: {
@@ -152,6 +158,33 @@ describe('the browser back', () => {
     // The one left does not take it: the page is left.
     expect(seen).toEqual(['b', 'a', 'b']);
     expect(win.h.left).toBe(true);
+  });
+
+  it('Escape goes down the same chain, innermost first, with no history step', async () => {
+    const win = historyWindow();
+    const life = webLifecycle(win);
+    const seen: string[] = [];
+    const offA = life.onBack(() => (seen.push('page'), true));
+    const offB = life.onBack(() => (seen.push('dialog'), true));
+    const press = (init: { key: string; isComposing?: boolean }) => {
+      const e = Object.assign(new Event('keydown', { cancelable: true }), init);
+      win.dispatch(e);
+      return e.defaultPrevented;
+    };
+    expect(press({ key: 'Escape' })).toBe(true);
+    expect(seen).toEqual(['dialog']);
+    offB();
+    // Typing in a composition or another key is no back.
+    expect(press({ key: 'Escape', isComposing: true })).toBe(false);
+    expect(press({ key: 'Enter' })).toBe(false);
+    expect(press({ key: 'Escape' })).toBe(true);
+    expect(seen).toEqual(['dialog', 'page']);
+    expect(win.h.at).toBe(1);
+    offA();
+    await win.settle();
+    expect(win.h.at).toBe(0);
+    // Nothing open: Escape is left to the page.
+    expect(press({ key: 'Escape' })).toBe(false);
   });
 
   it('with nothing open the page keeps no entry of its own', async () => {

@@ -49,7 +49,7 @@ class LifecycleHub {
 
 /** The part of the browser window the lifecycle listens to. */
 export interface WebWindow {
-  addEventListener(type: string, listener: () => void): void;
+  addEventListener(type: string, listener: (event: Event) => void): void;
   document: {
     readonly visibilityState: DocumentVisibilityState;
     addEventListener(type: string, listener: () => void): void;
@@ -95,6 +95,14 @@ export function webLifecycle(win: WebWindow = window): AppLifecycle {
     if (hub.back()) {
       if (hub.hasBackListeners()) arm();
     } else win.history.back();
+  });
+  // Escape is the keyboard's back: the same chain, without a history step (the entry on top stays until
+  // the last listener goes, as for the browser back).
+  win.addEventListener('keydown', (event) => {
+    if (!('key' in event) || event.key !== 'Escape') return;
+    if ('isComposing' in event && event.isComposing === true) return;
+    if (event.defaultPrevented || !hub.hasBackListeners()) return;
+    if (hub.back()) event.preventDefault();
   });
   return {
     observe: (l) => hub.observe(l),

@@ -12,6 +12,9 @@ import type {
   PickedImage,
   Platform,
   SecureStore,
+  SpeechEngine,
+  SpeechRequest,
+  SpeechVoice,
   UrlLauncher,
 } from './types';
 import { fitWithin } from './image_codec';
@@ -271,6 +274,55 @@ export function memoryAudioRecorder(files: FileStore): AudioRecorder & {
   return r;
 }
 
+/**
+ * A speech engine that records what it was asked to say. Each utterance stays "being spoken" until
+ * `finish()` (or, with `autoFinish`, at once), so a test can stop or interrupt it mid-way.
+ */
+export function memorySpeech(
+  voices: SpeechVoice[] = [],
+  options: { autoFinish?: boolean } = {},
+): SpeechEngine & {
+  spoken: SpeechRequest[];
+  stops: number;
+  settingsOpened: number;
+  speaking(): boolean;
+  finish(): void;
+  setVoices(list: SpeechVoice[]): void;
+} {
+  let list = voices;
+  let pending: (() => void) | null = null;
+  const end = () => {
+    const p = pending;
+    pending = null;
+    p?.();
+  };
+  const s = {
+    spoken: [] as SpeechRequest[],
+    stops: 0,
+    settingsOpened: 0,
+    speaking: () => pending !== null,
+    finish: end,
+    setVoices: (l: SpeechVoice[]) => void (list = l),
+    voices: async () => list.slice(),
+    speak(request: SpeechRequest) {
+      end();
+      s.spoken.push({ ...request });
+      if (options.autoFinish) return Promise.resolve();
+      return new Promise<void>((resolve) => (pending = resolve));
+    },
+    async stop() {
+      s.stops++;
+      end();
+    },
+    hasSettings: true,
+    async openSettings() {
+      s.settingsOpened++;
+      return true;
+    },
+  };
+  return s;
+}
+
 /** A complete in-memory device for unit tests; facilities without a memory form stay unavailable. */
 export function memoryPlatform() {
   const rawPreferences = memoryRawPreferences();
@@ -290,6 +342,7 @@ export function memoryPlatform() {
     audioPlayer: memoryAudioPlayer(),
     lifecycle: memoryLifecycle(),
     systemBars: memorySystemBars(),
+    speech: memorySpeech(),
   };
   const platform: Platform = { ...unavailablePlatform(), ...parts };
   return { platform, ...parts };

@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import { nativeSpeech } from './speech';
 import { capacitorRawPreferences, preferenceStore } from './preferences';
 import { nativeFiles } from './files';
 import { nativeSecureStore } from './secure_store';
@@ -21,6 +22,7 @@ export function nativePlatform(): Partial<Platform> {
     secureStore: nativeSecureStore(),
     lifecycle: nativeLifecycle(),
     systemBars: nativeSystemBars(),
+    speech: nativeSpeech(),
     // The WebView plays audio itself; no plugin is needed for clips held in memory.
     audioPlayer: elementAudioPlayer(),
     newAudioPlayer: elementAudioPlayer,

@@ -147,6 +147,37 @@ export interface SystemBars {
   apply(style: SystemBarsStyle): Promise<void>;
 }
 
+export interface SpeechVoice {
+  /** Stable for one engine: what `speak` takes to pick this voice. */
+  id: string;
+  name: string;
+  /** BCP 47 tag, e.g. "zh-CN". */
+  lang: string;
+}
+
+export interface SpeechRequest {
+  text: string;
+  /** A voice of `voices()`; the engine's default voice for `lang` when absent. */
+  voiceId?: string;
+  lang: string;
+  /** 1 is the engine's normal pace. */
+  rate: number;
+  /** 1 is the voice's normal pitch. */
+  pitch: number;
+}
+
+/** The device's own text-to-speech engine. */
+export interface SpeechEngine {
+  voices(): Promise<SpeechVoice[]>;
+  /** Speaks one utterance after cutting off whatever was being said; resolves when it ended or was stopped. */
+  speak(request: SpeechRequest): Promise<void>;
+  stop(): Promise<void>;
+  /** Whether the system has text-to-speech settings the app can open (Android). */
+  readonly hasSettings: boolean;
+  /** Opens the system's text-to-speech settings; false where the platform has none to open. */
+  openSettings(): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: PreferenceStore;
   files: FileStore;
@@ -163,4 +194,5 @@ export interface Platform {
   newAudioPlayer?: () => AudioPlayer;
   lifecycle: AppLifecycle;
   systemBars: SystemBars;
+  speech: SpeechEngine;
 }

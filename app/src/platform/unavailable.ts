@@ -44,5 +44,12 @@ export function unavailablePlatform(): Platform {
     audioPlayer: { play: off('audio player'), stop: off('audio player'), onComplete: () => () => undefined },
     lifecycle: { observe: () => () => undefined, onBack: () => () => undefined },
     systemBars: { apply: off('system bars') },
+    speech: {
+      voices: async () => [],
+      speak: off('speech'),
+      stop: async () => undefined,
+      hasSettings: false,
+      openSettings: async () => false,
+    },
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import { webSpeech } from './speech';
 import { capacitorRawPreferences, preferenceStore } from './preferences';
 import { webFiles } from './files';
 import { webSecureStore } from './secure_store';
@@ -22,6 +23,7 @@ export function webPlatform(): Partial<Platform> {
     secureStore: webSecureStore(),
     lifecycle: webLifecycle(),
     systemBars: webSystemBars(),
+    speech: webSpeech(),
     audioPlayer: elementAudioPlayer(),
     newAudioPlayer: elementAudioPlayer,
     urlLauncher: webUrlLauncher(),

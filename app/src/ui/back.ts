@@ -53,6 +53,9 @@ export class BackChain {
   }
 }
 
+/** The layer of dialogs: over every page and sheet. */
+export const DIALOG_LAYER = Number.MAX_SAFE_INTEGER;
+
 export const backChain = new BackChain((fn) => platform().lifecycle.onBack(fn));
 
 /** The navigation-stack layer a view lives in: 0 for the home shell's tabs. */

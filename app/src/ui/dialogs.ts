@@ -1,5 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { DIALOG_LAYER, backChain } from './back';
 
 export interface DialogButton<T> {
   text: string;
@@ -37,11 +38,38 @@ const ionicDialogs: Dialogs = {
         },
       })),
     });
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentAsLayer(alert);
     return chosen;
   },
 };
+
+/** What a dialog needs to take its place in the back chain. */
+export interface Overlay {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/**
+ * Shows a dialog as the innermost layer: the system back and Escape close it (as a dismissal) before the
+ * page under it. Resolves once it is gone.
+ */
+export async function presentAsLayer(overlay: Overlay): Promise<void> {
+  const off = backChain.add(
+    () => {
+      void overlay.dismiss(undefined, 'cancel');
+      return true;
+    },
+    DIALOG_LAYER,
+    true,
+  );
+  try {
+    await overlay.present();
+    await overlay.onDidDismiss();
+  } finally {
+    off();
+  }
+}
 
 /** Answers dialogs from a script (unit tests). */
 export function scriptedDialogs(answers: unknown[]): Dialogs & { asked: DialogOptions<unknown>[] } {

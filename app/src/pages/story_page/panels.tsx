@@ -2,10 +2,24 @@ import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronForward, close, locationOutline } from 'ionicons/icons';
 import type { JsonMap } from '../../api';
+import { mapList } from './prompts';
+import {
+  AddRow,
+  DossierEditor,
+  EditLink,
+  NowEditor,
+  PinButton,
+  PlayerEditor,
+  TermEditor,
+  pinCount,
+} from './record_editor';
+import { dossierFact, isPinned, pinnedFirst, pinsOf, termFact } from './record_edits';
 import type { _StoryPageState } from './state';
-import { dossiersOf, dossierView, statusText, worldSections } from './view_logic';
+import { dossiersOf, dossierView, statusText, valueText, worldSections } from './view_logic';
 
 type S = _StoryPageState;
+
+const text = valueText;
 
 /** The one-line strip under the top bar: clock and place; a tap opens the world panel. */
 export function StatusStrip({ s }: { s: S }) {
@@ -41,10 +55,21 @@ function PanelEmpty({ text }: { text: string }) {
   return <div className="mv-panel-empty">{text}</div>;
 }
 
-function PanelSection({ title, children }: { title: string; children?: ReactNode }) {
+function PanelSection({
+  title,
+  action,
+  children,
+}: {
+  title: string;
+  action?: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <section className="mv-panel-section" aria-label={title}>
-      <h3 className="mv-panel-section-title">{title}</h3>
+      <div className="mv-panel-section-head">
+        <h3 className="mv-panel-section-title">{title}</h3>
+        {action}
+      </div>
       {children}
     </section>
   );
@@ -63,56 +88,71 @@ export function WorldPanel({ s }: { s: S }) {
   const empty = Object.keys(s.storyState).length === 0;
   return (
     <div className="mv-panel-frame">
-      <PanelHeader s={s} title="世界与事件" subtitle="" />
-      {empty ? (
-        <PanelEmpty text={'再演几轮，\n时间、地点和世界设定会自动补全。'} />
-      ) : (
-        <WorldBody state={s.storyState} />
-      )}
+      <PanelHeader s={s} title="世界与事件" subtitle={pinCount(s.storyState)} />
+      {empty ? <PanelEmpty text={'再演几轮，\n时间、地点和世界设定会自动补全。'} /> : <WorldBody s={s} />}
     </div>
   );
 }
 
-function WorldBody({ state }: { state: JsonMap }) {
+function WorldBody({ s }: { s: S }) {
+  const state = s.storyState;
   const w = worldSections(state);
+  const [editing, setEditing] = useState<string | null>(null);
+  const done = () => setEditing(null);
+  const terms = mapList(state['worldTerms']);
+  const indexed = terms.map((t, i) => ({ t, i, fact: termFact(text(t, 'term'), text(t, 'desc')) }));
+  const events = w.events ?? [];
   return (
     <div className="mv-panel-body mv-world-body">
-      <PanelSection title="此刻">
-        {w.now.map((l) => (
-          <InfoLine key={l.label} label={l.label} value={l.value} />
-        ))}
+      <PanelSection title="此刻" action={editing !== 'now' && <EditLink onClick={() => setEditing('now')} />}>
+        {editing === 'now' ? (
+          <NowEditor s={s} onDone={done} />
+        ) : (
+          w.now.map((l) => <InfoLine key={l.label} label={l.label} value={l.value} />)
+        )}
       </PanelSection>
       {w.recap !== null && (
         <PanelSection title="本幕梗概">
           <p className="mv-recap">{w.recap}</p>
         </PanelSection>
       )}
-      {w.events !== null && (
+      {events.length > 0 && (
         <PanelSection title="近期事件">
-          {w.events.map((e, i) => (
-            <p key={i} className="mv-event">
-              · {e}
+          {pinnedFirst(events, (e) => isPinned(state, e)).map((e) => (
+            <p key={e} className="mv-event">
+              <span className="mv-event-text">· {e}</span>
+              <PinButton s={s} fact={e} />
             </p>
           ))}
         </PanelSection>
       )}
-      {w.player !== null && (
-        <PanelSection title="玩家档案">
-          {w.player.map((l) => (
-            <InfoLine key={l.label} label={l.label} value={l.value} />
-          ))}
-        </PanelSection>
-      )}
-      {w.terms !== null && (
-        <PanelSection title="世界设定">
-          {w.terms.map((t, i) => (
+      <PanelSection
+        title="玩家档案"
+        action={editing !== 'player' && <EditLink onClick={() => setEditing('player')} />}
+      >
+        {editing === 'player' ? (
+          <PlayerEditor s={s} onDone={done} />
+        ) : (
+          (w.player ?? []).map((l) => <InfoLine key={l.label} label={l.label} value={l.value} />)
+        )}
+      </PanelSection>
+      <PanelSection title="世界设定">
+        {pinnedFirst(indexed, (x) => isPinned(state, x.fact)).map(({ t, i, fact }) =>
+          editing === `term:${i}` ? (
+            <TermEditor key={i} s={s} index={i} term={t} onDone={done} />
+          ) : (
             <div key={i} className="mv-term">
-              <div className="mv-term-name">{t.term}</div>
-              <div className="mv-term-desc">{t.desc}</div>
+              <div className="mv-term-head">
+                <div className="mv-term-name">{text(t, 'term')}</div>
+                <PinButton s={s} fact={fact} />
+                <EditLink onClick={() => setEditing(`term:${i}`)} />
+              </div>
+              <div className="mv-term-desc">{text(t, 'desc')}</div>
             </div>
-          ))}
-        </PanelSection>
-      )}
+          ),
+        )}
+        <AddRow s={s} kind="term" />
+      </PanelSection>
     </div>
   );
 }
@@ -121,14 +161,29 @@ export function PeoplePanel({ s }: { s: S }) {
   const dossiers = dossiersOf(s.storyState);
   return (
     <div className="mv-panel-frame">
-      <PanelHeader s={s} title="人物档案" subtitle={`${dossiers.length} 人`} />
+      <PanelHeader
+        s={s}
+        title="人物档案"
+        subtitle={[`${dossiers.length} 人`, pinCount(s.storyState)].filter((t) => t !== '').join(' · ')}
+      />
       {dossiers.length === 0 ? (
-        <PanelEmpty text={'再演几轮，\n你遇到的人会自动记在这里。'} />
+        <>
+          <PanelEmpty text={'再演几轮，\n你遇到的人会自动记在这里。'} />
+          {s.archive && (
+            <div className="mv-panel-body">
+              <AddRow s={s} kind="person" />
+            </div>
+          )}
+        </>
       ) : (
         <div className="mv-panel-body mv-people-body">
-          {dossiers.map((d, i) => (
-            <DossierCard key={i} dossier={d} />
+          {pinnedFirst(
+            dossiers.map((d, i) => ({ d, i })),
+            ({ d }) => pinsOf(s.storyState).some((p) => p.startsWith(`${text(d, 'name').trim()}｜`)),
+          ).map(({ d, i }) => (
+            <DossierCard key={`${i}:${text(d, 'name')}`} s={s} index={i} dossier={d} />
           ))}
+          <AddRow s={s} kind="person" />
         </div>
       )}
     </div>
@@ -136,8 +191,9 @@ export function PeoplePanel({ s }: { s: S }) {
 }
 
 /** One person: a collapsed tile that opens to show what is known. */
-function DossierCard({ dossier }: { dossier: JsonMap }) {
+function DossierCard({ s, index, dossier }: { s: S; index: number; dossier: JsonMap }) {
   const [expanded, setExpanded] = useState(false);
+  const [editing, setEditing] = useState(false);
   const v = dossierView(dossier);
   return (
     <div className="mv-dossier">
@@ -160,11 +216,26 @@ function DossierCard({ dossier }: { dossier: JsonMap }) {
           aria-hidden="true"
         />
       </button>
-      {expanded && (
+      {expanded && editing && (
+        <div className="mv-dossier-content">
+          <DossierEditor s={s} index={index} dossier={dossier} onDone={() => setEditing(false)} />
+        </div>
+      )}
+      {expanded && !editing && (
         <div className="mv-dossier-content">
           {v.lines.map((l) => (
-            <DossierLine key={l.label} label={l.label} value={l.value} highlight={l.highlight} />
+            <DossierLine
+              key={l.label}
+              label={l.label}
+              value={l.value}
+              highlight={l.highlight}
+              pin={<PinButton s={s} fact={dossierFact(v.title, l.label, l.value)} />}
+            />
           ))}
+          <div className="mv-edit-actions">
+            <span className="mv-panel-gap" />
+            <EditLink onClick={() => setEditing(true)} />
+          </div>
         </div>
       )}
     </div>
@@ -175,15 +246,20 @@ function DossierLine({
   label,
   value,
   highlight = false,
+  pin,
 }: {
   label: string;
   value: string;
   highlight?: boolean;
+  pin?: ReactNode;
 }) {
   if (value.trim() === '') return null;
   return (
     <div className="mv-dossier-line">
-      <div className="mv-dossier-label">{label}</div>
+      <div className="mv-dossier-label-row">
+        <div className="mv-dossier-label">{label}</div>
+        {pin}
+      </div>
       <div className={highlight ? 'mv-dossier-value mv-highlight' : 'mv-dossier-value'}>{value}</div>
     </div>
   );

@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowBack, bookOutline, peopleOutline } from 'ionicons/icons';
+import { arrowBack, bookOutline, peopleOutline, volumeHighOutline } from 'ionicons/icons';
 import { Api } from '../../api';
 import { blurFocused } from '../../platform/web_page';
+import { useBackHandler } from '../../ui/back';
 import { useObservable } from '../../ui/use_observable';
 import { AutoGrowTextArea } from '../../ui/text_area';
 import type { TextController } from '../../ui/text_controller';
@@ -121,6 +122,7 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
             <div className="mv-play-title">{s._storyTitle}</div>
             <div className="mv-play-subtitle">{s._presetName} · 已自动存档</div>
           </div>
+          <ReadMenu s={s} />
           <button
             type="button"
             className="mv-icon-button"
@@ -146,7 +148,7 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
             m.role === 'user' ? (
               <UserMessage key={i} s={s} text={m.content} />
             ) : (
-              <AssistantMessage key={i} s={s} text={m.content} />
+              <AssistantMessage key={i} s={s} index={i} text={m.content} />
             ),
           )}
           {s.busy && <Writing s={s} />}
@@ -215,13 +217,73 @@ function ActionInput({ controller }: { controller: TextController }) {
   );
 }
 
-function AssistantMessage({ s, text }: { s: S; text: string }) {
+function AssistantMessage({ s, index, text }: { s: S; index: number; text: string }) {
+  const reading = s.readingIndex === index;
   return (
     <div className="mv-assistant">
       {segmentsOf(text).map((seg, i) => (
         <SegmentRow key={i} s={s} seg={seg} />
       ))}
+      <div className="mv-assistant-tools">
+        <button
+          type="button"
+          className={reading ? 'mv-tool-button mv-reading' : 'mv-tool-button'}
+          aria-pressed={reading}
+          onClick={() => void s._readTurn(index)}
+        >
+          <IonIcon icon={volumeHighOutline} aria-hidden="true" />
+          {reading ? '停止朗读' : '朗读'}
+        </button>
+      </div>
     </div>
+  );
+}
+
+/** The top bar's reading switches: 自动朗读, and whether （actions） are read. */
+function ReadMenu({ s }: { s: S }) {
+  const [open, setOpen] = useState(false);
+  useBackHandler(open, () => {
+    setOpen(false);
+    return true;
+  });
+  return (
+    <>
+      <button
+        type="button"
+        className={s.autoRead ? 'mv-icon-button mv-auto-read' : 'mv-icon-button'}
+        aria-label="朗读设置"
+        aria-expanded={open}
+        title="朗读设置"
+        onClick={() => setOpen((x) => !x)}
+      >
+        <IonIcon icon={volumeHighOutline} aria-hidden="true" />
+      </button>
+      {open && (
+        <>
+          <div className="mv-read-menu-backdrop" aria-hidden="true" onClick={() => setOpen(false)} />
+          <div className="mv-read-menu" role="menu" aria-label="朗读设置">
+            <label className="mv-read-menu-row" role="menuitemcheckbox" aria-checked={s.autoRead}>
+              <span>自动朗读</span>
+              <input
+                type="checkbox"
+                className="mv-read-switch"
+                checked={s.autoRead}
+                onChange={(e) => void s._setAutoRead(e.target.checked)}
+              />
+            </label>
+            <label className="mv-read-menu-row" role="menuitemcheckbox" aria-checked={s.readActions}>
+              <span>朗读（）里的动作</span>
+              <input
+                type="checkbox"
+                className="mv-read-switch"
+                checked={s.readActions}
+                onChange={(e) => void s._setReadActions(e.target.checked)}
+              />
+            </label>
+          </div>
+        </>
+      )}
+    </>
   );
 }
 

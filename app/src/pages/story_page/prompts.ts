@@ -2,6 +2,7 @@
 // rule checker and the tests all build their requests from here, so the texts live in one place.
 
 import { isJsonObject } from '../../api/readers';
+import { pinsBrief, pinsOf, recorderFacts } from './record_edits';
 
 export interface StoryPresetInfo {
   readonly name: string;
@@ -83,6 +84,9 @@ export function stateBrief(state: Record<string, unknown>): string {
     const value = Object.prototype.hasOwnProperty.call(state, key) ? state[key] : undefined;
     brief[key] = value === undefined ? null : value;
   }
+  // The player's pins travel in every prompt; a story without any keeps the brief it always had.
+  const pins = pinsOf(state);
+  if (pins.length > 0) brief['pins'] = pins;
   return JSON.stringify(brief);
 }
 
@@ -106,7 +110,7 @@ export function systemPrompt(s: StorySetup, state: Record<string, unknown>): str
   const head = p
     ? `你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一个「${p.name}」故事：《${storyTitle(s)}》。开场设定：${p.opening}。\n`
     : `你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一段自定义故事：《${storyTitle(s)}》。\n${customSettings(s)}\n`;
-  return `${head}【当前剧情档案】\n${stateBrief(state)}${WRITING_RULES}`;
+  return `${head}【当前剧情档案】\n${stateBrief(state)}${pinsBrief(state)}${WRITING_RULES}`;
 }
 
 export const WINDOW_SIZE = 30;
@@ -198,6 +202,7 @@ export function recorderMessages(
     recentDialogue(messages),
     '\n【玩家这一轮的行动】\n',
     action,
+    recorderFacts(state),
     '\n请更新剧情档案，只输出 JSON。',
   ].join('');
   return [

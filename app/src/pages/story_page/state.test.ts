@@ -6,6 +6,7 @@ import { StoryArchive, StoryStore } from '../../story_store';
 import { Dialog, scriptedDialogs } from '../../ui/dialogs';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { EMPTY_REPLY_MESSAGE, type Entry, RECORDER_PROMPT, systemPrompt } from './prompts';
+import { editDossier, editNow } from './record_edits';
 import { _StoryPageState } from './state';
 
 const FILE = '/support/stories.json';
@@ -676,6 +677,70 @@ describe('state tracking', () => {
     await sendAction(page, '二');
     await flush();
     expect(page.storyState.scene).toBe('后来');
+  });
+});
+
+describe('the player’s edits and pins', () => {
+  const record = {
+    scene: '码头',
+    dossiers: [{ name: '沈砚', gender: '男', appearance: '高瘦' }],
+    worldTerms: [],
+    events: ['码头发现湿鞋印'],
+  };
+
+  it('reach the next narration and recorder prompts, and pins survive a recorder that drops them', async () => {
+    const page = await playing(story('1', 5, { state: record }));
+    page._editRecord((s) => editDossier(s, 0, { name: '沈岩' }));
+    page._togglePin('码头发现湿鞋印');
+    await flush();
+    expect((await storedById('1'))?.state['pins']).toEqual(['码头发现湿鞋印']);
+    script.recorder = ['{"scene":"茶馆","dossiers":[{"name":"沈岩"}]}'];
+    await sendAction(page, '走');
+    await flush();
+    const system = script.narrationCalls[0][0].content;
+    expect(system).toContain('"dossiers":[{"name":"沈岩","gender":"男","appearance":"高瘦"}]');
+    expect(system).toContain('【玩家钉住的事实】（始终成立，不能与之矛盾）\n- 码头发现湿鞋印');
+    const asked = script.recorderCalls[0][1].content;
+    expect(asked).toContain('【必须保留的事实】\n- 码头发现湿鞋印');
+    expect(asked).toContain('人物「沈砚」的名字改为「沈岩」');
+    expect(page.storyState['pins']).toEqual(['码头发现湿鞋印']);
+    expect(page.storyState['corrections']).toBeUndefined();
+    expect(page.storyState.scene).toBe('茶馆');
+  });
+
+  it('an edit made while the recorder writes stands; its answer is dropped', async () => {
+    const page = await playing(story('1', 5, { state: record }));
+    const answer = new Deferred();
+    script.recorder = [answer];
+    await sendAction(page, '走');
+    await flush();
+    page._editRecord((s) => editDossier(s, 0, { appearance: '左眉有疤' }));
+    answer.resolve('{"scene":"茶馆","dossiers":[{"name":"沈砚","appearance":"高瘦"}]}');
+    await flush();
+    expect(page.storyState.scene).toBe('码头');
+    expect(page.storyState['corrections']).toEqual(['沈砚的外貌：左眉有疤']);
+    expect((await storedById('1'))?.state['dossiers']).toEqual([
+      { name: '沈砚', gender: '男', appearance: '左眉有疤' },
+    ]);
+  });
+
+  it('refuses the pin past the budget with a toast; a bad clock changes nothing', async () => {
+    const pins = Array.from({ length: 12 }, (_, i) => `事实${i}`);
+    const page = await playing(story('1', 5, { state: { ...record, pins } }));
+    page._togglePin('第十三条');
+    expect(page.storyState['pins']).toEqual(pins);
+    expect(toasts.shown.at(-1)?.message).toBe('最多钉住 12 条，先取消一条再钉');
+    expect(page._editRecord((s) => editNow(s, '码头', '25:61', '1'))).toBe(false);
+  });
+
+  it('hints fill the input without sending', async () => {
+    const page = await playing(
+      story('1', 5, { state: { ...record, hints: ['问沈砚', '看鞋印', '回茶馆', '多余'] } }),
+    );
+    expect(page._hints).toEqual(['问沈砚', '看鞋印', '回茶馆']);
+    page._useHint('看鞋印');
+    expect(page.inputController.text).toBe('看鞋印');
+    expect(script.narrationCalls).toHaveLength(0);
   });
 });
 

@@ -25,6 +25,8 @@ import {
   textList,
 } from './prompts';
 import { NarrationStopped, NarrationStream, liveText } from './narration_stream';
+import { AUTO_READ_KEY, READ_ACTIONS_KEY, ReadAloud } from './read_aloud';
+import { MAX_PINS, afterRecorder, togglePin } from './record_edits';
 
 /** Element id the view gives the play screen's input bar; the retry toast sits above it. */
 export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
@@ -138,11 +140,27 @@ export class _StoryPageState extends ScreenState {
 
   /** Ids of the stories with a narration request of this page on its way. */
   private readonly pending = new Set<string>();
+  /** Bumped by every edit of the record by the player; a recorder answer asked for before it is dropped. */
+  private recordEdits = 0;
 
   private readonly service: NarratorService;
 
   /** The narration being streamed by this page, for whichever story asked; null when none is. */
   narration: NarrationStream | null = null;
+
+  /** Reads narrations aloud on the device's speech engine. */
+  readonly reader = new ReadAloud(platform().speech, platform().preferences);
+  /** 自动朗读: each new narration is read as it arrives. */
+  autoRead = false;
+  /** 朗读（）里的动作: actions are read by the narrator's voice rather than skipped. */
+  readActions = true;
+  /** The entry being read aloud, while one is. */
+  readingIndex: number | null = null;
+  /** The streamed narration being followed aloud: its attempt, and how much of it was heard. */
+  private following: { key: string; length: number } | null = null;
+  private followSerial = 0;
+  /** "没有中文语音" is said once per page. */
+  private toldNoVoice = false;
   private readonly store: Pick<typeof StoryStore, 'load' | 'update'>;
   private readonly session: Pick<typeof Session, 'current'>;
   private readonly dialogs: Pick<typeof Dialog, 'show'>;
@@ -158,14 +176,18 @@ export class _StoryPageState extends ScreenState {
     this.own(
       platform().lifecycle.observe((state) => {
         if (state === 'inactive' || state === 'paused' || state === 'detached') void this._persist();
+        if (state === 'hidden' || state === 'paused' || state === 'detached') this._stopReading();
       }),
     );
+    this.own(this._watchReading());
+    void this._loadReadSettings();
     void this._openInitial();
   }
 
   /** Saves the open story, then releases the page. */
   override dispose(): void {
     if (!this.mounted) return;
+    this.reader.stop();
     super.dispose();
     void this._persist();
   }
@@ -221,6 +243,7 @@ export class _StoryPageState extends ScreenState {
     const action = this.inputController.text.trim();
     const target = this.archive;
     if (action === '' || this.busy || !target) return;
+    this._stopReading();
     this.setState(() => {
       this.inputController.clear();
       this.messages = [...this.messages, { role: 'user', content: action }];
@@ -274,6 +297,7 @@ export class _StoryPageState extends ScreenState {
       this.busy = false;
     });
     this._scrollToEnd();
+    if (this.autoRead) this._readArrived(reply, this.messages.length - 1);
     await this._persist();
     if (action !== '') this._scheduleState(action, open);
   }
@@ -351,6 +375,108 @@ export class _StoryPageState extends ScreenState {
     if (!this.mounted || this.archive?.id !== stream.archiveId) return;
     this.setState();
     this._scrollToEnd();
+    if (this.autoRead) this._followAloud(stream.text);
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Reading aloud
+
+  private async _loadReadSettings(): Promise<void> {
+    const prefs = platform().preferences;
+    const auto = await prefs.getBool(AUTO_READ_KEY).catch(() => null);
+    const actions = await prefs.getBool(READ_ACTIONS_KEY).catch(() => null);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.autoRead = auto ?? false;
+      this.readActions = actions ?? true;
+    });
+  }
+
+  private _watchReading(): () => void {
+    const listener = () => {
+      if (!this.reader.speaking.value && this.readingIndex !== null)
+        this.setState(() => (this.readingIndex = null));
+    };
+    this.reader.speaking.listeners.add(listener);
+    return () => void this.reader.speaking.listeners.delete(listener);
+  }
+
+  /** 朗读 on a narration: reads that turn, or stops it when it is the one being read. */
+  async _readTurn(index: number): Promise<void> {
+    const entry = this.messages[index];
+    const story = this.archive;
+    if (!entry || entry.role === 'user' || !story) return;
+    if (this.readingIndex === index) {
+      this._stopReading();
+      return;
+    }
+    this.following = null;
+    this.setState(() => (this.readingIndex = index));
+    const outcome = await this.reader.read(story.id, entry.content, this.storyState);
+    if (outcome === 'no-voice') this._noVoice();
+    if (this.mounted && this.readingIndex === index && outcome !== 'stopped')
+      this.setState(() => (this.readingIndex = null));
+  }
+
+  /** A narration that arrived whole (no stream, or the end of one) while 自动朗读 is on. */
+  private _readArrived(reply: string, index: number): void {
+    const story = this.archive;
+    if (!story) return;
+    const f = this.following;
+    this.following = null;
+    if (f) {
+      // The stream was being followed: the rest of its text, its last sentence included.
+      this.reader.follow(f.key, story.id, reply, this.storyState, true);
+      this.setState(() => (this.readingIndex = index));
+      return;
+    }
+    void this._readTurn(index);
+  }
+
+  /** Speaks the sentences of a streaming narration as they complete; a new attempt starts afresh. */
+  private _followAloud(text: string): void {
+    const story = this.archive;
+    if (!story) return;
+    if (!this.following || text.length < this.following.length) {
+      this.reader.stop();
+      this.following = { key: `${story.id}:${++this.followSerial}`, length: 0 };
+    }
+    this.following.length = text.length;
+    this.reader.follow(this.following.key, story.id, text, this.storyState, false);
+    if (this.readingIndex !== this.messages.length)
+      this.setState(() => (this.readingIndex = this.messages.length));
+  }
+
+  _stopReading(): void {
+    this.following = null;
+    this.reader.stop();
+    if (this.readingIndex !== null) this.setState(() => (this.readingIndex = null));
+  }
+
+  async _setAutoRead(on: boolean): Promise<void> {
+    this.setState(() => (this.autoRead = on));
+    if (!on) this._stopReading();
+    await platform()
+      .preferences.setBool(AUTO_READ_KEY, on)
+      .catch(() => undefined);
+    if (on && !(await this.reader.hasChineseVoice())) this._noVoice();
+  }
+
+  async _setReadActions(on: boolean): Promise<void> {
+    this.setState(() => (this.readActions = on));
+    await platform()
+      .preferences.setBool(READ_ACTIONS_KEY, on)
+      .catch(() => undefined);
+  }
+
+  private _noVoice(): void {
+    if (this.toldNoVoice) return;
+    this.toldNoVoice = true;
+    const speech = platform().speech;
+    this.toast('这台设备没有中文语音，装一个中文语音包就能朗读', {
+      anchor: STORY_INPUT_BAR_ID,
+      action: speech.hasSettings ? { text: '去设置', handler: () => void speech.openSettings() } : undefined,
+    });
   }
 
   _cleanReply(text: string): string {
@@ -465,15 +591,54 @@ export class _StoryPageState extends ScreenState {
     if (!this.mounted || !target || this.archive !== target) return;
     try {
       const seen = this.messages.length;
-      const request = recorderMessages(this._setup, withoutMark(this.storyState), this.messages, action);
-      const next = this._parseState(this._cleanReply(await this.service.chat(request)));
-      if (!this.mounted || next === null || this.archive !== target) return;
+      const edits = this.recordEdits;
+      const asked = this.storyState;
+      const request = recorderMessages(this._setup, withoutMark(asked), this.messages, action);
+      const parsed = this._parseState(this._cleanReply(await this.service.chat(request)));
+      if (!this.mounted || parsed === null || this.archive !== target) return;
+      // The player changed the record while the recorder was writing: theirs stands, and the next
+      // refresh gets it with their corrections.
+      if (edits !== this.recordEdits) return;
+      const next = afterRecorder(parsed, asked);
       next[RECORDED_ENTRIES] = seen;
       this.setState(() => (this.storyState = next));
       await this._persist();
     } catch {
       // the state stays one turn behind until a later refresh succeeds
     }
+  }
+
+  /** The player's own change of the record (an edit, an addition, a removal), saved with the story. */
+  _editRecord(change: (state: JsonMap) => JsonMap | null): boolean {
+    if (!this.archive) return false;
+    const next = change(this.storyState);
+    if (next === null) return false;
+    if (next === this.storyState) return true;
+    this.recordEdits++;
+    this.setState(() => (this.storyState = next));
+    void this._persist();
+    return true;
+  }
+
+  /** Pins or unpins a fact; past the budget the player is told and nothing changes. */
+  _togglePin(fact: string): void {
+    let full = false;
+    this._editRecord((state) => {
+      const r = togglePin(state, fact);
+      full = r.full;
+      return r.state;
+    });
+    if (full) this.toast(`最多钉住 ${MAX_PINS} 条，先取消一条再钉`);
+  }
+
+  /** The recorder's suggested moves, for the chips above the input. */
+  get _hints(): string[] {
+    return textList(this.storyState['hints']).slice(0, 3);
+  }
+
+  /** A suggested move fills the input; the player still sends it. */
+  _useHint(hint: string): void {
+    this.inputController.text = hint;
   }
 
   _parseState(reply: string): JsonMap | null {
@@ -578,6 +743,7 @@ export class _StoryPageState extends ScreenState {
 
   /** The play screen's back button: saves (or drops a story without any entry) and leaves the story. */
   async _back(): Promise<void> {
+    this._stopReading();
     // A retry offer belongs to the story being left.
     if (this.retryShown) {
       this.retryShown = false;

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { keepScreenshot, newPhonePage, useService } from './harness';
+
+// The story record the player can correct and pin, played against the offline narrator.
+const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000', MISTVALE_CHAT_RATE_LIMIT: '1000' });
+
+const ACTION_HINT = '你要怎么做？（用（）写动作）';
+const RECORDER_HEAD = '你是这部互动小说的导演兼记录员';
+
+let serial = 0;
+const uniqueName = (base: string) => `${base}${Date.now().toString(36)}${serial++}`;
+
+async function setTheme(context: BrowserContext, mode: 'light' | 'dark') {
+  await context.addInitScript((m) => {
+    localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify(m));
+  }, mode);
+}
+
+async function registerNewcomer(page: Page) {
+  await page.goto(ctx.service.url);
+  await page.getByRole('button', { name: '还没有账号？去注册' }).tap();
+  await page.getByPlaceholder('账号（3–20 位字母或数字）').fill(uniqueName('rec'));
+  await page.getByPlaceholder('密码（至少 6 位）').fill('secret123');
+  await page.getByPlaceholder('昵称').fill('档案员');
+  await page.getByRole('button', { name: '注册并进入' }).tap();
+  await page.getByRole('heading', { name: '叙事' }).waitFor();
+}
+
+/** The request bodies of /api/chat as the app sent them: narration and recorder apart. */
+function chatRequests(page: Page) {
+  const seen = { narration: [] as string[], recorder: [] as string[] };
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/chat')) return;
+    const body = r.postData() ?? '';
+    (body.includes(RECORDER_HEAD) ? seen.recorder : seen.narration).push(body);
+  });
+  return seen;
+}
+
+const peoplePanel = (page: Page) => page.getByRole('dialog', { name: '人物档案' });
+const assistantCount = (page: Page) => page.locator('.mv-assistant').count();
+
+describe('the record the player corrects', () => {
+  it('a renamed person and a pinned fact reach the narrator and the recorder, and the pin stays', async () => {
+    const { context, page } = await newPhonePage(ctx.browser, 'story-record');
+    await setTheme(context, 'light');
+    const sent = chatRequests(page);
+    await registerNewcomer(page);
+    await page.getByRole('radio', { name: /都市悬疑/ }).tap();
+    await page.getByRole('button', { name: '开始这个故事' }).tap();
+    await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(1);
+    // The recorder's first record names someone.
+    await expect.poll(() => sent.recorder.length, { timeout: 30_000 }).toBe(1);
+    await page.getByRole('button', { name: '人物档案' }).tap();
+    const panel = peoplePanel(page);
+    const card = panel.locator('.mv-dossier').first();
+    await card.waitFor({ timeout: 30_000 });
+    const oldName = (await card.locator('.mv-dossier-name').textContent()) ?? '';
+    expect(oldName).not.toBe('');
+    await card.locator('.mv-dossier-head').tap();
+
+    // Pin the first line, then rename the person.
+    const firstLine = card.locator('.mv-dossier-line').first();
+    const label = (await firstLine.locator('.mv-dossier-label').textContent()) ?? '';
+    const value = (await firstLine.locator('.mv-dossier-value').textContent()) ?? '';
+    await firstLine.getByRole('button', { name: '钉住' }).tap();
+    await expect.poll(() => firstLine.getByRole('button', { name: '取消钉住' }).count()).toBe(1);
+    expect(await panel.getByText('📌 1/12').count()).toBe(1);
+    await card.getByRole('button', { name: '编辑' }).tap();
+    const nameField = card.locator('.mv-edit-field').filter({ hasText: '名字' }).locator('input');
+    await nameField.fill('白露');
+    await page.waitForTimeout(300);
+    await keepScreenshot(page, 'story-record-edit-light');
+    await card.getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => card.locator('.mv-dossier-name').textContent()).toBe('白露');
+    await panel.getByRole('button', { name: '关闭' }).tap();
+
+    const before = await assistantCount(page);
+    await page.getByPlaceholder(ACTION_HINT).fill('我四下看看');
+    await page.getByRole('button', { name: '说', exact: true }).tap();
+    await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(before + 1);
+    const narration = sent.narration.at(-1) ?? '';
+    const pin = `${'白露'}｜${label}：${value}`;
+    expect(narration).toContain('白露');
+    expect(narration).not.toContain(`"name":"${oldName}"`);
+    expect(narration).toContain(JSON.stringify(pin).slice(1, -1));
+    await expect.poll(() => sent.recorder.length, { timeout: 30_000 }).toBe(2);
+    const recorder = sent.recorder[1];
+    expect(recorder).toContain('必须保留的事实');
+    expect(recorder).toContain(`人物「${oldName}」的名字改为「白露」`);
+
+    // The pin outlives the recorder's answer and the story's reload.
+    await page.reload();
+    await page.getByRole('heading', { name: '叙事' }).waitFor();
+    await page.locator('.mv-archive-card, .mv-story-card').first().tap();
+    await page.getByRole('button', { name: '人物档案' }).tap();
+    await expect.poll(() => peoplePanel(page).getByText('📌 1/12').count(), { timeout: 30_000 }).toBe(1);
+    await context.close();
+  });
+
+  it('the edit mode in the dark', async () => {
+    const { context, page } = await newPhonePage(ctx.browser, 'story-record-dark');
+    await setTheme(context, 'dark');
+    await registerNewcomer(page);
+    await page.getByRole('radio', { name: /都市悬疑/ }).tap();
+    await page.getByRole('button', { name: '开始这个故事' }).tap();
+    await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(1);
+    await page.getByRole('button', { name: '世界与事件' }).tap();
+    const world = page.getByRole('dialog', { name: '世界与事件' });
+    await world
+      .getByRole('region', { name: '此刻' })
+      .getByRole('button', { name: '编辑' })
+      .tap({ timeout: 30_000 });
+    const time = world.locator('.mv-edit-field').filter({ hasText: '时间' }).locator('input');
+    await time.fill('晚上');
+    await world.getByRole('button', { name: '保存' }).tap();
+    await world.getByText('时间写成 21:30 这样，天数写数字').waitFor();
+    await page.waitForTimeout(300);
+    await keepScreenshot(page, 'story-record-edit-dark');
+    await time.fill('23:05');
+    await world.getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => world.getByText('23:05').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});
