@@ -823,3 +823,71 @@ describe('panels', () => {
     expect(order).toEqual(['blur false/false', 'blur true/false']);
   });
 });
+
+// ---------------------------------------------------------------------------------------------------------
+// One story open in two screens: the story tab and a copy opened from the archives page.
+
+describe('two copies of one story', () => {
+  it('a turn played in one copy shows in the other, and the other’s next turn keeps it', async () => {
+    const tab = await playing(story('1', 5));
+    const copy = await openPage({ initialArchiveId: '1' });
+    later(1000);
+    script.narration = ['【旁白】档案页里的一段。'];
+    await sendAction(copy, '在档案页走');
+    await flush();
+    // The tab was told and reloaded: it shows the turn played in the other copy.
+    expect(tab.messages.map((m) => m.content)).toEqual(['u1', 'a2', '在档案页走', '【旁白】档案页里的一段。']);
+    later(1000);
+    script.narration = ['【旁白】叙事页里的一段。'];
+    await sendAction(tab, '在叙事页走');
+    await flush();
+    const want = ['u1', 'a2', '在档案页走', '【旁白】档案页里的一段。', '在叙事页走', '【旁白】叙事页里的一段。'];
+    expect((await storedById('1'))?.messages.map((m) => m.content)).toEqual(want);
+    expect(copy.messages.map((m) => m.content)).toEqual(want);
+  });
+
+  it('a copy that missed the news keeps the other copy’s turn as a version when it saves', async () => {
+    const tab = await playing(story('1', 5));
+    // Another copy's save that this page never heard of (the store file changed under it).
+    const elsewhere = story('1', 0, { messages: [...entries(2), ...entries(2).map((m) => ({ ...m, content: `x${m.content}` }))] });
+    elsewhere.revision = 5;
+    await store(elsewhere);
+    later(1000);
+    await sendAction(tab, '走');
+    await flush();
+    const file = await storedById('1');
+    expect(file?.messages.map((m) => m.content)).toEqual(['u1', 'a2', '走', '【旁白】雨还在下。']);
+    // The other copy's two entries are still there, as the other version of entry 3.
+    expect(file?.branchesAt(2).map((b) => b.map((m) => m.content))).toEqual([
+      ['走', '【旁白】雨还在下。'],
+      ['xu1', 'xa2'],
+    ]);
+  });
+
+  it.each(['saved', 'resumed from a stale card', 'left by back'] as const)(
+    'a story deleted elsewhere stays deleted when the stale copy is %s',
+    async (how) => {
+      const tab = await playing(story('1', 5));
+      const other = await openPage();
+      await store(story('1', 5), story('2', 3));
+      const start = await openPage();
+      Dialog.impl = scriptedDialogs([true]);
+      await other._deleteArchive((await other.archives).find((a) => a.id === '1') ?? story('?', 0));
+      await flush();
+      later(1000);
+      if (how === 'saved') {
+        tab.inputController.text = '走';
+        await tab._send();
+        await tab._persist();
+      } else if (how === 'resumed from a stale card') {
+        const stale = story('1', 5);
+        start._resume(stale);
+        await start._persist();
+        await start._back();
+      } else await tab._back();
+      await flush();
+      expect((await stored()).map((a) => a.id)).toEqual(['2']);
+      expect(start.archives.map((a) => a.id)).toEqual(['2']);
+    },
+  );
+});
