@@ -15,7 +15,9 @@ const userLines = (scope: Locator) => scope.locator('.mv-user-bubble').allTextCo
 const assistantCount = (scope: Locator) => scope.locator('.mv-assistant').count();
 
 async function beginStory(page: Page, preset: string) {
-  await tab(page).getByRole('radio', { name: new RegExp(preset) }).tap();
+  await tab(page)
+    .getByRole('radio', { name: new RegExp(preset) })
+    .tap();
   await tab(page).getByRole('button', { name: '开始这个故事' }).tap();
   await expect.poll(() => assistantCount(tab(page)), { timeout: 30_000 }).toBe(1);
 }

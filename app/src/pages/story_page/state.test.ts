@@ -106,6 +106,10 @@ function story(id: string, minutesAgo: number, fields: Partial<StoryArchive> = {
   });
 }
 
+/** Entries as the plain form has them, without their records. */
+const plain = (list: readonly Entry[] | undefined) =>
+  list?.map((m) => ({ role: m.role, content: m.content }));
+
 async function stored(): Promise<StoryArchive[]> {
   const t = device.files.data.get(FILE);
   return t ? (StoryStore._parse(JSON.parse(new TextDecoder().decode(t))) ?? []) : [];
@@ -517,12 +521,12 @@ describe('reopened stories', () => {
       { role: 'user', content: '走' },
       { role: 'assistant', content: '【旁白】晚到的一段。' },
     ];
-    expect(page.messages).toEqual(want);
+    expect(plain(page.messages)).toEqual(want);
     expect(page.busy).toBe(false);
-    expect((await storedById('1'))?.messages).toEqual(want);
+    expect(plain((await storedById('1'))?.messages)).toEqual(want);
     // A later save of the open copy keeps it.
     await page._persist();
-    expect((await storedById('1'))?.messages).toEqual(want);
+    expect(plain((await storedById('1'))?.messages)).toEqual(want);
     expect(script.recorderCalls).toHaveLength(1);
     expect(page.storyState.scene).toBe('渡口');
   });
@@ -544,14 +548,15 @@ describe('reopened stories', () => {
 
   it('a save takes in a reply that another screen filed while this copy was open', async () => {
     const page = await playing(story('1', 5, { messages: unanswered, state: { scene: '码头' } }));
-    const elsewhere = (await storedById('1')) ?? story('x', 0);
-    elsewhere.messages.push({ role: 'assistant', content: '【旁白】别处写完的一段。' });
-    await store(elsewhere);
+    await StoryStore.changeStory('1', (copy) => {
+      copy.messages.push({ role: 'assistant', content: '【旁白】别处写完的一段。' });
+      return true;
+    });
     later(1000);
     await page._persist();
     const want = [...unanswered, { role: 'assistant', content: '【旁白】别处写完的一段。' }];
-    expect(page.messages).toEqual(want);
-    expect((await storedById('1'))?.messages).toEqual(want);
+    expect(plain(page.messages)).toEqual(want);
+    expect(plain((await storedById('1'))?.messages)).toEqual(want);
   });
 
   it.each([
@@ -712,12 +717,12 @@ describe('saves', () => {
     await page._loadArchives();
     // Another screen continues story 2 and deletes story 3.
     later(1000);
-    const two = story('2', 0, { messages: entries(6) });
-    await store(story('1', 30), two);
+    await StoryStore.saveStory(story('2', 0, { messages: entries(6) }), 'elsewhere');
+    await StoryStore.remove('3', 'elsewhere');
     await sendAction(page, '走');
     const file = await stored();
     expect(file.map((a) => a.id)).toEqual(['1', '2']);
-    expect(file[1].messages).toEqual(entries(6));
+    expect(plain(file[1].messages)).toEqual(entries(6));
     expect(page.archives.map((a) => a.id)).toEqual(['1', '2']);
   });
 });
@@ -836,12 +841,24 @@ describe('two copies of one story', () => {
     await sendAction(copy, '在档案页走');
     await flush();
     // The tab was told and reloaded: it shows the turn played in the other copy.
-    expect(tab.messages.map((m) => m.content)).toEqual(['u1', 'a2', '在档案页走', '【旁白】档案页里的一段。']);
+    expect(tab.messages.map((m) => m.content)).toEqual([
+      'u1',
+      'a2',
+      '在档案页走',
+      '【旁白】档案页里的一段。',
+    ]);
     later(1000);
     script.narration = ['【旁白】叙事页里的一段。'];
     await sendAction(tab, '在叙事页走');
     await flush();
-    const want = ['u1', 'a2', '在档案页走', '【旁白】档案页里的一段。', '在叙事页走', '【旁白】叙事页里的一段。'];
+    const want = [
+      'u1',
+      'a2',
+      '在档案页走',
+      '【旁白】档案页里的一段。',
+      '在叙事页走',
+      '【旁白】叙事页里的一段。',
+    ];
     expect((await storedById('1'))?.messages.map((m) => m.content)).toEqual(want);
     expect(copy.messages.map((m) => m.content)).toEqual(want);
   });
@@ -849,7 +866,9 @@ describe('two copies of one story', () => {
   it('a copy that missed the news keeps the other copy’s turn as a version when it saves', async () => {
     const tab = await playing(story('1', 5));
     // Another copy's save that this page never heard of (the store file changed under it).
-    const elsewhere = story('1', 0, { messages: [...entries(2), ...entries(2).map((m) => ({ ...m, content: `x${m.content}` }))] });
+    const elsewhere = story('1', 0, {
+      messages: [...entries(2), ...entries(2).map((m) => ({ ...m, content: `x${m.content}` }))],
+    });
     elsewhere.revision = 5;
     await store(elsewhere);
     later(1000);
@@ -859,9 +878,10 @@ describe('two copies of one story', () => {
     expect(file?.messages.map((m) => m.content)).toEqual(['u1', 'a2', '走', '【旁白】雨还在下。']);
     // The other copy's two entries are still there, as the other version of entry 3.
     expect(file?.branchesAt(2).map((b) => b.map((m) => m.content))).toEqual([
-      ['走', '【旁白】雨还在下。'],
       ['xu1', 'xa2'],
+      ['走', '【旁白】雨还在下。'],
     ]);
+    expect(file?.versionAt(2)).toEqual({ position: 1, count: 2 });
   });
 
   it.each(['saved', 'resumed from a stale card', 'left by back'] as const)(
