@@ -911,3 +911,128 @@ describe('two copies of one story', () => {
     },
   );
 });
+
+// ---------------------------------------------------------------------------------------------------------
+// 换一版, rewinds and edits: every version keeps the record it was given.
+
+describe('versions of a turn', () => {
+  const scene = (page: _StoryPageState) => page.storyState.scene;
+  const lastContent = (page: _StoryPageState) => page.messages.at(-1)?.content;
+
+  it('换一版 twice asks with the same window; switching back restores the first record without a request', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头' } }));
+    script.narration = ['【旁白】第一版。', '【旁白】第二版。', '【旁白】第三版。'];
+    script.recorder = ['{"scene":"甲"}', '{"scene":"乙"}', '{"scene":"丙"}'];
+    await sendAction(page, '走');
+    await flush();
+    expect(scene(page)).toBe('甲');
+    await page._rewrite();
+    await flush();
+    await page._rewrite();
+    await flush();
+    expect(lastContent(page)).toBe('【旁白】第三版。');
+    expect(scene(page)).toBe('丙');
+    // The same window each time, with the record from before the narration.
+    expect(script.narrationCalls).toHaveLength(3);
+    expect(script.narrationCalls[1]).toEqual(script.narrationCalls[0]);
+    expect(script.narrationCalls[2]).toEqual(script.narrationCalls[0]);
+    for (const call of script.recorderCalls) expect(call[1].content).toContain('"scene":"码头"');
+    expect(page.archive?.versionAt(3)).toEqual({ position: 2, count: 3 });
+
+    page._chooseVersion(3, 0);
+    await flush();
+    expect(lastContent(page)).toBe('【旁白】第一版。');
+    expect(scene(page)).toBe('甲');
+    expect(script.narrationCalls).toHaveLength(3);
+    expect(script.recorderCalls).toHaveLength(3);
+    // The file holds the choice: a reader of the plain form sees the first version, this one all three.
+    const file = await storedById('1');
+    expect(file?.messages.at(-1)).toEqual({
+      role: 'assistant',
+      content: '【旁白】第一版。',
+      state: expect.objectContaining({ scene: '甲' }),
+    });
+    expect(file?.state.scene).toBe('甲');
+    expect(file?.branchesAt(3).map((t) => t[0].content)).toEqual([
+      '【旁白】第一版。',
+      '【旁白】第二版。',
+      '【旁白】第三版。',
+    ]);
+  });
+
+  it('a version whose record was never made gets one when it is chosen', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头' } }));
+    script.narration = ['【旁白】第一版。', '【旁白】第二版。'];
+    script.recorder = ['{"scene":"甲"}', new Error('记录失败'), '{"scene":"乙"}'];
+    await sendAction(page, '走');
+    await flush();
+    await page._rewrite();
+    await flush();
+    // The second version's refresh failed: it stands on the record from before it.
+    expect(scene(page)).toBe('码头');
+    page._chooseVersion(3, 0);
+    expect(scene(page)).toBe('甲');
+    page._chooseVersion(3, 1);
+    await flush();
+    expect(scene(page)).toBe('乙');
+    expect(script.recorderCalls).toHaveLength(3);
+  });
+
+  it.each([
+    { how: '回到这里', edit: false, typed: '另一条路', input: '' },
+    { how: '从这里重写', edit: true, typed: 'u3 改过', input: 'u3' },
+  ])(
+    '$how, then a new turn: the old branch stays a version of that point',
+    async ({ edit, typed, input }) => {
+      const page = await playing(story('1', 5, { messages: entries(4), state: { scene: '码头' } }));
+      script.recorder = ['{"scene":"新"}'];
+      page._rewindTo(2, edit);
+      expect(page.rewindAt).toBe(2);
+      expect(page.inputController.text).toBe(input);
+      // Until the player goes on, the later turns are still the story.
+      await page._persist();
+      expect(plain((await storedById('1'))?.messages)).toEqual(entries(4));
+      page.inputController.text = typed;
+      await page._send();
+      await flush();
+      expect(script.narrationCalls.at(-1)?.slice(1)).toEqual([
+        ...entries(2),
+        { role: 'user', content: typed },
+      ]);
+      expect(page.messages.map((m) => m.content)).toEqual(['u1', 'a2', typed, '【旁白】雨还在下。']);
+      expect(page.rewindAt).toBeNull();
+      const file = await storedById('1');
+      expect(file?.branchesAt(2).map((t) => t.map((m) => m.content))).toEqual([
+        ['u3', 'a4'],
+        [typed, '【旁白】雨还在下。'],
+      ]);
+      // Back to the old branch: its record comes with it.
+      page._chooseVersion(2, 0);
+      expect(page.messages.map((m) => m.content)).toEqual(['u1', 'a2', 'u3', 'a4']);
+      expect(scene(page)).toBe('码头');
+    },
+  );
+
+  it('a rewind taken back leaves the story as it was', async () => {
+    const page = await playing(story('1', 5, { messages: entries(4), state: { scene: '码头' } }));
+    page._rewindTo(2, false);
+    page._cancelRewind();
+    expect(page.rewindAt).toBeNull();
+    expect(scene(page)).toBe('码头');
+    expect(page.messages).toHaveLength(4);
+  });
+
+  it('a narration edited in place is recorded again from the record before it', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头' } }));
+    script.recorder = ['{"scene":"甲"}', '{"scene":"改"}'];
+    await sendAction(page, '走');
+    await flush();
+    page._editNarration(3, '【旁白】改过的一段。');
+    await flush();
+    expect(lastContent(page)).toBe('【旁白】改过的一段。');
+    expect(script.recorderCalls[1][1].content).toContain('旁白：【旁白】改过的一段。');
+    expect(script.recorderCalls[1][1].content).toContain('"scene":"码头"');
+    expect(scene(page)).toBe('改');
+    expect((await storedById('1'))?.messages.at(-1)?.content).toBe('【旁白】改过的一段。');
+  });
+});
