@@ -1036,3 +1036,48 @@ describe('versions of a turn', () => {
     expect((await storedById('1'))?.messages.at(-1)?.content).toBe('【旁白】改过的一段。');
   });
 });
+
+describe('coming back to a story', () => {
+  it.each([
+    { name: 'two hours', minutesAgo: 120, recap: '你在码头等船。', shown: '你在码头等船。' },
+    { name: 'half an hour', minutesAgo: 30, recap: '你在码头等船。', shown: null },
+    { name: 'two hours, no recap in the record', minutesAgo: 120, recap: '  ', shown: null },
+  ])('after $name away, 上回说到 shows $shown', async ({ minutesAgo, recap, shown }) => {
+    const page = await playing(story('1', minutesAgo, { state: { scene: '码头', recap } }));
+    expect(page.recap).toBe(shown);
+  });
+
+  it('the recap goes when dismissed or when the player goes on', async () => {
+    const page = await playing(story('1', 120, { state: { recap: '你在码头等船。' } }));
+    page._dismissRecap();
+    expect(page.recap).toBeNull();
+    const again = await playing(story('2', 120, { state: { recap: '你在码头等船。' } }));
+    await sendAction(again, '走');
+    expect(again.recap).toBeNull();
+  });
+});
+
+describe('a full story file', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => story(String(100 + i), 10 + i));
+  it.each([
+    { n: 49, named: null },
+    { n: 50, named: '故事149' },
+  ])('with $n stories the start screen names $named', async ({ n, named }) => {
+    await store(...many(n));
+    const page = await openPage();
+    expect(page._nextToDrop?.title ?? null).toBe(named);
+  });
+
+  it('the story named is the one the next new story removes', async () => {
+    await store(...many(50));
+    const page = await openPage();
+    const named = page._nextToDrop?.id;
+    later(1000);
+    await page._begin();
+    await flush();
+    const ids = (await stored()).map((a) => a.id);
+    expect(ids).toHaveLength(50);
+    expect(ids).not.toContain(named);
+    expect(page.archives.map((a) => a.id)).toEqual(ids);
+  });
+});

@@ -4,6 +4,7 @@ import { Session, type SavedAccount } from '../../session';
 import {
   StoryArchive,
   StoryStore,
+  nextToDrop,
   sharedLength,
   sortNewestFirst,
   type StoryChange,
@@ -36,6 +37,8 @@ import {
 export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
 
 const OPENING_ACTION = '开始这个故事。';
+/** A story reopened after this long away shows its recap above the input. */
+export const RECAP_AFTER_MS = 60 * 60 * 1000;
 const TURN_FAILED = '这一步没接上，再试一次';
 
 /**
@@ -125,6 +128,11 @@ export class _StoryPageState extends ScreenState {
    * player sends (then they become another version of this point) or takes the rewind back.
    */
   rewindAt: number | null = null;
+  /** A narration being edited in place (its index), with the text being written. */
+  editingAt: number | null = null;
+  readonly editController = new TextController();
+  /** "上回说到": the record's recap, shown above the input of a story reopened after an hour or more. */
+  recap: string | null = null;
   /** Saved stories for the start screen, newest first. */
   archives: StoryArchive[] = [];
   /** The open story; null on the start screen. */
@@ -245,6 +253,7 @@ export class _StoryPageState extends ScreenState {
     const entry: StoryEntry = { role: 'user', content: action };
     this.setState(() => {
       this.inputController.clear();
+      this.recap = null;
       const at = this.rewindAt;
       if (at !== null) {
         this._onPath(target, () => target.branchAt(at, [entry]));
@@ -409,7 +418,10 @@ export class _StoryPageState extends ScreenState {
     const last = archive.messages.at(-1);
     const unanswered = last !== undefined && last.role === 'user';
     const waiting = unanswered && this.pending.has(archive.id);
+    const recap = archive.state.recap;
+    const away = Date.now() - archive.updatedAt.getTime() > RECAP_AFTER_MS;
     this.setState(() => {
+      this.recap = away && typeof recap === 'string' && recap.trim() !== '' ? recap.trim() : null;
       this.archive = archive;
       this.preset = clampPreset(archive.preset);
       this.titleController.text = archive.title;
@@ -421,6 +433,7 @@ export class _StoryPageState extends ScreenState {
       this.goalController.text = archive.goal;
       this.messages = [...archive.messages];
       this.rewindAt = null;
+      this.editingAt = null;
       this.inputController.clear();
       this.playing = true;
       this.busy = waiting;
@@ -547,12 +560,19 @@ export class _StoryPageState extends ScreenState {
         sharedLength(result.messages, sentPath) !== sentPath.length ||
         result.messages.length !== sentPath.length;
       this.setState(() => {
-        this.archives = sortNewestFirst([result, ...this.archives.filter((a) => a.id !== open.id)]);
+        this.archives = sortNewestFirst([result, ...this.archives.filter((a) => a.id !== open.id)]).slice(
+          0,
+          StoryStore.limit,
+        );
         if (taken) this._adopt(open, result);
         else open.versions = result.versions;
       });
       if (taken) this._scrollToEnd();
-    } else this.archives = sortNewestFirst([result, ...this.archives.filter((a) => a.id !== open.id)]);
+    } else
+      this.archives = sortNewestFirst([result, ...this.archives.filter((a) => a.id !== open.id)]).slice(
+        0,
+        StoryStore.limit,
+      );
   }
 
   // The open story becomes the stored copy `fresh` (same object, so requests on their way stay tied to it).
@@ -564,6 +584,7 @@ export class _StoryPageState extends ScreenState {
     open.updatedAt = fresh.updatedAt;
     this.messages = [...fresh.messages];
     this.rewindAt = null;
+    this.editingAt = null;
     this.storyState = { ...fresh.state };
   }
 
@@ -642,6 +663,67 @@ export class _StoryPageState extends ScreenState {
       this.rewindAt = null;
       this.storyState = recordBefore(this.messages, this.messages.length);
     });
+  }
+
+  /** Long-press on a turn: what can be done from there. */
+  async _turnMenu(index: number): Promise<void> {
+    const entry = this.messages[index];
+    if (!entry || this.busy || this.rewindAt !== null || this.editingAt !== null) return;
+    if (entry.role === 'user') {
+      const choice = await this.dialogs.show<'edit' | 'back' | null>({
+        title: '从这一轮改写',
+        message: '之后的内容会留作另一版，随时能切回来。',
+        buttons: [
+          { text: '取消', value: null, muted: true },
+          { text: '回到这里', value: 'back' },
+          { text: '从这里重写', value: 'edit', filled: true },
+        ],
+      });
+      if (choice && this.mounted && this.messages[index] === entry) this._rewindTo(index, choice === 'edit');
+      return;
+    }
+    const last = index === this.messages.length - 1;
+    const choice = await this.dialogs.show<'edit' | 'again' | null>({
+      title: '这一段',
+      message: last ? '可以让旁白换一版，或者自己改这一段。' : '改过之后，这一段的档案会重新整理。',
+      buttons: [
+        { text: '取消', value: null, muted: true },
+        ...(last ? [{ text: '换一版', value: 'again' as const }] : []),
+        { text: '改这一段', value: 'edit', filled: true },
+      ],
+    });
+    if (!choice || !this.mounted || this.messages[index] !== entry) return;
+    if (choice === 'again') void this._rewrite();
+    else this._startEdit(index);
+  }
+
+  /** The recap line's close button. */
+  _dismissRecap(): void {
+    this.setState(() => (this.recap = null));
+  }
+
+  /** The story the next new one removes, when the file is full; null while it is not. */
+  get _nextToDrop(): StoryArchive | null {
+    return nextToDrop(this.archives);
+  }
+
+  _startEdit(index: number): void {
+    if (this.busy || this.messages[index]?.role !== 'assistant') return;
+    this.setState(() => {
+      this.editingAt = index;
+      this.editController.text = this.messages[index].content;
+    });
+  }
+
+  _cancelEdit(): void {
+    this.setState(() => (this.editingAt = null));
+  }
+
+  _saveEdit(): void {
+    const at = this.editingAt;
+    if (at === null) return;
+    this.setState(() => (this.editingAt = null));
+    this._editNarration(at, this.editController.text);
   }
 
   /** A narration's text changed in place; its record is made again. */
@@ -735,6 +817,8 @@ export class _StoryPageState extends ScreenState {
     this.archive = null;
     this.messages = [];
     this.rewindAt = null;
+    this.editingAt = null;
+    this.recap = null;
     for (const c of [
       this.titleController,
       this.ageController,
