@@ -154,6 +154,17 @@ describe('versions of a narration', () => {
       '（转身离开）',
     ]);
 
+    // A narration edited in place.
+    const press = await context.newCDPSession(page);
+    await longPress(press, page, assistants(page).last());
+    await press.detach();
+    await page.locator('ion-alert').getByRole('button', { name: '改这一段' }).tap();
+    const editor = tab(page).getByRole('textbox', { name: '改这一段' });
+    await editor.fill('【旁白】你转身离开，雨停了。');
+    await tab(page).getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => lastNarration(page).textContent()).toBe('你转身离开，雨停了。');
+    expect(asked).toHaveLength(3);
+
     // The player turn now has two versions; the first is the old branch with its narration.
     const userVersions = tab(page).locator('.mv-versions-user .mv-version-count');
     expect(await userVersions.textContent()).toBe('2/2');
@@ -163,6 +174,8 @@ describe('versions of a narration', () => {
       '开始这个故事。',
       '（推门）',
     ]);
+    await tab(page).locator('.mv-versions-user').getByRole('button', { name: '下一版' }).tap();
+    await expect.poll(() => lastNarration(page).textContent()).toBe('你转身离开，雨停了。');
     await context.close();
   });
 
@@ -236,6 +249,7 @@ describe('a long story', () => {
     // Last played long ago: the record's recap sits above the input, and can be put away.
     const recap = tab(page).getByRole('note').filter({ hasText: '上回说到' });
     expect(await recap.textContent()).toContain('你在雨巷里跟着沈砚找那通电话的来处。');
+    await keepScreenshot(page, 'story-long-recap-light');
     await tab(page).getByRole('button', { name: '关闭上回说到' }).tap();
     await expect.poll(() => recap.count()).toBe(0);
 

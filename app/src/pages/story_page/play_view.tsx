@@ -162,12 +162,12 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
         {hasState && <StatusStrip s={s} />}
         <PlayList s={s} />
         {s.recap !== null && (
-          <div className="mv-recap" role="note">
-            <span className="mv-recap-label">上回说到</span>
-            <span className="mv-recap-text">{s.recap}</span>
+          <div className="mv-recap-line" role="note">
+            <span className="mv-recap-line-label">上回说到</span>
+            <span className="mv-recap-line-text">{s.recap}</span>
             <button
               type="button"
-              className="mv-icon-button mv-recap-close"
+              className="mv-icon-button mv-recap-line-close"
               aria-label="关闭上回说到"
               onClick={() => s._dismissRecap()}
             >

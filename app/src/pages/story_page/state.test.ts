@@ -1081,3 +1081,37 @@ describe('a full story file', () => {
     expect(page.archives.map((a) => a.id)).toEqual(ids);
   });
 });
+
+describe('the long-press menu of a turn', () => {
+  it.each([
+    { at: 2, answer: 'edit', rewindAt: 2, input: 'u3', narrations: 0, editing: null },
+    { at: 2, answer: 'back', rewindAt: 2, input: '', narrations: 0, editing: null },
+    { at: 2, answer: null, rewindAt: null, input: '', narrations: 0, editing: null },
+    { at: 3, answer: 'again', rewindAt: null, input: '', narrations: 1, editing: null },
+    { at: 3, answer: 'edit', rewindAt: null, input: '', narrations: 0, editing: 3 },
+  ])('entry $at answered $answer', async ({ at, answer, rewindAt, input, narrations, editing }) => {
+    const page = await playing(story('1', 5, { messages: entries(4) }), {
+      dialogs: scriptedDialogs([answer]),
+    });
+    await page._turnMenu(at);
+    await flush();
+    expect(page.rewindAt).toBe(rewindAt);
+    expect(page.inputController.text).toBe(input);
+    expect(script.narrationCalls).toHaveLength(narrations);
+    expect(page.editingAt).toBe(editing);
+  });
+
+  it('an earlier narration offers no 换一版; its edit is saved with 保存', async () => {
+    const dialogs = scriptedDialogs(['again', 'edit']);
+    const page = await playing(story('1', 5, { messages: entries(4) }), { dialogs });
+    await page._turnMenu(1);
+    expect(dialogs.asked[0].buttons.map((b) => b.text)).toEqual(['取消', '改这一段']);
+    expect(page.editingAt).toBeNull();
+    await page._turnMenu(1);
+    page.editController.text = '  a2 改  ';
+    page._saveEdit();
+    await flush();
+    expect(page.messages.map((m) => m.content)).toEqual(['u1', 'a2 改', 'u3', 'a4']);
+    expect((await storedById('1'))?.messages[1].content).toBe('a2 改');
+  });
+});
