@@ -882,6 +882,10 @@ describe('two copies of one story', () => {
       ['走', '【旁白】雨还在下。'],
     ]);
     expect(file?.versionAt(2)).toEqual({ position: 1, count: 2 });
+    // The page shows the kept version too: its arrows can reach it.
+    expect(tab.archive?.versionAt(2)).toEqual({ position: 1, count: 2 });
+    tab._chooseVersion(2, 0);
+    expect(tab.messages.map((m) => m.content)).toEqual(['u1', 'a2', 'xu1', 'xa2']);
   });
 
   it.each(['saved', 'resumed from a stale card', 'left by back'] as const)(

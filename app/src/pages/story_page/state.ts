@@ -467,6 +467,8 @@ export class _StoryPageState extends ScreenState {
         handler: () => {
           this.retryShown = false;
           if (!this.mounted || this.busy || !target || this.archive !== target) return;
+          // A rewind since the failure: the turn that failed is no longer the one to send.
+          if (this.rewindAt !== null) return;
           this.setState(() => (this.busy = true));
           this._scrollToEnd();
           void this._request(target, rewriteAt);
@@ -555,24 +557,24 @@ export class _StoryPageState extends ScreenState {
       if (this.store.isDeleted(open.id)) this._closeDeleted(open);
       return;
     }
-    if (this.archive === open && this.mounted) {
-      const taken =
-        sharedLength(result.messages, sentPath) !== sentPath.length ||
-        result.messages.length !== sentPath.length;
-      this.setState(() => {
-        this.archives = sortNewestFirst([result, ...this.archives.filter((a) => a.id !== open.id)]).slice(
-          0,
-          StoryStore.limit,
-        );
-        if (taken) this._adopt(open, result);
-        else open.versions = result.versions;
-      });
-      if (taken) this._scrollToEnd();
-    } else
-      this.archives = sortNewestFirst([result, ...this.archives.filter((a) => a.id !== open.id)]).slice(
-        0,
-        StoryStore.limit,
-      );
+    const listed = sortNewestFirst([result, ...this.archives.filter((a) => a.id !== open.id)]);
+    if (this.archive !== open || !this.mounted) {
+      this.archives = listed.slice(0, StoryStore.limit);
+      return;
+    }
+    // The store merged in a save this copy had missed: another path, or versions kept beside this one.
+    const taken =
+      result.messages.length !== sentPath.length ||
+      sharedLength(result.messages, sentPath) !== sentPath.length;
+    const moreVersions = [...result.versions].some(
+      ([i, set]) => (open.versions.get(i)?.others.length ?? 0) !== set.others.length,
+    );
+    this.setState(() => {
+      this.archives = listed.slice(0, StoryStore.limit);
+      if (taken) this._adopt(open, result);
+      else if (moreVersions) open.versions = result.versions;
+    });
+    if (taken) this._scrollToEnd();
   }
 
   // The open story becomes the stored copy `fresh` (same object, so requests on their way stay tied to it).
@@ -596,8 +598,7 @@ export class _StoryPageState extends ScreenState {
       if (change.deleted) this._closeDeleted(open);
       else if (change.revision > open.revision) void this._reloadOpen(open);
     }
-    if (!this.playing || this.archives.some((a) => a.id === change.id) || !change.deleted)
-      void this._loadArchives();
+    void this._loadArchives();
   }
 
   private async _reloadOpen(open: StoryArchive): Promise<void> {
