@@ -11,7 +11,36 @@ const ACTION_HINT = '你要怎么做？（用（）写动作）';
 const tab = (page: Page) => page.locator('#tab-story');
 /** The top pushed page (pages beneath it are inert and hidden from the tree). */
 const topPage = (page: Page) => page.locator('.mv-stack-page:not(.mv-leaving)').last();
-const userLines = (scope: Locator) => scope.locator('.mv-user-bubble').allTextContents();
+/**
+ * The player's lines of the open story, oldest first: the list draws only the rows in view, so it is
+ * scrolled from top to bottom and the rows seen are gathered by their entry number.
+ */
+const userLines = (scope: Locator) =>
+  scope.locator('.mv-play-list').evaluate(
+    (list) =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Map<number, string>();
+        const gather = () => {
+          for (const row of list.querySelectorAll('[data-entry]')) {
+            const bubble = row.querySelector('.mv-user-bubble');
+            if (bubble) seen.set(Number(row.getAttribute('data-entry')), bubble.textContent ?? '');
+          }
+        };
+        const end = list.scrollTop;
+        list.scrollTop = 0;
+        const step = () => {
+          gather();
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+            list.scrollTop = end;
+            resolve([...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t));
+            return;
+          }
+          list.scrollTop += list.clientHeight / 2;
+          requestAnimationFrame(() => requestAnimationFrame(step));
+        };
+        requestAnimationFrame(() => requestAnimationFrame(step));
+      }),
+  );
 const assistantCount = (scope: Locator) => scope.locator('.mv-assistant').count();
 
 async function beginStory(page: Page, preset: string) {

@@ -323,7 +323,7 @@ const PlayRow = memo(
       );
     const dimmed = s.rewindAt !== null && item.index >= s.rewindAt;
     return (
-      <div className={`${cls}${dimmed ? ' mv-dimmed' : ''}`} inert={dimmed}>
+      <div className={`${cls}${dimmed ? ' mv-dimmed' : ''}`} inert={dimmed} data-entry={item.index}>
         {item.entry.role === 'user' ? (
           <UserMessage s={s} text={item.entry.content} index={item.index} />
         ) : (
