@@ -29,6 +29,8 @@ console.log('\n== cold start and pushed pages');
 script('bench/pages.bench.ts');
 console.log('\n== long conversation');
 script('bench/chat_list.bench.ts');
+console.log('\n== long story');
+script('bench/story_list.bench.ts');
 console.log('\n== story store');
 script('bench/story_store.bench.ts');
 console.log('\n== unread poll');

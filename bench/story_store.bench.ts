@@ -64,6 +64,14 @@ async function main() {
     if (loaded.length !== ARCHIVES) throw new Error(`loaded ${loaded.length} archives`);
   });
   const read = await median(async () => JSON.parse(await files.readText(baselineFile)));
+  // One story saved into the file the way a story page does: read, reconcile by revision, write.
+  let played = list[0];
+  const saveOne = await median(async () => {
+    played.messages.push({ role: 'user', content: '（推门）' });
+    const stored = await StoryStore.saveStory(played, 'bench');
+    if (!stored) throw new Error('the story was not saved');
+    played = stored;
+  });
 
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(
@@ -73,6 +81,10 @@ async function main() {
     `  save ${ms(save)}  vs JSON.stringify + write ${ms(write)}  ratio ${(save / write).toFixed(2)}`,
   );
   console.log(`  load ${ms(load)}  vs read + JSON.parse ${ms(read)}  ratio ${(load / read).toFixed(2)}`);
+  console.log(
+    `  one story saved into them ${ms(saveOne)}  vs read + JSON.parse + JSON.stringify + write ` +
+      `${ms(read + write)}  ratio ${(saveOne / (read + write)).toFixed(2)}`,
+  );
   await rm(files.root, { recursive: true, force: true });
 }
 

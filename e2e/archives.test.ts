@@ -135,4 +135,54 @@ describe('archives page in the browser', () => {
     expect(await page.locator('#tab-story .mv-archive-title').allTextContents()).toEqual(['古风权谋']);
     await context.close();
   });
+
+  it('with 50 stories, both lists name the one a new story removes, and starting one removes just it', async () => {
+    const user = await registerViaApi(ctx.service, '满档人');
+    const { context, page } = await newPhonePage(ctx.browser, 'archives-full');
+    const stories = Array.from({ length: 50 }, (_, i) => ({
+      id: String(1_700_000_000_000 + i),
+      title: i === 0 ? '最早那个' : `故事 ${i}`,
+      preset: i % 3,
+      updatedAt: `2024-05-${String(1 + Math.floor(i / 24)).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:00:00.000`,
+      messages: [
+        { role: 'user', content: '开始这个故事。' },
+        { role: 'assistant', content: `【旁白】第 ${i} 个故事的开场。` },
+      ],
+      gender: '男',
+      age: '',
+      heroName: '',
+      persona: '',
+      world: '',
+      goal: '',
+      state: {},
+    }));
+    await page.addInitScript(
+      ([key, text]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(text));
+      },
+      ['CapacitorStorage.mistvale_story_archives_v1', JSON.stringify(stories)] as const,
+    );
+    await openAs(page, user, { theme: 'light' });
+    const notice =
+      '存档已满 50 个：再开一个新故事，最久没玩的《最早那个》会被删掉。想留着它，先打开接着玩一段。';
+    const tabNotice = page.locator('#tab-story').getByRole('note');
+    await expect.poll(() => tabNotice.textContent()).toBe(notice);
+
+    await openArchives(page);
+    await expect.poll(() => cards(page).count()).toBe(50);
+    expect(await topPage(page).getByRole('note').textContent()).toBe(notice);
+    await page.waitForTimeout(400);
+    await keepScreenshot(page, 'archives-full-light');
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => page.locator('.mv-stack-page').count()).toBe(0);
+    await tabButton(page, '叙事').tap();
+
+    await playPreset(page, '末日求生');
+    const titles = page.locator('#tab-story .mv-archive-title');
+    await expect.poll(() => titles.count()).toBe(50);
+    expect(await titles.allTextContents()).not.toContain('最早那个');
+    // The next one to go is named now.
+    await expect.poll(() => tabNotice.textContent()).toContain('《故事 1》');
+    await context.close();
+  });
 });

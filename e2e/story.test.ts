@@ -248,7 +248,8 @@ describe('the story tab in the browser', () => {
     expect(await input.inputValue()).toBe('我想');
 
     // Back to the start screen: the card with its tag and entries.
-    const entries = await page.locator('.mv-user, .mv-assistant').count();
+    // The opening and the action, each with its narration (the list draws only the rows in view).
+    const entries = 4;
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '叙事' }).waitFor();
     const card = page.locator('.mv-archive-card');
@@ -266,7 +267,9 @@ describe('the story tab in the browser', () => {
     await expect.poll(() => card.count()).toBe(1);
     await card.locator('.mv-archive-main').click();
     await page.locator('.mv-user-bubble').getByText(action, { exact: true }).waitFor();
-    expect(await page.locator('.mv-user, .mv-assistant').count()).toBe(entries);
+    // At its end: the action, then its narration, last.
+    expect(await page.locator('.mv-user-bubble').last().textContent()).toBe(action);
+    expect(await page.locator('.mv-play-item').last().locator('.mv-assistant').count()).toBe(1);
     await strip.waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => card.count()).toBe(1);

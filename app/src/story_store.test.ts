@@ -197,6 +197,8 @@ describe('StoryArchive.fromJson', () => {
       'world',
       'goal',
       'state',
+      // New keys come after the old ones, which keep their order.
+      'revision',
     ]);
     const back = StoryArchive.fromJson(JSON.parse(JSON.stringify(json)));
     expect(back?.toJson()).toEqual(json);
@@ -391,5 +393,233 @@ describe('ten overlapping saves', () => {
     expect(text(FILE)).toContain('#third');
     await third;
     expect(text(FILE)).toContain('#third');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Copies of one story in several screens, deletions, versions and records.
+
+const say = (role: string, content: string, state?: Record<string, unknown>) =>
+  state ? { role, content, state } : { role, content };
+const contents = (a: StoryArchive | null | undefined) => a?.messages.map((m) => m.content);
+const fromFile = async (id: string) => (await StoryStore.load()).find((a) => a.id === id);
+
+/** A copy of story "s" as a screen holds it after loading the file. */
+async function openCopy(): Promise<StoryArchive> {
+  const found = await fromFile('s');
+  if (!found) throw new Error('story s is not stored');
+  return found;
+}
+
+/** What a reader of the plain form gets: each story's id, its entries as role and content, and its state. */
+function oldReader(file: string | undefined) {
+  const value: unknown = JSON.parse(file ?? '[]');
+  if (!Array.isArray(value)) return [];
+  return value.map((a: { id: unknown; messages: unknown; state: unknown }) => ({
+    id: String(a.id),
+    messages: (Array.isArray(a.messages) ? a.messages : []).map((m: { role: unknown; content: unknown }) => [
+      String(m.role),
+      String(m.content),
+    ]),
+    state: a.state,
+  }));
+}
+
+describe('two copies of one story', () => {
+  const base = [say('user', '开始'), say('assistant', '雨夜')];
+  beforeEach(async () => {
+    await StoryStore.saveStory(new StoryArchive({ id: 's', messages: base.map((m) => ({ ...m })) }), 'seed');
+  });
+
+  it.each([
+    {
+      name: 'the tab goes on after the archives copy, which it had not seen',
+      first: ['甲走', '甲后'],
+      second: ['乙走', '乙后'],
+      path: ['开始', '雨夜', '乙走', '乙后'],
+      kept: [
+        ['甲走', '甲后'],
+        ['乙走', '乙后'],
+      ],
+    },
+    {
+      name: 'the second copy had only read the file (no turn of its own)',
+      first: ['甲走', '甲后'],
+      second: [],
+      path: ['开始', '雨夜', '甲走', '甲后'],
+      kept: [['甲走', '甲后']],
+    },
+    {
+      name: 'the second copy goes on from where the first one stopped',
+      first: [],
+      second: ['乙走', '乙后'],
+      path: ['开始', '雨夜', '乙走', '乙后'],
+      kept: [['乙走', '乙后']],
+    },
+  ])('$name: no turn is lost', async ({ first, second, path, kept }) => {
+    const a = await openCopy();
+    const b = await openCopy();
+    for (const [i, c] of first.entries()) a.messages.push(say(i % 2 ? 'assistant' : 'user', c));
+    for (const [i, c] of second.entries()) b.messages.push(say(i % 2 ? 'assistant' : 'user', c));
+    await StoryStore.saveStory(a, 'a');
+    const result = await StoryStore.saveStory(b, 'b');
+    expect(contents(result)).toEqual(path);
+    const file = await fromFile('s');
+    expect(contents(file)).toEqual(path);
+    expect(file?.branchesAt(2).map((t) => t.map((m) => m.content))).toEqual(kept);
+    // Both saves counted: the stored revision is past either copy's.
+    expect(file?.revision).toBe(3);
+  });
+
+  it('one copy saving twice in a row does not make a version of its own turn', async () => {
+    const a = await openCopy();
+    a.messages.push(say('user', '走'));
+    const first = StoryStore.saveStory(a, 'a');
+    const again = a.clone();
+    again.revision = 1;
+    again.messages.push(say('assistant', '后来'));
+    await first;
+    const result = await StoryStore.saveStory(again, 'a');
+    expect(contents(result)).toEqual(['开始', '雨夜', '走', '后来']);
+    expect(result?.versions.size).toBe(0);
+  });
+
+  it('tells every listener about each save and deletion, naming who made it', async () => {
+    const heard: unknown[] = [];
+    const off = StoryStore.subscribe((c) => heard.push(c));
+    const a = await openCopy();
+    await StoryStore.saveStory(a, 'tab');
+    await StoryStore.remove('s', 'archives');
+    off();
+    await StoryStore.saveStory(new StoryArchive({ id: 'later' }), 'tab');
+    expect(heard).toEqual([
+      { id: 's', revision: 2, deleted: false, origin: 'tab' },
+      { id: 's', revision: 0, deleted: true, origin: 'archives' },
+    ]);
+  });
+
+  it.each(['before', 'after'] as const)(
+    'a deletion racing a save started %s it: the story stays deleted',
+    async (when) => {
+      const stale = await openCopy();
+      stale.messages.push(say('user', '还在玩'));
+      const racing =
+        when === 'before'
+          ? [StoryStore.saveStory(stale, 'tab'), StoryStore.remove('s', 'archives')]
+          : [StoryStore.remove('s', 'archives'), StoryStore.saveStory(stale, 'tab')];
+      await Promise.all(racing);
+      // Any later save of any copy, and a change of the stored copy, write nothing back.
+      expect(await StoryStore.saveStory(stale, 'tab')).toBeNull();
+      expect(await StoryStore.changeStory('s', () => true)).toBeNull();
+      await StoryStore.save([stale]);
+      await StoryStore.update((list) => [...list, stale]);
+      expect(storedIds()).toEqual([]);
+      expect(StoryStore.isDeleted('s')).toBe(true);
+    },
+  );
+});
+
+describe('records and versions in the file', () => {
+  it('a file from before them loads unchanged, its one record on its last narration', async () => {
+    const old = JSON.stringify([
+      {
+        ...archiveJson('o', '2024-04-02T08:00:00.000'),
+        messages: [say('user', '开始'), say('assistant', '雨'), say('user', '走'), say('assistant', '雾')],
+        state: { scene: '码头' },
+      },
+    ]);
+    put(FILE, old);
+    const [a] = await StoryStore.load();
+    expect(a.messages).toEqual([
+      say('user', '开始'),
+      say('assistant', '雨'),
+      say('user', '走'),
+      say('assistant', '雾', { scene: '码头' }),
+    ]);
+    expect(a.revision).toBe(0);
+    expect(a.versions.size).toBe(0);
+    // Written back, the old keys say what they said.
+    const again = JSON.parse(JSON.stringify(a.toJson()));
+    expect(oldReader(JSON.stringify([again]))).toEqual(oldReader(old));
+  });
+
+  it('a file written now reads, by a reader of the plain form, as the chosen path only', async () => {
+    const a = new StoryArchive({
+      id: 'v',
+      messages: [say('user', '开始'), say('assistant', '第一版', { scene: '甲' })],
+      state: { scene: '甲' },
+    });
+    a.branchAt(1, [say('assistant', '第二版', { scene: '乙' })]);
+    a.state = { scene: '乙' };
+    a.branchAt(2, []);
+    await StoryStore.saveStory(a, 'x');
+    expect(oldReader(text(FILE))).toEqual([
+      {
+        id: 'v',
+        messages: [
+          ['user', '开始'],
+          ['assistant', '第二版'],
+        ],
+        state: { scene: '乙' },
+      },
+    ]);
+    // This reader gets all of it back: both versions with their records.
+    const back = await fromFile('v');
+    expect(back?.branchesAt(1)).toEqual([
+      [say('assistant', '第一版', { scene: '甲' })],
+      [say('assistant', '第二版', { scene: '乙' })],
+    ]);
+    back?.chooseVersion(1, 0);
+    expect(back?.messages.at(-1)).toEqual(say('assistant', '第一版', { scene: '甲' }));
+  });
+
+  it.each([
+    { name: 'records that do not match the entries one to one', records: [{ scene: '甲' }] },
+    { name: 'records that are not a list', records: 'x' },
+  ])('$name are left unread', ({ records }) => {
+    const a = StoryArchive.fromJson({
+      id: '1',
+      messages: [say('user', 'a'), say('assistant', 'b')],
+      records,
+    });
+    expect(a?.messages).toEqual([say('user', 'a'), say('assistant', 'b')]);
+  });
+
+  it('an entry dropped on reading leaves the records unread rather than misplaced', () => {
+    const a = StoryArchive.fromJson({
+      id: '1',
+      messages: [say('user', ''), say('user', 'a'), say('assistant', 'b')],
+      records: [null, null, { scene: '甲' }],
+    });
+    expect(a?.messages).toEqual([say('user', 'a'), say('assistant', 'b')]);
+  });
+
+  it('keeps at most five versions of one point: the oldest go, the newest and the chosen stay', () => {
+    const a = new StoryArchive({ id: '1', messages: [say('user', '开始'), say('assistant', 'v1')] });
+    for (let v = 2; v <= 7; v++) a.branchAt(1, [say('assistant', `v${v}`)]);
+    expect(a.branchesAt(1).map((t) => t[0].content)).toEqual(['v3', 'v4', 'v5', 'v6', 'v7']);
+    a.chooseVersion(1, 1);
+    a.branchAt(1, [say('assistant', 'v8')]);
+    // v4 was the chosen one: it stays, in its place; the oldest (v3) goes.
+    expect(a.branchesAt(1).map((t) => t[0].content)).toEqual(['v4', 'v5', 'v6', 'v7', 'v8']);
+    expect(a.versionAt(1)).toEqual({ position: 4, count: 5 });
+  });
+
+  it('switching a point keeps the versions of later points with the branch they belong to', () => {
+    const a = new StoryArchive({
+      id: '1',
+      messages: [say('user', '开始'), say('assistant', '甲'), say('user', '走'), say('assistant', '甲1')],
+    });
+    a.branchAt(3, [say('assistant', '甲2')]);
+    a.branchAt(1, [say('assistant', '乙')]);
+    expect(contents(a)).toEqual(['开始', '乙']);
+    expect(a.versions.has(3)).toBe(false);
+    a.chooseVersion(1, 0);
+    expect(contents(a)).toEqual(['开始', '甲', '走', '甲2']);
+    expect(a.branchesAt(3).map((t) => t[0].content)).toEqual(['甲1', '甲2']);
+    const round = StoryArchive.fromJson(JSON.parse(JSON.stringify(a.toJson())));
+    round?.chooseVersion(1, 1);
+    round?.chooseVersion(1, 0);
+    expect(round?.branchesAt(3).map((t) => t[0].content)).toEqual(['甲1', '甲2']);
   });
 });

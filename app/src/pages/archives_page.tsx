@@ -1,11 +1,11 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, trashOutline } from 'ionicons/icons';
-import type { StoryArchive } from '../story_store';
+import { StoryStore, nextToDrop, type StoryArchive } from '../story_store';
 import type { ScreenProps } from '../ui/navigation';
 import { PageBar, PullToRefresh } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
-import { displayTitle } from './story_page/view_logic';
+import { displayTitle, fullNotice } from './story_page/view_logic';
 import { _ArchivesPageState } from './archives_page_state';
 import './archives_page.css';
 
@@ -54,6 +54,7 @@ function ArchiveCard({ s, archive }: { s: S; archive: StoryArchive }) {
 /** "我的存档": every saved story with its progress; a tap plays it, the bin deletes it. */
 export function ArchivesPage({ close }: ScreenProps) {
   const s = useScreenState(() => new _ArchivesPageState());
+  const drop = nextToDrop(s.archives);
   let body;
   if (s.loading)
     body = (
@@ -71,6 +72,11 @@ export function ArchivesPage({ close }: ScreenProps) {
         <PullToRefresh onRefresh={() => s._load()} />
         <div className="mv-saves-list">
           <p className="mv-saves-count">共 {s.archives.length} 个存档 · 点开就能接着演</p>
+          {drop && (
+            <p className="mv-full-notice" role="note">
+              {fullNotice(drop, StoryStore.limit)}
+            </p>
+          )}
           <ul>
             {s.archives.map((a) => (
               <ArchiveCard key={a.id} s={s} archive={a} />

@@ -33,6 +33,8 @@ export class _ArchivesPageState extends ScreenState {
     super(options.timers);
     this.navigator = options.navigator ?? appNavigator;
     this.now = options.now ?? (() => new Date());
+    // A story played or deleted elsewhere shows here as it is now.
+    this.own(StoryStore.subscribe((c) => void (c.origin !== this && this._load())));
     void this._load();
   }
 
@@ -71,8 +73,7 @@ export class _ArchivesPageState extends ScreenState {
     });
     if (yes !== true) return;
     this.setState(() => (this.archives = this.archives.filter((a) => a.id !== archive.id)));
-    // The file, not this possibly older list, is what the removal applies to: stories saved meanwhile
-    // (a story page still open elsewhere) keep their newer copies.
-    await StoryStore.update((stored) => stored.filter((a) => a.id !== archive.id));
+    // A deletion is the store's: no copy of the story still open elsewhere can save it back.
+    await StoryStore.remove(archive.id, this);
   }
 }

@@ -1,7 +1,27 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type TouchEvent,
+} from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowBack, bookOutline, peopleOutline, volumeHighOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  bookOutline,
+  chevronBack,
+  chevronForward,
+  close,
+  peopleOutline,
+  volumeHighOutline,
+} from 'ionicons/icons';
+import { VList, type VListHandle } from 'virtua';
 import { Api } from '../../api';
+import type { StoryEntry } from '../../story_store';
+import { usePress } from '../../ui/press';
 import { blurFocused } from '../../platform/web_page';
 import { useBackHandler } from '../../ui/back';
 import { useObservable } from '../../ui/use_observable';
@@ -20,29 +40,39 @@ const MAX_INPUT_LINES = 4;
 
 const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 
-/** Animates a scroll box to its end; a newer call or the player's own scrolling takes over. */
-function useFollowEnd(s: S, list: React.RefObject<HTMLDivElement | null>) {
+/**
+ * Follows the end of the play list: after the next frame (so rows just added are laid out) it animates to
+ * the end, heading for the end as rows get measured on the way; the player's own scrolling takes over.
+ */
+function useFollowEnd(
+  s: S,
+  list: React.RefObject<VListHandle | null>,
+  box: React.RefObject<HTMLDivElement | null>,
+) {
   useEffect(() => {
     let frame = 0;
     const stop = () => cancelAnimationFrame(frame);
+    const end = (h: VListHandle) => Math.max(0, h.scrollSize - h.viewportSize);
     const animate = () => {
       stop();
-      // After the next frame, so the rows just added are laid out.
       frame = requestAnimationFrame(() => {
-        const el = list.current;
-        if (!el) return;
-        const from = el.scrollTop;
+        const h = list.current;
+        if (!h) return;
+        const from = h.scrollOffset;
         const started = performance.now();
         const step = (now: number) => {
-          const target = el.scrollHeight - el.clientHeight;
+          const hh = list.current;
+          if (!hh) return;
           const t = Math.min(1, (now - started) / SCROLL_MS);
-          el.scrollTop = from + (target - from) * easeOut(t);
+          hh.scrollTo(from + (end(hh) - from) * easeOut(t));
           if (t < 1) frame = requestAnimationFrame(step);
+          // Rows measured late (pictures, fonts) can still push the end down once.
+          else if (end(hh) - hh.scrollOffset > 1) frame = requestAnimationFrame(() => hh.scrollTo(end(hh)));
         };
         frame = requestAnimationFrame(step);
       });
     };
-    const el = list.current;
+    const el = box.current;
     const grabs = ['touchstart', 'wheel', 'pointerdown'] as const;
     for (const g of grabs) el?.addEventListener(g, stop, { passive: true });
     // A story just opened asked before this list existed.
@@ -53,7 +83,7 @@ function useFollowEnd(s: S, list: React.RefObject<HTMLDivElement | null>) {
       stop();
       for (const g of grabs) el?.removeEventListener(g, stop);
     };
-  }, [s, list]);
+  }, [s, list, box]);
 }
 
 /** The width of an element, kept up to date. */
@@ -72,11 +102,9 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
 
 export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolean }) {
   const root = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
   const width = useWidth(root);
   const panel = panelWidth(width);
-  useFollowEnd(s, list);
 
   useEffect(() => {
     s.blurInput = blurFocused;
@@ -143,16 +171,21 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
           </button>
         </div>
         {hasState && <StatusStrip s={s} />}
-        <div ref={list} className="mv-play-list" role="log" aria-label="故事">
-          {s.messages.map((m, i) =>
-            m.role === 'user' ? (
-              <UserMessage key={i} s={s} text={m.content} />
-            ) : (
-              <AssistantMessage key={i} s={s} index={i} text={m.content} />
-            ),
-          )}
-          {s.busy && <Writing s={s} />}
-        </div>
+        <PlayList s={s} />
+        {s.recap !== null && (
+          <div className="mv-recap-line" role="note">
+            <span className="mv-recap-line-label">上回说到</span>
+            <span className="mv-recap-line-text">{s.recap}</span>
+            <button
+              type="button"
+              className="mv-icon-button mv-recap-line-close"
+              aria-label="关闭上回说到"
+              onClick={() => s._dismissRecap()}
+            >
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          </div>
+        )}
         <div id={STORY_INPUT_BAR_ID} className="mv-input-bar">
           <ActionInput controller={s.inputController} />
           {s._streaming ? (
@@ -217,10 +250,188 @@ function ActionInput({ controller }: { controller: TextController }) {
   );
 }
 
-function AssistantMessage({ s, index, text }: { s: S; index: number; text: string }) {
-  const reading = s.readingIndex === index;
+type Item =
+  | { kind: 'entry'; index: number; entry: StoryEntry }
+  | { kind: 'rewind'; index: number }
+  | { kind: 'thinking' };
+
+/** A horizontal swipe on a narration, this far, switches its version; shorter or slanted ones do not. */
+const SWIPE_PX = 60;
+/** Drags that start this near the screen's edges are the panels' (edge swipes). */
+const EDGE_PX = 40;
+
+/**
+ * The play list, drawn lazily: only the rows near the viewport are in the page, so a long story opens and
+ * types as quickly as a short one. It opens at its end and follows new narration.
+ */
+function PlayList({ s }: { s: S }) {
+  const list = useRef<VListHandle>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useFollowEnd(s, list, box);
+  const version = s.getVersion();
+  const { messages, busy, rewindAt } = s;
+  const items = useMemo(() => {
+    const out: Item[] = [];
+    messages.forEach((entry, index) => {
+      if (index === rewindAt) out.push({ kind: 'rewind', index });
+      out.push({ kind: 'entry', index, entry });
+    });
+    if (busy) out.push({ kind: 'thinking' });
+    return out;
+  }, [messages, busy, rewindAt]);
+
+  useLayoutEffect(() => {
+    // Lands at the end before the first paint.
+    if (items.length > 0) list.current?.scrollToIndex(items.length - 1, { align: 'end' });
+    // Only on opening; later rows are followed by scrollRequests.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
-    <div className="mv-assistant">
+    <div ref={box} className="mv-play-list-box">
+      <VList ref={list} className="mv-play-list" data={items} role="log" aria-label="故事">
+        {(item: Item, i: number) => (
+          <PlayRow
+            key={item.kind === 'entry' ? item.index : item.kind}
+            s={s}
+            item={item}
+            first={i === 0}
+            last={i === items.length - 1}
+            version={version}
+          />
+        )}
+      </VList>
+    </div>
+  );
+}
+
+interface RowProps {
+  s: S;
+  item: Item;
+  first: boolean;
+  last: boolean;
+  /** Changes whenever the page's state does, so a row redraws with what it shows. */
+  version: number;
+}
+
+const PlayRow = memo(
+  function PlayRow({ s, item, first, last }: RowProps) {
+    const cls = `mv-play-item${first ? ' mv-first' : ''}${last ? ' mv-last' : ''}`;
+    if (item.kind === 'thinking')
+      return (
+        <div className={cls}>
+          <Writing s={s} />
+        </div>
+      );
+    if (item.kind === 'rewind')
+      return (
+        <div className={cls}>
+          <div className="mv-rewind-bar" role="note">
+            <span>从这里接着演：发出下一句后，后面的内容会留作另一版。</span>
+            <button
+              type="button"
+              className="mv-plain-button mv-rewind-cancel"
+              onClick={() => s._cancelRewind()}
+            >
+              取消
+            </button>
+          </div>
+        </div>
+      );
+    const dimmed = s.rewindAt !== null && item.index >= s.rewindAt;
+    return (
+      <div className={`${cls}${dimmed ? ' mv-dimmed' : ''}`} inert={dimmed} data-entry={item.index}>
+        {item.entry.role === 'user' ? (
+          <UserMessage s={s} text={item.entry.content} index={item.index} />
+        ) : (
+          <AssistantMessage s={s} text={item.entry.content} index={item.index} />
+        )}
+        <VersionBar s={s} index={item.index} />
+      </div>
+    );
+  },
+  (a, b) => a.item === b.item && a.version === b.version && a.first === b.first && a.last === b.last,
+);
+
+/** ‹ 2/3 › under a turn with versions; on the last narration also 换一版. */
+function VersionBar({ s, index }: { s: S; index: number }) {
+  const entry = s.messages[index];
+  const { position, count } = s.archive?.versionAt(index) ?? { position: 0, count: 1 };
+  const lastNarration = entry.role === 'assistant' && index === s.messages.length - 1;
+  const idle = !s.busy && s.rewindAt === null && s.editingAt === null;
+  if (count < 2 && !(lastNarration && idle)) return null;
+  return (
+    <div className={entry.role === 'user' ? 'mv-versions mv-versions-user' : 'mv-versions'}>
+      {count > 1 && (
+        <>
+          <button
+            type="button"
+            className="mv-icon-button mv-version-step"
+            aria-label="上一版"
+            disabled={!idle || position === 0}
+            onClick={() => s._chooseVersion(index, position - 1)}
+          >
+            <IonIcon icon={chevronBack} aria-hidden="true" />
+          </button>
+          <span className="mv-version-count" aria-label={`第 ${position + 1} 版，共 ${count} 版`}>
+            {position + 1}/{count}
+          </span>
+          <button
+            type="button"
+            className="mv-icon-button mv-version-step"
+            aria-label="下一版"
+            disabled={!idle || position === count - 1}
+            onClick={() => s._chooseVersion(index, position + 1)}
+          >
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+        </>
+      )}
+      {lastNarration && idle && (
+        <button type="button" className="mv-plain-button mv-rewrite" onClick={() => void s._rewrite()}>
+          换一版
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** A finger swiped sideways over a turn with versions: left for the next version, right for the one before. */
+function useVersionSwipe(s: S, index: number) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart(e: TouchEvent<HTMLElement>) {
+      const t = e.touches[0];
+      const screen = e.currentTarget.closest('.mv-play')?.getBoundingClientRect();
+      const x = screen ? t.clientX - screen.left : t.clientX;
+      const nearEdge = screen ? x < EDGE_PX || x > screen.width - EDGE_PX : false;
+      start.current = e.touches.length === 1 && !nearEdge ? { x: t.clientX, y: t.clientY } : null;
+    },
+    onTouchEnd(e: TouchEvent<HTMLElement>) {
+      const from = start.current;
+      start.current = null;
+      const t = e.changedTouches[0];
+      if (!from || !t) return;
+      const dx = t.clientX - from.x;
+      const dy = t.clientY - from.y;
+      if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+      const { position, count } = s.archive?.versionAt(index) ?? { position: 0, count: 1 };
+      const next = position + (dx < 0 ? 1 : -1);
+      if (count > 1 && next >= 0 && next < count) s._chooseVersion(index, next);
+    },
+  };
+}
+
+function AssistantMessage({ s, text, index }: { s: S; text: string; index: number }) {
+  const press = usePress(
+    () => undefined,
+    () => void s._turnMenu(index),
+  );
+  const swipe = useVersionSwipe(s, index);
+  const reading = s.readingIndex === index;
+  if (s.editingAt === index) return <NarrationEditor s={s} />;
+  return (
+    <div className="mv-assistant" {...press} {...swipe}>
       {segmentsOf(text).map((seg, i) => (
         <SegmentRow key={i} s={s} seg={seg} />
       ))}
@@ -287,6 +498,31 @@ function ReadMenu({ s }: { s: S }) {
   );
 }
 
+/** A narration's text, edited in place. */
+function NarrationEditor({ s }: { s: S }) {
+  const text = useObservable(s.editController);
+  return (
+    <div className="mv-assistant mv-narration-editor">
+      <div className="mv-field">
+        <AutoGrowTextArea
+          value={text}
+          maxLines={12}
+          aria-label="改这一段"
+          onValueChange={(v) => (s.editController.text = v)}
+        />
+      </div>
+      <div className="mv-editor-actions">
+        <button type="button" className="mv-plain-button" onClick={() => s._cancelEdit()}>
+          取消
+        </button>
+        <button type="button" className="mv-filled-button mv-editor-save" onClick={() => s._saveEdit()}>
+          保存
+        </button>
+      </div>
+    </div>
+  );
+}
+
 function SegmentRow({ s, seg }: { s: S; seg: Segment }) {
   const narration = isNarration(seg.speaker);
   return (
@@ -300,13 +536,20 @@ function SegmentRow({ s, seg }: { s: S; seg: Segment }) {
   );
 }
 
-function UserMessage({ s, text }: { s: S; text: string }) {
+function UserMessage({ s, text, index }: { s: S; text: string; index: number }) {
   const name = playerName(s.archive?.heroName ?? null, s.nameController.text, s.account);
+  const press = usePress(
+    () => undefined,
+    () => void s._turnMenu(index),
+  );
+  const swipe = useVersionSwipe(s, index);
   return (
-    <div className="mv-user">
+    <div className="mv-user" {...swipe}>
       <div className="mv-user-body">
         <div className="mv-user-label">{name}</div>
-        <div className="mv-user-bubble">{text}</div>
+        <div className="mv-user-bubble" {...press}>
+          {text}
+        </div>
       </div>
       <Avatar s={s} name={name} player />
     </div>

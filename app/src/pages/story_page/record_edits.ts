@@ -77,6 +77,13 @@ export function afterRecorder(next: JsonMap, previous: JsonMap): JsonMap {
   return out;
 }
 
+/** A record with the pins of `current` in place of its own: pins are the player's, for the whole story. */
+export function withPinsOf(record: JsonMap, current: JsonMap): JsonMap {
+  const pins = pinsOf(current);
+  if (pins.length === 0 && pinsOf(record).length === 0) return record;
+  return withPins(record, pins);
+}
+
 function corrected(state: JsonMap, note: string): JsonMap {
   const list = correctionsOf(state).filter((c) => c !== note);
   // Only the latest edits matter to the recorder; older ones are already in the record it is given.

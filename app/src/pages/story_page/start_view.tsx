@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import type { StoryArchive } from '../../story_store';
+import { StoryStore, type StoryArchive } from '../../story_store';
 import { AutoGrowTextArea } from '../../ui/text_area';
 import { limitCharacters } from '../../ui/text_limits';
 import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
 import { StoryPreset } from './prompts';
 import type { _StoryPageState } from './state';
-import { archiveTime, displayTitle, tagOf } from './view_logic';
+import { archiveTime, displayTitle, fullNotice, tagOf } from './view_logic';
 
 type S = _StoryPageState;
 
@@ -17,6 +17,7 @@ const worlds: readonly { title: string; line: string }[] = [
 ];
 
 export function StartView({ s }: { s: S }) {
+  const drop = s._nextToDrop;
   return (
     <div className="mv-start">
       <h1 className="mv-start-heading">叙事</h1>
@@ -74,6 +75,11 @@ export function StartView({ s }: { s: S }) {
           <Field controller={s.worldController} label="世界" hint="时代、地点、规则，正在发生什么" />
           <Field controller={s.goalController} label="你放不下的事" hint="这一趟你最想改变或守住什么" />
         </div>
+      )}
+      {drop && (
+        <p className="mv-full-notice" role="note">
+          {fullNotice(drop, StoryStore.limit)}
+        </p>
       )}
       <button
         type="button"

@@ -107,6 +107,10 @@ function story(id: string, minutesAgo: number, fields: Partial<StoryArchive> = {
   });
 }
 
+/** Entries as the plain form has them, without their records. */
+const plain = (list: readonly Entry[] | undefined) =>
+  list?.map((m) => ({ role: m.role, content: m.content }));
+
 async function stored(): Promise<StoryArchive[]> {
   const t = device.files.data.get(FILE);
   return t ? (StoryStore._parse(JSON.parse(new TextDecoder().decode(t))) ?? []) : [];
@@ -518,12 +522,12 @@ describe('reopened stories', () => {
       { role: 'user', content: '走' },
       { role: 'assistant', content: '【旁白】晚到的一段。' },
     ];
-    expect(page.messages).toEqual(want);
+    expect(plain(page.messages)).toEqual(want);
     expect(page.busy).toBe(false);
-    expect((await storedById('1'))?.messages).toEqual(want);
+    expect(plain((await storedById('1'))?.messages)).toEqual(want);
     // A later save of the open copy keeps it.
     await page._persist();
-    expect((await storedById('1'))?.messages).toEqual(want);
+    expect(plain((await storedById('1'))?.messages)).toEqual(want);
     expect(script.recorderCalls).toHaveLength(1);
     expect(page.storyState.scene).toBe('渡口');
   });
@@ -545,14 +549,15 @@ describe('reopened stories', () => {
 
   it('a save takes in a reply that another screen filed while this copy was open', async () => {
     const page = await playing(story('1', 5, { messages: unanswered, state: { scene: '码头' } }));
-    const elsewhere = (await storedById('1')) ?? story('x', 0);
-    elsewhere.messages.push({ role: 'assistant', content: '【旁白】别处写完的一段。' });
-    await store(elsewhere);
+    await StoryStore.changeStory('1', (copy) => {
+      copy.messages.push({ role: 'assistant', content: '【旁白】别处写完的一段。' });
+      return true;
+    });
     later(1000);
     await page._persist();
     const want = [...unanswered, { role: 'assistant', content: '【旁白】别处写完的一段。' }];
-    expect(page.messages).toEqual(want);
-    expect((await storedById('1'))?.messages).toEqual(want);
+    expect(plain(page.messages)).toEqual(want);
+    expect(plain((await storedById('1'))?.messages)).toEqual(want);
   });
 
   it.each([
@@ -777,12 +782,12 @@ describe('saves', () => {
     await page._loadArchives();
     // Another screen continues story 2 and deletes story 3.
     later(1000);
-    const two = story('2', 0, { messages: entries(6) });
-    await store(story('1', 30), two);
+    await StoryStore.saveStory(story('2', 0, { messages: entries(6) }), 'elsewhere');
+    await StoryStore.remove('3', 'elsewhere');
     await sendAction(page, '走');
     const file = await stored();
     expect(file.map((a) => a.id)).toEqual(['1', '2']);
-    expect(file[1].messages).toEqual(entries(6));
+    expect(plain(file[1].messages)).toEqual(entries(6));
     expect(page.archives.map((a) => a.id)).toEqual(['1', '2']);
   });
 });
@@ -886,5 +891,296 @@ describe('panels', () => {
     page._closePanels();
     expect([page.leftOpen, page.rightOpen]).toEqual([false, false]);
     expect(order).toEqual(['blur false/false', 'blur true/false']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// One story open in two screens: the story tab and a copy opened from the archives page.
+
+describe('two copies of one story', () => {
+  it('a turn played in one copy shows in the other, and the other’s next turn keeps it', async () => {
+    const tab = await playing(story('1', 5));
+    const copy = await openPage({ initialArchiveId: '1' });
+    later(1000);
+    script.narration = ['【旁白】档案页里的一段。'];
+    await sendAction(copy, '在档案页走');
+    await flush();
+    // The tab was told and reloaded: it shows the turn played in the other copy.
+    expect(tab.messages.map((m) => m.content)).toEqual([
+      'u1',
+      'a2',
+      '在档案页走',
+      '【旁白】档案页里的一段。',
+    ]);
+    later(1000);
+    script.narration = ['【旁白】叙事页里的一段。'];
+    await sendAction(tab, '在叙事页走');
+    await flush();
+    const want = [
+      'u1',
+      'a2',
+      '在档案页走',
+      '【旁白】档案页里的一段。',
+      '在叙事页走',
+      '【旁白】叙事页里的一段。',
+    ];
+    expect((await storedById('1'))?.messages.map((m) => m.content)).toEqual(want);
+    expect(copy.messages.map((m) => m.content)).toEqual(want);
+  });
+
+  it('a copy that missed the news keeps the other copy’s turn as a version when it saves', async () => {
+    const tab = await playing(story('1', 5));
+    // Another copy's save that this page never heard of (the store file changed under it).
+    const elsewhere = story('1', 0, {
+      messages: [...entries(2), ...entries(2).map((m) => ({ ...m, content: `x${m.content}` }))],
+    });
+    elsewhere.revision = 5;
+    await store(elsewhere);
+    later(1000);
+    await sendAction(tab, '走');
+    await flush();
+    const file = await storedById('1');
+    expect(file?.messages.map((m) => m.content)).toEqual(['u1', 'a2', '走', '【旁白】雨还在下。']);
+    // The other copy's two entries are still there, as the other version of entry 3.
+    expect(file?.branchesAt(2).map((b) => b.map((m) => m.content))).toEqual([
+      ['xu1', 'xa2'],
+      ['走', '【旁白】雨还在下。'],
+    ]);
+    expect(file?.versionAt(2)).toEqual({ position: 1, count: 2 });
+    // The page shows the kept version too: its arrows can reach it.
+    expect(tab.archive?.versionAt(2)).toEqual({ position: 1, count: 2 });
+    tab._chooseVersion(2, 0);
+    expect(tab.messages.map((m) => m.content)).toEqual(['u1', 'a2', 'xu1', 'xa2']);
+  });
+
+  it.each(['saved', 'resumed from a stale card', 'left by back'] as const)(
+    'a story deleted elsewhere stays deleted when the stale copy is %s',
+    async (how) => {
+      const tab = await playing(story('1', 5));
+      const other = await openPage();
+      await store(story('1', 5), story('2', 3));
+      const start = await openPage();
+      Dialog.impl = scriptedDialogs([true]);
+      await other._deleteArchive((await other.archives).find((a) => a.id === '1') ?? story('?', 0));
+      await flush();
+      later(1000);
+      if (how === 'saved') {
+        tab.inputController.text = '走';
+        await tab._send();
+        await tab._persist();
+      } else if (how === 'resumed from a stale card') {
+        const stale = story('1', 5);
+        start._resume(stale);
+        await start._persist();
+        await start._back();
+      } else await tab._back();
+      await flush();
+      expect((await stored()).map((a) => a.id)).toEqual(['2']);
+      expect(start.archives.map((a) => a.id)).toEqual(['2']);
+    },
+  );
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// 换一版, rewinds and edits: every version keeps the record it was given.
+
+describe('versions of a turn', () => {
+  const scene = (page: _StoryPageState) => page.storyState.scene;
+  const lastContent = (page: _StoryPageState) => page.messages.at(-1)?.content;
+
+  it('换一版 twice asks with the same window; switching back restores the first record without a request', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头' } }));
+    script.narration = ['【旁白】第一版。', '【旁白】第二版。', '【旁白】第三版。'];
+    script.recorder = ['{"scene":"甲"}', '{"scene":"乙"}', '{"scene":"丙"}'];
+    await sendAction(page, '走');
+    await flush();
+    expect(scene(page)).toBe('甲');
+    await page._rewrite();
+    await flush();
+    await page._rewrite();
+    await flush();
+    expect(lastContent(page)).toBe('【旁白】第三版。');
+    expect(scene(page)).toBe('丙');
+    // The same window each time, with the record from before the narration.
+    expect(script.narrationCalls).toHaveLength(3);
+    expect(script.narrationCalls[1]).toEqual(script.narrationCalls[0]);
+    expect(script.narrationCalls[2]).toEqual(script.narrationCalls[0]);
+    for (const call of script.recorderCalls) expect(call[1].content).toContain('"scene":"码头"');
+    expect(page.archive?.versionAt(3)).toEqual({ position: 2, count: 3 });
+
+    page._chooseVersion(3, 0);
+    await flush();
+    expect(lastContent(page)).toBe('【旁白】第一版。');
+    expect(scene(page)).toBe('甲');
+    expect(script.narrationCalls).toHaveLength(3);
+    expect(script.recorderCalls).toHaveLength(3);
+    // The file holds the choice: a reader of the plain form sees the first version, this one all three.
+    const file = await storedById('1');
+    expect(file?.messages.at(-1)).toEqual({
+      role: 'assistant',
+      content: '【旁白】第一版。',
+      state: expect.objectContaining({ scene: '甲' }),
+    });
+    expect(file?.state.scene).toBe('甲');
+    expect(file?.branchesAt(3).map((t) => t[0].content)).toEqual([
+      '【旁白】第一版。',
+      '【旁白】第二版。',
+      '【旁白】第三版。',
+    ]);
+  });
+
+  it('a version whose record was never made gets one when it is chosen', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头' } }));
+    script.narration = ['【旁白】第一版。', '【旁白】第二版。'];
+    script.recorder = ['{"scene":"甲"}', new Error('记录失败'), '{"scene":"乙"}'];
+    await sendAction(page, '走');
+    await flush();
+    await page._rewrite();
+    await flush();
+    // The second version's refresh failed: it stands on the record from before it.
+    expect(scene(page)).toBe('码头');
+    page._chooseVersion(3, 0);
+    expect(scene(page)).toBe('甲');
+    page._chooseVersion(3, 1);
+    await flush();
+    expect(scene(page)).toBe('乙');
+    expect(script.recorderCalls).toHaveLength(3);
+  });
+
+  it.each([
+    { how: '回到这里', edit: false, typed: '另一条路', input: '' },
+    { how: '从这里重写', edit: true, typed: 'u3 改过', input: 'u3' },
+  ])(
+    '$how, then a new turn: the old branch stays a version of that point',
+    async ({ edit, typed, input }) => {
+      const page = await playing(story('1', 5, { messages: entries(4), state: { scene: '码头' } }));
+      script.recorder = ['{"scene":"新"}'];
+      page._rewindTo(2, edit);
+      expect(page.rewindAt).toBe(2);
+      expect(page.inputController.text).toBe(input);
+      // Until the player goes on, the later turns are still the story.
+      await page._persist();
+      expect(plain((await storedById('1'))?.messages)).toEqual(entries(4));
+      page.inputController.text = typed;
+      await page._send();
+      await flush();
+      expect(script.narrationCalls.at(-1)?.slice(1)).toEqual([
+        ...entries(2),
+        { role: 'user', content: typed },
+      ]);
+      expect(page.messages.map((m) => m.content)).toEqual(['u1', 'a2', typed, '【旁白】雨还在下。']);
+      expect(page.rewindAt).toBeNull();
+      const file = await storedById('1');
+      expect(file?.branchesAt(2).map((t) => t.map((m) => m.content))).toEqual([
+        ['u3', 'a4'],
+        [typed, '【旁白】雨还在下。'],
+      ]);
+      // Back to the old branch: its record comes with it.
+      page._chooseVersion(2, 0);
+      expect(page.messages.map((m) => m.content)).toEqual(['u1', 'a2', 'u3', 'a4']);
+      expect(scene(page)).toBe('码头');
+    },
+  );
+
+  it('a rewind taken back leaves the story as it was', async () => {
+    const page = await playing(story('1', 5, { messages: entries(4), state: { scene: '码头' } }));
+    page._rewindTo(2, false);
+    page._cancelRewind();
+    expect(page.rewindAt).toBeNull();
+    expect(scene(page)).toBe('码头');
+    expect(page.messages).toHaveLength(4);
+  });
+
+  it('a narration edited in place is recorded again from the record before it', async () => {
+    const page = await playing(story('1', 5, { state: { scene: '码头' } }));
+    script.recorder = ['{"scene":"甲"}', '{"scene":"改"}'];
+    await sendAction(page, '走');
+    await flush();
+    page._editNarration(3, '【旁白】改过的一段。');
+    await flush();
+    expect(lastContent(page)).toBe('【旁白】改过的一段。');
+    expect(script.recorderCalls[1][1].content).toContain('旁白：【旁白】改过的一段。');
+    expect(script.recorderCalls[1][1].content).toContain('"scene":"码头"');
+    expect(scene(page)).toBe('改');
+    expect((await storedById('1'))?.messages.at(-1)?.content).toBe('【旁白】改过的一段。');
+  });
+});
+
+describe('coming back to a story', () => {
+  it.each([
+    { name: 'two hours', minutesAgo: 120, recap: '你在码头等船。', shown: '你在码头等船。' },
+    { name: 'half an hour', minutesAgo: 30, recap: '你在码头等船。', shown: null },
+    { name: 'two hours, no recap in the record', minutesAgo: 120, recap: '  ', shown: null },
+  ])('after $name away, 上回说到 shows $shown', async ({ minutesAgo, recap, shown }) => {
+    const page = await playing(story('1', minutesAgo, { state: { scene: '码头', recap } }));
+    expect(page.recap).toBe(shown);
+  });
+
+  it('the recap goes when dismissed or when the player goes on', async () => {
+    const page = await playing(story('1', 120, { state: { recap: '你在码头等船。' } }));
+    page._dismissRecap();
+    expect(page.recap).toBeNull();
+    const again = await playing(story('2', 120, { state: { recap: '你在码头等船。' } }));
+    await sendAction(again, '走');
+    expect(again.recap).toBeNull();
+  });
+});
+
+describe('a full story file', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => story(String(100 + i), 10 + i));
+  it.each([
+    { n: 49, named: null },
+    { n: 50, named: '故事149' },
+  ])('with $n stories the start screen names $named', async ({ n, named }) => {
+    await store(...many(n));
+    const page = await openPage();
+    expect(page._nextToDrop?.title ?? null).toBe(named);
+  });
+
+  it('the story named is the one the next new story removes', async () => {
+    await store(...many(50));
+    const page = await openPage();
+    const named = page._nextToDrop?.id;
+    later(1000);
+    await page._begin();
+    await flush();
+    const ids = (await stored()).map((a) => a.id);
+    expect(ids).toHaveLength(50);
+    expect(ids).not.toContain(named);
+    expect(page.archives.map((a) => a.id)).toEqual(ids);
+  });
+});
+
+describe('the long-press menu of a turn', () => {
+  it.each([
+    { at: 2, answer: 'edit', rewindAt: 2, input: 'u3', narrations: 0, editing: null },
+    { at: 2, answer: 'back', rewindAt: 2, input: '', narrations: 0, editing: null },
+    { at: 2, answer: null, rewindAt: null, input: '', narrations: 0, editing: null },
+    { at: 3, answer: 'again', rewindAt: null, input: '', narrations: 1, editing: null },
+    { at: 3, answer: 'edit', rewindAt: null, input: '', narrations: 0, editing: 3 },
+  ])('entry $at answered $answer', async ({ at, answer, rewindAt, input, narrations, editing }) => {
+    const page = await playing(story('1', 5, { messages: entries(4) }), {
+      dialogs: scriptedDialogs([answer]),
+    });
+    await page._turnMenu(at);
+    await flush();
+    expect(page.rewindAt).toBe(rewindAt);
+    expect(page.inputController.text).toBe(input);
+    expect(script.narrationCalls).toHaveLength(narrations);
+    expect(page.editingAt).toBe(editing);
+  });
+
+  it('an earlier narration offers no 换一版; its edit is saved with 保存', async () => {
+    const dialogs = scriptedDialogs(['again', 'edit']);
+    const page = await playing(story('1', 5, { messages: entries(4) }), { dialogs });
+    await page._turnMenu(1);
+    expect(dialogs.asked[0].buttons.map((b) => b.text)).toEqual(['取消', '改这一段']);
+    expect(page.editingAt).toBeNull();
+    await page._turnMenu(1);
+    page.editController.text = '  a2 改  ';
+    page._saveEdit();
+    await flush();
+    expect(page.messages.map((m) => m.content)).toEqual(['u1', 'a2 改', 'u3', 'a4']);
+    expect((await storedById('1'))?.messages[1].content).toBe('a2 改');
   });
 });

@@ -1,7 +1,15 @@
 import { Api, ApiException, type JsonMap } from '../../api';
 import { platform } from '../../platform';
 import { Session, type SavedAccount } from '../../session';
-import { StoryArchive, StoryStore, sortNewestFirst } from '../../story_store';
+import {
+  StoryArchive,
+  StoryStore,
+  nextToDrop,
+  sharedLength,
+  sortNewestFirst,
+  type StoryChange,
+  type StoryEntry,
+} from '../../story_store';
 import { Dialog } from '../../ui/dialogs';
 import { Observable } from '../../ui/observable';
 import { ScreenState, type Timers } from '../../ui/screen_state';
@@ -26,12 +34,14 @@ import {
 } from './prompts';
 import { NarrationStopped, NarrationStream, liveText } from './narration_stream';
 import { AUTO_READ_KEY, READ_ACTIONS_KEY, ReadAloud } from './read_aloud';
-import { MAX_PINS, afterRecorder, togglePin } from './record_edits';
+import { MAX_PINS, afterRecorder, togglePin, withPinsOf } from './record_edits';
 
 /** Element id the view gives the play screen's input bar; the retry toast sits above it. */
 export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
 
 const OPENING_ACTION = '开始这个故事。';
+/** A story reopened after this long away shows its recap above the input. */
+export const RECAP_AFTER_MS = 60 * 60 * 1000;
 const TURN_FAILED = '这一步没接上，再试一次';
 
 /**
@@ -58,24 +68,38 @@ export interface StoryPageOptions {
    * the narration is shown as it is written; without it the reply comes whole.
    */
   service?: NarratorService;
-  store?: Pick<typeof StoryStore, 'load' | 'update'>;
+  store?: StoryStoreDoor;
   session?: Pick<typeof Session, 'current'>;
   dialogs?: Pick<typeof Dialog, 'show'>;
 }
 
 export type NarratorService = Pick<typeof Api, 'chat'> & Partial<Pick<typeof Api, 'chatStream'>>;
 
+export type StoryStoreDoor = Pick<
+  typeof StoryStore,
+  'load' | 'saveStory' | 'changeStory' | 'remove' | 'subscribe' | 'isDeleted'
+>;
+
+/**
+ * The record the story had just before entry `end` of the path: that of the nearest earlier entry that has
+ * one. A path begun before records were kept has one only on its last narration: that is the best there is
+ * for its older points.
+ */
+export function recordBefore(path: readonly StoryEntry[], end: number): JsonMap {
+  for (let j = Math.min(end, path.length) - 1; j >= 0; j--) {
+    const state = path[j].state;
+    if (state) return state;
+  }
+  const untracked = path.slice(0, end).some((m) => m.role === 'assistant');
+  return (untracked ? path.find((m) => m.state)?.state : undefined) ?? {};
+}
+
+/** Index of the last narrator entry, -1 when none. */
+const lastNarration = (path: readonly Entry[]) => path.findLastIndex((m) => m.role === 'assistant');
+
 function lastUserContent(messages: readonly Entry[]): string {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') return messages[i].content;
   return '';
-}
-
-/** Whether `longer` holds every entry of `shorter`, in order, and more after them. */
-function extendsConversation(longer: readonly Entry[], shorter: readonly Entry[]): boolean {
-  return (
-    longer.length > shorter.length &&
-    shorter.every((m, i) => longer[i].role === m.role && longer[i].content === m.content)
-  );
 }
 
 const clampPreset = (p: number) => (p > 3 ? 3 : p < 0 ? 0 : Math.trunc(p));
@@ -105,8 +129,18 @@ export class _StoryPageState extends ScreenState {
   readonly goalController = new TextController();
 
   // Read by the view after each rebuild; changed only through the methods below.
-  /** The open story's conversation ("user" / "assistant" entries). */
-  messages: Entry[] = [];
+  /** The open story's conversation ("user" / "assistant" entries): the chosen path, records included. */
+  messages: StoryEntry[] = [];
+  /**
+   * 回到这里 / 从这里重写: the path shown ends before this entry; the later ones stay, dimmed, until the
+   * player sends (then they become another version of this point) or takes the rewind back.
+   */
+  rewindAt: number | null = null;
+  /** A narration being edited in place (its index), with the text being written. */
+  editingAt: number | null = null;
+  readonly editController = new TextController();
+  /** "上回说到": the record's recap, shown above the input of a story reopened after an hour or more. */
+  recap: string | null = null;
   /** Saved stories for the start screen, newest first. */
   archives: StoryArchive[] = [];
   /** The open story; null on the start screen. */
@@ -161,7 +195,7 @@ export class _StoryPageState extends ScreenState {
   private followSerial = 0;
   /** "没有中文语音" is said once per page. */
   private toldNoVoice = false;
-  private readonly store: Pick<typeof StoryStore, 'load' | 'update'>;
+  private readonly store: StoryStoreDoor;
   private readonly session: Pick<typeof Session, 'current'>;
   private readonly dialogs: Pick<typeof Dialog, 'show'>;
 
@@ -173,6 +207,7 @@ export class _StoryPageState extends ScreenState {
     this.store = options.store ?? StoryStore;
     this.session = options.session ?? Session;
     this.dialogs = options.dialogs ?? Dialog;
+    this.own(this.store.subscribe((change) => this._storyChanged(change)));
     this.own(
       platform().lifecycle.observe((state) => {
         if (state === 'inactive' || state === 'paused' || state === 'detached') void this._persist();
@@ -238,15 +273,25 @@ export class _StoryPageState extends ScreenState {
   // ------------------------------------------------------------------------------------------------------
   // Turns
 
-  /** The send button: sends the typed action. Does nothing when it is blank or a request is running. */
+  /**
+   * The send button: sends the typed action. Does nothing when it is blank or a request is running. After a
+   * rewind the action takes the place of the dimmed turns, which stay as another version of that point.
+   */
   async _send(): Promise<void> {
     const action = this.inputController.text.trim();
     const target = this.archive;
     if (action === '' || this.busy || !target) return;
     this._stopReading();
+    const entry: StoryEntry = { role: 'user', content: action };
     this.setState(() => {
       this.inputController.clear();
-      this.messages = [...this.messages, { role: 'user', content: action }];
+      this.recap = null;
+      const at = this.rewindAt;
+      if (at !== null) {
+        this._onPath(target, () => target.branchAt(at, [entry]));
+        this.rewindAt = null;
+        this.storyState = this._withPins(recordBefore(this.messages, this.messages.length));
+      } else this.messages = [...this.messages, entry];
       this.busy = true;
     });
     this._scrollToEnd();
@@ -254,13 +299,39 @@ export class _StoryPageState extends ScreenState {
     await this._request(target);
   }
 
-  /** One narration request for the conversation of `target` (the open story), started with `busy` set. */
-  async _request(target: StoryArchive | null = this.archive): Promise<void> {
+  /** 换一版: the last narration written again from the same window; the one it replaces stays a version. */
+  async _rewrite(): Promise<void> {
+    const target = this.archive;
+    const at = this.messages.length - 1;
+    if (this.busy || !target || at < 0 || this.messages[at].role !== 'assistant' || this.rewindAt !== null)
+      return;
+    this.setState(() => (this.busy = true));
+    this._scrollToEnd();
+    await this._request(target, at);
+  }
+
+  // Runs `change` on the open story's own path (the archive), then shows that path.
+  private _onPath(open: StoryArchive, change: () => void): void {
+    open.messages = [...this.messages];
+    change();
+    this.messages = [...open.messages];
+  }
+
+  /**
+   * One narration request for the conversation of `target` (the open story), started with `busy` set. With
+   * `rewriteAt`, the narration at that index (the last entry) is asked for again, from the window before it.
+   */
+  async _request(target: StoryArchive | null = this.archive, rewriteAt: number | null = null): Promise<void> {
     // Left before the request went out: the action is saved with its story, like a failed turn.
     if (!target || this.archive !== target) return;
-    const action = lastUserContent(this.messages);
+    const upTo = rewriteAt ?? this.messages.length;
+    const path = this.messages.slice(0, upTo);
+    const replaced = rewriteAt !== null ? this.messages[rewriteAt] : null;
+    const action = lastUserContent(path);
     const sent = this.messages.length;
-    const request = requestMessages(this._systemPrompt, this.messages);
+    // A narration written again is asked for with the record the story had before it.
+    const record = rewriteAt === null ? this.storyState : recordBefore(this.messages, rewriteAt);
+    const request = requestMessages(systemPrompt(this._setup, record), path);
     let reply: string;
     this.pending.add(target.id);
     const stream = this.service.chatStream ? new NarrationStream(target.id) : null;
@@ -275,7 +346,8 @@ export class _StoryPageState extends ScreenState {
       if (!this.mounted || this.archive?.id !== target.id) return;
       this.setState(() => (this.busy = false));
       // Stopped before a word was written: the turn simply ends, the player's entry stays last.
-      if (!(e instanceof NarrationStopped)) this._showRetry(ApiException.messageOf(e, TURN_FAILED));
+      if (!(e instanceof NarrationStopped))
+        this._showRetry(ApiException.messageOf(e, TURN_FAILED), rewriteAt);
       return;
     } finally {
       this.pending.delete(target.id);
@@ -284,22 +356,30 @@ export class _StoryPageState extends ScreenState {
     // The same story may have been left and reopened meanwhile: then it is another copy on screen.
     const open = this.mounted ? this.archive : null;
     if (!open || open.id !== target.id) {
-      await this._storeLateReply(target, sent, action, reply);
+      if (rewriteAt === null) await this._storeLateReply(target, sent, action, reply);
       return;
     }
-    if (this.messages.length !== sent || lastUserContent(this.messages) !== action) {
+    const moved =
+      this.messages.length !== sent ||
+      lastUserContent(this.messages.slice(0, upTo)) !== action ||
+      (replaced !== null && this.messages[upTo] !== replaced);
+    if (moved) {
       // The story went on without this reply (a copy saved elsewhere was taken in); this was its request.
       if (this.busy) this.setState(() => (this.busy = false));
       return;
     }
+    const entry: StoryEntry = { role: 'assistant', content: reply };
     this.setState(() => {
-      this.messages = [...this.messages, { role: 'assistant', content: reply }];
+      if (rewriteAt !== null) {
+        this._onPath(open, () => open.branchAt(rewriteAt, [entry]));
+        this.storyState = this._withPins(recordBefore(this.messages, rewriteAt));
+      } else this.messages = [...this.messages, entry];
       this.busy = false;
     });
     this._scrollToEnd();
     if (this.autoRead) this._readArrived(reply, this.messages.length - 1);
     await this._persist();
-    if (action !== '') this._scheduleState(action, open);
+    if (action !== '') this._scheduleState(action, open, entry);
   }
 
   // The stored copy takes the reply only if it still ends where the request left it.
@@ -309,18 +389,17 @@ export class _StoryPageState extends ScreenState {
     action: string,
     reply: string,
   ): Promise<void> {
-    const stored: { copy: StoryArchive | null } = { copy: null };
-    await this.store.update((list) => {
-      const copy = list.find((a) => a.id === target.id);
-      if (!copy || copy.messages.length !== sent) return null;
-      if (lastUserContent(copy.messages) !== action) return null;
-      copy.messages.push({ role: 'assistant', content: reply });
-      copy.updatedAt = new Date();
-      stored.copy = copy;
-      return list;
-    });
-    const fresh = stored.copy;
-    if (fresh)
+    const fresh = await this.store.changeStory(
+      target.id,
+      (copy) => {
+        if (copy.messages.length !== sent || lastUserContent(copy.messages) !== action) return false;
+        copy.messages.push({ role: 'assistant', content: reply });
+        copy.updatedAt = new Date();
+        return true;
+      },
+      this,
+    );
+    if (fresh && this.mounted)
       this.setState(() => (this.archives = this.archives.map((a) => (a.id === fresh.id ? fresh : a))));
   }
 
@@ -519,10 +598,18 @@ export class _StoryPageState extends ScreenState {
    * still has the request on its way, and offers "重试" otherwise.
    */
   _resume(archive: StoryArchive): void {
+    // A stale card of a story deleted elsewhere: it is gone, not opened (and so never saved back).
+    if (this.store.isDeleted(archive.id)) {
+      this.setState(() => (this.archives = this.archives.filter((a) => a.id !== archive.id)));
+      return;
+    }
     const last = archive.messages.at(-1);
     const unanswered = last !== undefined && last.role === 'user';
     const waiting = unanswered && this.pending.has(archive.id);
+    const recap = archive.state.recap;
+    const away = Date.now() - archive.updatedAt.getTime() > RECAP_AFTER_MS;
     this.setState(() => {
+      this.recap = away && typeof recap === 'string' && recap.trim() !== '' ? recap.trim() : null;
       this.archive = archive;
       this.preset = clampPreset(archive.preset);
       this.titleController.text = archive.title;
@@ -532,7 +619,9 @@ export class _StoryPageState extends ScreenState {
       this.personaController.text = archive.persona;
       this.worldController.text = archive.world;
       this.goalController.text = archive.goal;
-      this.messages = archive.messages.map((m) => ({ role: m.role, content: m.content }));
+      this.messages = [...archive.messages];
+      this.rewindAt = null;
+      this.editingAt = null;
       this.inputController.clear();
       this.playing = true;
       this.busy = waiting;
@@ -554,7 +643,7 @@ export class _StoryPageState extends ScreenState {
   private retryShown = false;
 
   /** The failure toast with "重试", which sends the same window again while that story is still open. */
-  _showRetry(message: string): void {
+  _showRetry(message: string, rewriteAt: number | null = null): void {
     const target = this.archive;
     this.retryShown = true;
     void Toasts.show(message, {
@@ -566,9 +655,11 @@ export class _StoryPageState extends ScreenState {
         handler: () => {
           this.retryShown = false;
           if (!this.mounted || this.busy || !target || this.archive !== target) return;
+          // A rewind since the failure: the turn that failed is no longer the one to send.
+          if (this.rewindAt !== null) return;
           this.setState(() => (this.busy = true));
           this._scrollToEnd();
-          void this._request(target);
+          void this._request(target, rewriteAt);
         },
       },
     });
@@ -582,26 +673,48 @@ export class _StoryPageState extends ScreenState {
   // ------------------------------------------------------------------------------------------------------
   // State tracking
 
-  /** Queues a state refresh for the story open now; refreshes run one after another. */
-  _scheduleState(action: string, target: StoryArchive | null = this.archive): void {
-    this.stateQueue = this.stateQueue.then(() => this._refreshState(action, target)).catch(() => undefined);
+  /**
+   * Queues a state refresh for the story open now (for `entry`, a narration of its path, else its last
+   * one); refreshes run one after another.
+   */
+  _scheduleState(action: string, target: StoryArchive | null = this.archive, entry?: StoryEntry): void {
+    this.stateQueue = this.stateQueue
+      .then(() => this._refreshState(action, target, entry))
+      .catch(() => undefined);
   }
 
-  async _refreshState(action: string, target: StoryArchive | null = this.archive): Promise<void> {
+  /**
+   * Asks the recorder for the record after `entry` (the last narration when not given), from the record
+   * before it and the dialogue up to it; the record is kept with that entry, and is the story's state while
+   * it is the path's newest.
+   */
+  async _refreshState(
+    action: string,
+    target: StoryArchive | null = this.archive,
+    entry?: StoryEntry,
+  ): Promise<void> {
     if (!this.mounted || !target || this.archive !== target) return;
+    const at = entry ? this.messages.indexOf(entry) : lastNarration(this.messages);
+    // A version switched away from before its turn came: it is recorded when it is chosen again.
+    if (entry && at < 0) return;
+    const upTo = at < 0 ? this.messages.length : at + 1;
+    const recordOf = at < 0 ? null : this.messages[at];
     try {
-      const seen = this.messages.length;
       const edits = this.recordEdits;
-      const asked = this.storyState;
-      const request = recorderMessages(this._setup, withoutMark(asked), this.messages, action);
+      const path = this.messages.slice(0, upTo);
+      const before = at < 0 ? this.storyState : recordBefore(this.messages, at);
+      const request = recorderMessages(this._setup, withoutMark(before), path, action);
       const parsed = this._parseState(this._cleanReply(await this.service.chat(request)));
       if (!this.mounted || parsed === null || this.archive !== target) return;
       // The player changed the record while the recorder was writing: theirs stands, and the next
       // refresh gets it with their corrections.
       if (edits !== this.recordEdits) return;
-      const next = afterRecorder(parsed, asked);
-      next[RECORDED_ENTRIES] = seen;
-      this.setState(() => (this.storyState = next));
+      const next = afterRecorder(parsed, before);
+      next[RECORDED_ENTRIES] = upTo;
+      if (recordOf) recordOf.state = next;
+      const newest = recordOf === null || this.messages.slice(upTo).every((m) => !m.state);
+      if (this.messages.includes(recordOf ?? this.messages[0]) && newest)
+        this.setState(() => (this.storyState = next));
       await this._persist();
     } catch {
       // the state stays one turn behind until a later refresh succeeds
@@ -615,9 +728,18 @@ export class _StoryPageState extends ScreenState {
     if (next === null) return false;
     if (next === this.storyState) return true;
     this.recordEdits++;
+    // The record shown is that of the last narration: the edit goes with it, so it stays after a reload
+    // and travels with that version.
+    const last = lastNarration(this.messages);
+    if (last >= 0) this.messages[last].state = next;
     this.setState(() => (this.storyState = next));
     void this._persist();
     return true;
+  }
+
+  /** A turn's record as it is shown now: the player's pins hold across versions and rewinds. */
+  private _withPins(record: JsonMap): JsonMap {
+    return withPinsOf(record, this.storyState);
   }
 
   /** Pins or unpins a fact; past the budget the player is told and nothing changes. */
@@ -653,47 +775,208 @@ export class _StoryPageState extends ScreenState {
     return mapList(value);
   }
 
-  // The stored list with the page's copies where they are not older, without `drop`, plus `open`. Stories
-  // missing from the file were deleted elsewhere and stay deleted.
-  private _merged(stored: StoryArchive[], open: StoryArchive | null, drop: string | null): StoryArchive[] {
-    const index = new Map<string, StoryArchive>();
-    for (const a of stored) index.set(a.id, a);
-    for (const a of this.archives) {
-      const s = index.get(a.id);
-      if (s && a.updatedAt.getTime() >= s.updatedAt.getTime()) index.set(a.id, a);
-    }
-    if (open) index.set(open.id, open);
-    if (drop !== null) index.delete(drop);
-    return sortNewestFirst([...index.values()]);
-  }
-
-  /** Saves the open story, merged with the file; always completes. */
+  /**
+   * Saves the open story; always completes. The store merges it with a save this copy missed; what it
+   * stored is what this page shows from then on.
+   */
   async _persist(): Promise<void> {
     const open = this.archive;
     if (!open) return;
-    open.messages.length = 0;
-    for (const m of this.messages) open.messages.push(m);
-    open.state = this.storyState;
+    // A rewind is only a view until the player goes on: the story is saved as it was.
+    open.messages = [...this.messages];
+    open.state = this.rewindAt === null ? this.storyState : recordBefore(this.messages, this.messages.length);
     open.updatedAt = new Date();
-    let taken: Entry[] | null = null;
-    await this.store.update((stored) => {
-      // Entries are only ever added: a stored copy that goes on from ours holds a reply written while this
-      // copy was open (a late one of another screen). Take it rather than overwrite it.
-      const copy = stored.find((a) => a.id === open.id);
-      if (copy && extendsConversation(copy.messages, open.messages)) {
-        taken = copy.messages.map((m) => ({ role: m.role, content: m.content }));
-        open.messages.length = 0;
-        for (const m of taken) open.messages.push({ ...m });
-      }
-      const list = this._merged(stored, open, null);
-      this.archives = list;
-      return list;
-    });
-    const more = taken;
-    if (more !== null && this.mounted && this.archive === open) {
-      this.setState(() => (this.messages = more));
-      this._scrollToEnd();
+    const sentPath = open.messages;
+    const result = await this.store.saveStory(open, this);
+    if (!result) {
+      if (this.store.isDeleted(open.id)) this._closeDeleted(open);
+      return;
     }
+    const listed = sortNewestFirst([result, ...this.archives.filter((a) => a.id !== open.id)]);
+    if (this.archive !== open || !this.mounted) {
+      this.archives = listed.slice(0, StoryStore.limit);
+      return;
+    }
+    // The store merged in a save this copy had missed: another path, or versions kept beside this one.
+    const taken =
+      result.messages.length !== sentPath.length ||
+      sharedLength(result.messages, sentPath) !== sentPath.length;
+    const moreVersions = [...result.versions].some(
+      ([i, set]) => (open.versions.get(i)?.others.length ?? 0) !== set.others.length,
+    );
+    this.setState(() => {
+      this.archives = listed.slice(0, StoryStore.limit);
+      if (taken) this._adopt(open, result);
+      else if (moreVersions) open.versions = result.versions;
+    });
+    if (taken) this._scrollToEnd();
+  }
+
+  // The open story becomes the stored copy `fresh` (same object, so requests on their way stay tied to it).
+  private _adopt(open: StoryArchive, fresh: StoryArchive): void {
+    open.messages = fresh.messages;
+    open.versions = fresh.versions;
+    open.state = fresh.state;
+    open.revision = fresh.revision;
+    open.updatedAt = fresh.updatedAt;
+    this.messages = [...fresh.messages];
+    this.rewindAt = null;
+    this.editingAt = null;
+    this.storyState = { ...fresh.state };
+  }
+
+  /** Another screen saved or deleted a story: the list follows, and the open copy reloads or closes. */
+  _storyChanged(change: StoryChange): void {
+    if (!this.mounted || change.origin === this) return;
+    const open = this.archive;
+    if (open && open.id === change.id) {
+      if (change.deleted) this._closeDeleted(open);
+      else if (change.revision > open.revision) void this._reloadOpen(open);
+    }
+    void this._loadArchives();
+  }
+
+  private async _reloadOpen(open: StoryArchive): Promise<void> {
+    const fresh = (await this.store.load()).find((a) => a.id === open.id);
+    if (!this.mounted || this.archive !== open || !fresh || fresh.revision <= open.revision) return;
+    this.setState(() => this._adopt(open, fresh));
+    this._scrollToEnd();
+  }
+
+  // The open story was deleted elsewhere: leave it without saving, as the player would by back.
+  private _closeDeleted(open: StoryArchive): void {
+    if (!this.mounted || this.archive !== open) return;
+    if (this.onExit) {
+      this.archive = null;
+      this.onExit();
+      return;
+    }
+    this.setState(() => {
+      this.archives = this.archives.filter((a) => a.id !== open.id);
+      this._reset();
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Versions, rewinds and edits
+
+  /** ‹ › on an entry with versions: makes the version at `position` of point `index` the story's path. */
+  _chooseVersion(index: number, position: number): void {
+    const open = this.archive;
+    if (!open || this.busy || this.rewindAt !== null) return;
+    let changed = false;
+    this.setState(() => {
+      this._onPath(open, () => (changed = open.chooseVersion(index, position)));
+      this.storyState = this._withPins(recordBefore(this.messages, this.messages.length));
+    });
+    if (!changed) return;
+    void this._persist();
+    // A version whose record was never made (its refresh failed or was overtaken) gets one now.
+    const last = lastNarration(this.messages);
+    if (last >= 0 && !this.messages[last].state) {
+      const action = lastUserContent(this.messages.slice(0, last));
+      if (action !== '') this._scheduleState(action, open, this.messages[last]);
+    }
+  }
+
+  /**
+   * Long-press on the player's turn at `index`: 从这里重写 (`edit`: that line goes into the input) or 回到这里.
+   * The story goes on from the narration before it once the player sends.
+   */
+  _rewindTo(index: number, edit: boolean): void {
+    if (!this.archive || this.busy || this.messages[index]?.role !== 'user') return;
+    this.setState(() => {
+      this.rewindAt = index;
+      this.storyState = this._withPins(recordBefore(this.messages, index));
+      if (edit) this.inputController.text = this.messages[index].content;
+    });
+  }
+
+  /** Takes a rewind back: the dimmed turns are the story again. */
+  _cancelRewind(): void {
+    if (this.rewindAt === null) return;
+    this.setState(() => {
+      this.rewindAt = null;
+      this.storyState = this._withPins(recordBefore(this.messages, this.messages.length));
+    });
+  }
+
+  /** Long-press on a turn: what can be done from there. */
+  async _turnMenu(index: number): Promise<void> {
+    const entry = this.messages[index];
+    if (!entry || this.busy || this.rewindAt !== null || this.editingAt !== null) return;
+    if (entry.role === 'user') {
+      const choice = await this.dialogs.show<'edit' | 'back' | null>({
+        title: '从这一轮改写',
+        message: '之后的内容会留作另一版，随时能切回来。',
+        buttons: [
+          { text: '取消', value: null, muted: true },
+          { text: '回到这里', value: 'back' },
+          { text: '从这里重写', value: 'edit', filled: true },
+        ],
+      });
+      if (choice && this.mounted && this.messages[index] === entry) this._rewindTo(index, choice === 'edit');
+      return;
+    }
+    const last = index === this.messages.length - 1;
+    const choice = await this.dialogs.show<'edit' | 'again' | null>({
+      title: '这一段',
+      message: last ? '可以让旁白换一版，或者自己改这一段。' : '改过之后，这一段的档案会重新整理。',
+      buttons: [
+        { text: '取消', value: null, muted: true },
+        ...(last ? [{ text: '换一版', value: 'again' as const }] : []),
+        { text: '改这一段', value: 'edit', filled: true },
+      ],
+    });
+    if (!choice || !this.mounted || this.messages[index] !== entry) return;
+    if (choice === 'again') void this._rewrite();
+    else this._startEdit(index);
+  }
+
+  /** The recap line's close button. */
+  _dismissRecap(): void {
+    this.setState(() => (this.recap = null));
+  }
+
+  /** The story the next new one removes, when the file is full; null while it is not. */
+  get _nextToDrop(): StoryArchive | null {
+    return nextToDrop(this.archives);
+  }
+
+  _startEdit(index: number): void {
+    if (this.busy || this.messages[index]?.role !== 'assistant') return;
+    this.setState(() => {
+      this.editingAt = index;
+      this.editController.text = this.messages[index].content;
+    });
+  }
+
+  _cancelEdit(): void {
+    this.setState(() => (this.editingAt = null));
+  }
+
+  _saveEdit(): void {
+    const at = this.editingAt;
+    if (at === null) return;
+    this.setState(() => (this.editingAt = null));
+    this._editNarration(at, this.editController.text);
+  }
+
+  /** A narration's text changed in place; its record is made again. */
+  _editNarration(index: number, text: string): void {
+    const open = this.archive;
+    const old = this.messages[index];
+    const content = text.trim();
+    if (!open || this.busy || old?.role !== 'assistant' || content === '' || content === old.content) return;
+    const entry: StoryEntry = { role: 'assistant', content };
+    this.setState(() => {
+      this.messages = this.messages.map((m, i) => (i === index ? entry : m));
+      if (index === lastNarration(this.messages))
+        this.storyState = this._withPins(recordBefore(this.messages, index));
+    });
+    void this._persist();
+    const action = lastUserContent(this.messages.slice(0, index));
+    if (action !== '') this._scheduleState(action, open, entry);
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -754,37 +1037,43 @@ export class _StoryPageState extends ScreenState {
       if (this.messages.length > 0) await this._persist();
       else {
         this.archives = this.archives.filter((a) => a.id !== open.id);
-        await this.store.update((stored) => this._merged(stored, null, open.id));
+        await this.store.remove(open.id, this);
       }
     }
     if (!this.onExit) {
       this.archive = null;
       await this._loadArchives();
       if (!this.mounted) return;
-      this.setState(() => {
-        this.playing = false;
-        this.busy = false;
-        this.archive = null;
-        this.messages = [];
-        for (const c of [
-          this.titleController,
-          this.ageController,
-          this.nameController,
-          this.personaController,
-          this.worldController,
-          this.goalController,
-        ])
-          c.clear();
-        this.preset = 0;
-        this.gender = '男';
-        this.storyState = {};
-        this.leftOpen = false;
-        this.rightOpen = false;
-      });
+      this.setState(() => this._reset());
     } else if (this.mounted) this.onExit();
   }
 
-  /** Reloads the saved stories; the open one is kept unless the file holds a newer copy. */
+  // Back to the start screen (the action input keeps its text).
+  private _reset(): void {
+    this.playing = false;
+    this.busy = false;
+    this.archive = null;
+    this.messages = [];
+    this.rewindAt = null;
+    this.editingAt = null;
+    this.recap = null;
+    for (const c of [
+      this.titleController,
+      this.ageController,
+      this.nameController,
+      this.personaController,
+      this.worldController,
+      this.goalController,
+    ])
+      c.clear();
+    this.preset = 0;
+    this.gender = '男';
+    this.storyState = {};
+    this.leftOpen = false;
+    this.rightOpen = false;
+  }
+
+  /** Reloads the saved stories; the open one stands for its stored copy unless that is newer. */
   async _loadArchives(): Promise<void> {
     const loaded = await this.store.load();
     if (!this.mounted) return;
@@ -792,9 +1081,9 @@ export class _StoryPageState extends ScreenState {
       const index = new Map<string, StoryArchive>();
       for (const a of loaded) index.set(a.id, a);
       const open = this.archive;
-      if (open) {
+      if (open && !this.store.isDeleted(open.id)) {
         const s = index.get(open.id);
-        if (!s || open.updatedAt.getTime() >= s.updatedAt.getTime()) index.set(open.id, open);
+        if (!s || open.revision >= s.revision) index.set(open.id, open);
       }
       this.archives = sortNewestFirst([...index.values()]);
     });
@@ -824,6 +1113,6 @@ export class _StoryPageState extends ScreenState {
     });
     if (yes !== true) return;
     this.setState(() => (this.archives = this.archives.filter((a) => a.id !== archive.id)));
-    await this.store.update((stored) => this._merged(stored, null, archive.id));
+    await this.store.remove(archive.id, this);
   }
 }

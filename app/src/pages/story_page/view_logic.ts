@@ -219,3 +219,11 @@ export function dossierView(d: JsonMap): DossierView {
     lines: lines.filter((l) => l.value.trim() !== ''),
   };
 }
+
+/**
+ * The notice of a full story file: which story the next new one removes. Playing it makes it the newest,
+ * which keeps it.
+ */
+export function fullNotice(next: { title: string; preset: number }, limit: number): string {
+  return `存档已满 ${limit} 个：再开一个新故事，最久没玩的《${displayTitle(next)}》会被删掉。想留着它，先打开接着玩一段。`;
+}
