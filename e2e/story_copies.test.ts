@@ -51,11 +51,19 @@ async function beginStory(page: Page, preset: string) {
   await expect.poll(() => assistantCount(tab(page)), { timeout: 30_000 }).toBe(1);
 }
 
+/** The index of the newest entry drawn: the list follows its end, while earlier rows may be left out. */
+const newestEntry = (scope: Locator) =>
+  scope
+    .locator('.mv-play [data-entry]')
+    .evaluateAll((rows) => Math.max(-1, ...rows.map((r) => Number(r.getAttribute('data-entry')))));
+
 async function say(scope: Locator, action: string) {
-  const before = await assistantCount(scope);
+  const before = await newestEntry(scope);
   await scope.getByPlaceholder(ACTION_HINT).fill(action);
   await scope.getByRole('button', { name: '说', exact: true }).tap();
-  await expect.poll(() => assistantCount(scope), { timeout: 30_000 }).toBe(before + 1);
+  // The player's line and the narration after it.
+  await expect.poll(() => newestEntry(scope), { timeout: 30_000 }).toBe(before + 2);
+  await expect.poll(() => scope.locator('.mv-play .mv-writing').count()).toBe(0);
 }
 
 async function openArchives(page: Page) {
