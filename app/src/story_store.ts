@@ -10,7 +10,7 @@ import {
 import { parsesAs, platform, readFileAtomic, writeFileAtomic } from './platform';
 
 const STORE_FILE = 'stories.json';
-const LEGACY_KEY = 'mistvale_story_archives_v1';
+export const LEGACY_KEY = 'mistvale_story_archives_v1';
 const MAX_ARCHIVES = 50;
 
 /** One conversation entry: "user" for the player, "assistant" for the narrator. */
@@ -133,6 +133,18 @@ export function sortNewestFirst(list: StoryArchive[]): StoryArchive[] {
   return list.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
 }
 
+/** What the account layer and the backup plug into the store (story_files, story_backup). */
+export interface StoryStoreHooks {
+  /** The stories file's name in the support directory; null while no account's stories are open. */
+  fileName(): string | null;
+  /** Whether the legacy preference copy may be read: only while the device's shared file is in use. */
+  legacyReadable(): boolean;
+  /** After each completed write. */
+  saved(): void;
+  /** After an update whose change left out stories it was given: the ids it removed. */
+  deleted(ids: readonly string[]): void;
+}
+
 interface PendingWrite {
   text: string;
   done: Promise<void>;
@@ -148,6 +160,13 @@ interface PendingWrite {
 export class StoryStore {
   private constructor() {}
 
+  static hooks: StoryStoreHooks = {
+    fileName: () => STORE_FILE,
+    legacyReadable: () => true,
+    saved: () => undefined,
+    deleted: () => undefined,
+  };
+
   private static _tail: Promise<unknown> = Promise.resolve();
   // The save queued last, while nothing else has been queued behind it and it has not started.
   private static _waiting: PendingWrite | null = null;
@@ -160,7 +179,9 @@ export class StoryStore {
   }
 
   static async _storeFile(): Promise<string> {
-    return `${await platform().files.supportDir()}/${STORE_FILE}`;
+    const name = StoryStore.hooks.fileName();
+    if (name === null) throw new Error('no stories open');
+    return `${await platform().files.supportDir()}/${name}`;
   }
 
   static _parse(value: unknown): StoryArchive[] | null {
@@ -175,6 +196,7 @@ export class StoryStore {
 
   static async _loadLegacy(): Promise<StoryArchive[]> {
     try {
+      if (!StoryStore.hooks.legacyReadable()) return [];
       const text = await platform().preferences.getString(LEGACY_KEY);
       if (text === null || text === '') return [];
       return StoryStore._parse(JSON.parse(text)) ?? [];
@@ -197,12 +219,14 @@ export class StoryStore {
     return text === null ? null : StoryStore._parse(JSON.parse(text));
   }
 
-  private static async _write(text: string): Promise<void> {
+  private static async _write(text: string): Promise<boolean> {
     try {
       await writeFileAtomic(platform().files, await StoryStore._storeFile(), text);
     } catch {
-      // whatever files exist now stay as they are
+      return false; // whatever files exist now stay as they are
     }
+    StoryStore.hooks.saved();
+    return true;
   }
 
   private static _encode(archives: readonly StoryArchive[]): string {
@@ -249,8 +273,13 @@ export class StoryStore {
     return StoryStore._exclusive(async () => {
       try {
         const stored = (await StoryStore._readStored()) ?? (await StoryStore._loadLegacy());
+        const before = stored.map((a) => a.id);
         const next = change(stored);
-        if (next) await StoryStore._write(StoryStore._encode(next));
+        if (!next) return;
+        if (!(await StoryStore._write(StoryStore._encode(next)))) return;
+        const left = new Set(next.map((a) => a.id));
+        const removed = before.filter((id) => !left.has(id));
+        if (removed.length > 0) StoryStore.hooks.deleted(removed);
       } catch {
         // a failing change writes nothing
       }
