@@ -10,6 +10,7 @@ import { webClipboard } from './clipboard';
 import { canvasImageCodec } from './image_codec';
 import { webDocumentPicker, webImagePicker } from './pickers';
 import { webFileOpener } from './file_opener';
+import { webFileSharer } from './file_sharer';
 import { webAudioRecorder } from './audio_recorder';
 
 /** What runs in the browser (and in the browser tests). */
@@ -30,6 +31,7 @@ export function webPlatform(): Partial<Platform> {
     imagePicker: webImagePicker(imageCodec),
     documentPicker: webDocumentPicker(),
     fileOpener: webFileOpener(files),
+    fileSharer: webFileSharer(),
     audioRecorder: webAudioRecorder(files),
   };
 }
