@@ -62,7 +62,8 @@ describe('export, delete, import', () => {
     );
     await s._confirm();
     expect(toasts.shown.at(-1)?.message).toBe('已导入 1 个故事');
-    const byId = (list: StoryArchive[]) => list.map((a) => a.toJson()).sort((a, b) => (a.id < b.id ? -1 : 1));
+    const byId = (list: StoryArchive[]) =>
+      [...list].sort((a, b) => (a.id < b.id ? -1 : 1)).map((a) => a.toJson());
     expect(byId(await StoryStore.load())).toEqual(byId(original));
   });
 
