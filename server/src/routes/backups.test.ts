@@ -10,7 +10,7 @@ let revoked: string;
 const SECRET = '只有主人能读到的故事';
 
 async function send(
-  method: 'GET' | 'PUT' | 'DELETE',
+  method: 'GET' | 'POST',
   url: string,
   token?: string,
   body?: unknown,
@@ -46,7 +46,7 @@ const archive = (id: string, turns: number, extra: Json = {}) => ({
   ...extra,
 });
 const put = (token: string | undefined, id: string, turns: number, updatedAt = 1000, extra: Json = {}) =>
-  send('PUT', `/api/story-backups/${encodeURIComponent(id)}`, token, {
+  send('POST', '/api/story-backups', token, {
     archive: archive(id, turns, extra),
     updatedAt,
   });
@@ -84,19 +84,19 @@ describe('who may read and change a backup', () => {
     ['overwrite one', (t) => put(t, 's1', 1), { owner: 200, other: 200, none: 401, revoked: 401 }],
     [
       'delete one',
-      (t) => send('DELETE', '/api/story-backups/s1', t),
+      (t) => send('POST', '/api/story-backups/s1/delete', t),
       { owner: 200, other: 200, none: 401, revoked: 401 },
     ],
     [
       'delete all',
-      (t) => send('DELETE', '/api/story-backups', t),
+      (t) => send('POST', '/api/story-backups/delete-all', t),
       { owner: 200, other: 200, none: 401, revoked: 401 },
     ],
   ];
 
   it.each(routes)('%s', async (name, run, status) => {
-    await send('DELETE', '/api/story-backups', owner.token);
-    await send('DELETE', '/api/story-backups', other.token);
+    await send('POST', '/api/story-backups/delete-all', owner.token);
+    await send('POST', '/api/story-backups/delete-all', other.token);
     expect((await put(owner.token, 's1', 4)).status).toBe(200);
     for (const actor of ['other', 'none', 'revoked'] as Actor[]) {
       const res = await run(tokenOf(actor));
@@ -112,7 +112,7 @@ describe('who may read and change a backup', () => {
   });
 
   it('the owner reads back exactly what was stored, and the list shows it', async () => {
-    await send('DELETE', '/api/story-backups', owner.token);
+    await send('POST', '/api/story-backups/delete-all', owner.token);
     await put(owner.token, '1714550400000', 3, 5000);
     const one = await send('GET', '/api/story-backups/1714550400000', owner.token);
     expect(one.body.backup).toMatchObject({ id: '1714550400000', title: '故事1714550400000', turns: 3 });
@@ -121,12 +121,14 @@ describe('who may read and change a backup', () => {
     expect(list.body.backups).toEqual([
       expect.objectContaining({ id: '1714550400000', turns: 3, updatedAt: new Date(5000).toISOString() }),
     ]);
-    const gone = await send('DELETE', '/api/story-backups/1714550400000', owner.token);
+    const gone = await send('POST', '/api/story-backups/1714550400000/delete', owner.token);
     expect([
       gone.body.deleted,
       (await send('GET', '/api/story-backups/1714550400000', owner.token)).status,
     ]).toEqual([true, 404]);
-    expect((await send('DELETE', '/api/story-backups/1714550400000', owner.token)).body.deleted).toBe(false);
+    expect((await send('POST', '/api/story-backups/1714550400000/delete', owner.token)).body.deleted).toBe(
+      false,
+    );
   });
 });
 
@@ -137,7 +139,7 @@ describe('one row per story, the longer copy wins', () => {
     ['as many turns and a later save replaces', 4, 2000, true, 4],
     ['as many turns and an earlier save is refused', 4, 500, false, 4],
   ])('%s', async (_name, turns, updatedAt, stored, held) => {
-    await send('DELETE', '/api/story-backups', owner.token);
+    await send('POST', '/api/story-backups/delete-all', owner.token);
     await put(owner.token, 'x', 4, 1000);
     const res = await put(owner.token, 'x', turns, updatedAt);
     expect([res.status, res.body.stored, obj(res.body.backup).turns]).toEqual([200, stored, held]);
@@ -155,13 +157,17 @@ describe('caps and bad copies', () => {
       '太大',
     ],
     [
-      'an id that is not the story',
-      () => send('PUT', '/api/story-backups/a', owner.token, { archive: archive('b', 1), updatedAt: 1 }),
+      'a story without an id',
+      () =>
+        send('POST', '/api/story-backups', owner.token, {
+          archive: { ...archive('b', 1), id: '' },
+          updatedAt: 1,
+        }),
       '格式',
     ],
     [
       'not an object',
-      () => send('PUT', '/api/story-backups/a', owner.token, { archive: [1], updatedAt: 1 }),
+      () => send('POST', '/api/story-backups', owner.token, { archive: [1], updatedAt: 1 }),
       '格式',
     ],
     [
@@ -174,7 +180,7 @@ describe('caps and bad copies', () => {
       '嵌套',
     ],
   ])('%s is refused and stores nothing', async (_name, run, text) => {
-    await send('DELETE', '/api/story-backups', owner.token);
+    await send('POST', '/api/story-backups/delete-all', owner.token);
     const res = await run();
     expect([res.status, res.body.ok, String(res.body.error)]).toEqual([
       400,
@@ -185,14 +191,14 @@ describe('caps and bad copies', () => {
   });
 
   it(`an account keeps at most ${MAX_BACKUP_STORIES} stories; a story already held may still grow`, async () => {
-    await send('DELETE', '/api/story-backups', owner.token);
+    await send('POST', '/api/story-backups/delete-all', owner.token);
     for (let i = 0; i < MAX_BACKUP_STORIES; i++)
       expect((await put(owner.token, `s${i}`, 1)).status).toBe(200);
     const full = await put(owner.token, 'one-more', 1);
     expect([full.status, String(full.body.error)]).toEqual([400, expect.stringContaining('云端备份已满')]);
     expect((await put(owner.token, 's0', 2, 2000)).body.stored).toBe(true);
     expect((await put(other.token, 'one-more', 1)).status).toBe(200);
-    await send('DELETE', '/api/story-backups', owner.token);
-    await send('DELETE', '/api/story-backups', other.token);
+    await send('POST', '/api/story-backups/delete-all', owner.token);
+    await send('POST', '/api/story-backups/delete-all', other.token);
   });
 });

@@ -85,12 +85,11 @@ export const backupsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.put(
-    '/story-backups/:storyId',
+  app.post(
+    '/story-backups',
     {
       bodyLimit: MAX_BACKUP_BYTES + 64 * 1024,
       schema: {
-        params: StoryParams,
         body: Type.Object({
           archive: Type.Unknown(),
           /** The archive's last save in milliseconds (its own "updatedAt" is a local time without zone). */
@@ -104,8 +103,8 @@ export const backupsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const me = requireUser(req);
       const { archive, updatedAt } = req.body;
-      const storyId = req.params.storyId;
-      if (!isObject(archive) || text(archive.id) !== storyId) return badRequest(BAD_ARCHIVE);
+      const storyId = isObject(archive) ? text(archive.id) : '';
+      if (!isObject(archive) || storyId === '' || storyId.length > 64) return badRequest(BAD_ARCHIVE);
       const body = JSON.stringify(archive);
       const size = Buffer.byteLength(body);
       if (size > MAX_BACKUP_BYTES) return badRequest(TOO_LARGE);
@@ -127,8 +126,8 @@ export const backupsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete(
-    '/story-backups/:storyId',
+  app.post(
+    '/story-backups/:storyId/delete',
     {
       schema: {
         params: StoryParams,
@@ -141,8 +140,8 @@ export const backupsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete(
-    '/story-backups',
+  app.post(
+    '/story-backups/delete-all',
     { schema: { response: { 200: Type.Object({ ok: Type.Literal(true), deleted: Type.Integer() }) } } },
     async (req) => {
       const me = requireUser(req);
