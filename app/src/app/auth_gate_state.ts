@@ -1,5 +1,6 @@
 import { Api } from '../api';
 import { Session } from '../session';
+import { StoryBackup } from '../story_backup';
 import { StoryFiles } from '../story_files';
 import type { ComponentType } from 'react';
 import { ScreenState } from '../ui/screen_state';
@@ -21,6 +22,8 @@ export interface GateDeps {
   loadHome?: () => Promise<HomeView>;
   /** Whose stories the device shows: the logged-in account's, none after log-out. */
   stories?: Pick<typeof StoryFiles, 'openCurrent' | 'close'>;
+  /** Offers, once per account on this phone, to bring its backed-up stories here before they are shown. */
+  backup?: Pick<typeof StoryBackup, 'offerRestore'>;
 }
 
 /** Restores the stored session at start and owns the log-in and log-out transitions. */
@@ -35,6 +38,7 @@ export class _AuthGateState extends ScreenState {
   private readonly service: GateService;
   private readonly session: NonNullable<GateDeps['session']>;
   private readonly stories: NonNullable<GateDeps['stories']>;
+  private readonly backup: NonNullable<GateDeps['backup']>;
 
   constructor(deps: GateDeps = {}) {
     super();
@@ -42,6 +46,7 @@ export class _AuthGateState extends ScreenState {
     this.session = deps.session ?? Session;
     this.loadHome = deps.loadHome ?? null;
     this.stories = deps.stories ?? StoryFiles;
+    this.backup = deps.backup ?? StoryBackup;
     void this._restore();
   }
 
@@ -82,6 +87,7 @@ export class _AuthGateState extends ScreenState {
         const user = await this.service.me();
         await this.session.persistCurrent(user);
         await this.stories.openCurrent();
+        await this.backup.offerRestore();
         this.storiesOpen = true;
         this.loggedIn = true;
       } catch {
@@ -99,9 +105,11 @@ export class _AuthGateState extends ScreenState {
   _onLoggedIn = (): void => {
     this.setState(() => (this.loggedIn = true));
     void this._fetchHome();
-    void this.stories.openCurrent().then(() => {
+    void (async () => {
+      await this.stories.openCurrent();
+      await this.backup.offerRestore();
       if (this.mounted && this.loggedIn) this.setState(() => (this.storiesOpen = true));
-    });
+    })();
   };
 
   _onLoggedOut = async (): Promise<void> => {
