@@ -166,9 +166,7 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
                 () => void s._setBackup(!backupOn),
                 '云端备份',
                 {
-                  subtitle: backupOn
-                    ? '故事保存后自动备份，换手机登录后可以恢复'
-                    : '已关闭，故事只存在这台手机上',
+                  subtitle: backupOn ? '保存后自动备份，换手机登录可恢复' : '已关闭，故事只存在这台手机上',
                   trailing: <BackupSwitch on={backupOn} onChange={(on) => void s._setBackup(on)} />,
                 },
               ),
