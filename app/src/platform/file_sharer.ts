@@ -8,25 +8,30 @@ export function safeFileName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 
+/** Offers the bytes as a download under the name (the browser's way of handing a file to the user). */
+export function offerDownload(doc: Document, name: string, bytes: Uint8Array, mime: string): void {
+  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
+  try {
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    doc.body.appendChild(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The download has taken its copy once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
 /** Browser: the file is offered as a download under its name. */
 export function webFileSharer(doc: Document = document): FileSharer {
   return {
     async share(name, bytes, mime) {
-      const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
-      try {
-        const link = doc.createElement('a');
-        link.href = url;
-        link.download = safeFileName(name);
-        link.rel = 'noopener';
-        link.style.display = 'none';
-        doc.body.appendChild(link);
-        link.click();
-        link.remove();
-        return true;
-      } finally {
-        // The download has taken its copy once the click has been handled.
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
-      }
+      offerDownload(doc, safeFileName(name), bytes, mime);
+      return true;
     },
   };
 }
