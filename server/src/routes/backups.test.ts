@@ -190,6 +190,25 @@ describe('caps and bad copies', () => {
     expect(await rows()).toEqual([]);
   });
 
+  it("the bytes of all of an account's copies together are capped, a copy growing in place counted once", async () => {
+    await send('POST', '/api/story-backups/delete-all', owner.token);
+    const put = (storyId: string, size: number, turns = 1) =>
+      app.repos.backups.put(
+        { userId: owner.id, storyId, title: '', turns, updatedAt: 1, savedAt: 1, size, body: '{}' },
+        { stories: 10, bytes: 1000 },
+      );
+    expect((await put('a', 600)).kind).toBe('stored');
+    expect((await put('b', 401)).kind).toBe('full');
+    expect((await put('b', 400)).kind).toBe('stored');
+    expect((await put('a', 600, 2)).kind).toBe('stored');
+    expect((await put('a', 601, 3)).kind).toBe('full');
+    expect((await rows()).filter((r) => r.user_id === owner.id).map((r) => [r.story_id, r.size])).toEqual([
+      ['a', 600],
+      ['b', 400],
+    ]);
+    await send('POST', '/api/story-backups/delete-all', owner.token);
+  });
+
   it(`an account keeps at most ${MAX_BACKUP_STORIES} stories; a story already held may still grow`, async () => {
     await send('POST', '/api/story-backups/delete-all', owner.token);
     for (let i = 0; i < MAX_BACKUP_STORIES; i++)
