@@ -102,6 +102,16 @@ export class StoryBackup {
     return StoryFiles.onChange((id) => void StoryBackup._open(id));
   }
 
+  private static _installed = false;
+
+  /** Installs once, taking over the account already open. */
+  static ensureInstalled(): void {
+    if (StoryBackup._installed) return;
+    StoryBackup._installed = true;
+    StoryBackup.install();
+    if (StoryFiles.userId !== null) void StoryBackup._open(StoryFiles.userId);
+  }
+
   /** Forgets the account and any timer (tests). */
   static reset(): void {
     StoryBackup._cancel();

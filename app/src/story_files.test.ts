@@ -3,6 +3,7 @@ import { installPlatform } from './platform';
 import { memoryPlatform } from './platform/memory';
 import type { FileStore } from './platform/types';
 import { StoryFiles } from './story_files';
+import { Session } from './session';
 import { LEGACY_KEY, StoryArchive, StoryStore } from './story_store';
 
 const SHARED = '/support/stories.json';
@@ -41,7 +42,10 @@ beforeEach(() => {
   mutations = 0;
 });
 
-afterEach(() => StoryFiles.reset());
+afterEach(() => {
+  StoryFiles.reset();
+  StoryFiles.beforeShown = null;
+});
 
 const put = (path: string, value: string) => device.files.data.set(path, new TextEncoder().encode(value));
 const paths = () => [...device.files.data.keys()].sort();
@@ -165,5 +169,28 @@ describe('two accounts on one device', () => {
     stop();
     await StoryFiles.open(B);
     expect(seen).toEqual([A, null, null]);
+  });
+});
+
+describe('opening the logged-in account', () => {
+  it('runs the before-shown step with its stories open; a failing step still leaves them open', async () => {
+    await Session.saveLogin({
+      account: 'amy',
+      nickname: '',
+      userId: A,
+      hasAvatar: false,
+      avatarVersion: 0,
+      token: 't',
+    });
+    const seen: (number | null)[] = [];
+    StoryFiles.beforeShown = async () => {
+      seen.push(StoryFiles.userId);
+      throw new Error('offline');
+    };
+    await StoryFiles.openCurrent();
+    expect([seen, StoryFiles.userId]).toEqual([[A], A]);
+    await Session.clear();
+    await StoryFiles.openCurrent();
+    expect([seen, StoryFiles.userId]).toEqual([[A], null]);
   });
 });

@@ -86,10 +86,22 @@ export class StoryFiles {
     });
   }
 
+  /**
+   * Runs after the logged-in account's stories are open and before any screen shows them (the backup's
+   * restore offer); never fails the caller.
+   */
+  static beforeShown: (() => Promise<void>) | null = null;
+
   /** Opens the stories of the account the session names as current (none: nothing is open). */
   static async openCurrent(): Promise<void> {
     const account = await Session.current();
     await (account ? StoryFiles.open(account.userId) : StoryFiles.close());
+    if (!account) return;
+    try {
+      await StoryFiles.beforeShown?.();
+    } catch {
+      // the stories show as they are
+    }
   }
 
   /** Log-out: after the saves already asked for, no story is read or written until the next `open`. */

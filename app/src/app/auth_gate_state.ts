@@ -1,6 +1,5 @@
 import { Api } from '../api';
 import { Session } from '../session';
-import { StoryBackup } from '../story_backup';
 import { StoryFiles } from '../story_files';
 import type { ComponentType } from 'react';
 import { ScreenState } from '../ui/screen_state';
@@ -22,8 +21,6 @@ export interface GateDeps {
   loadHome?: () => Promise<HomeView>;
   /** Whose stories the device shows: the logged-in account's, none after log-out. */
   stories?: Pick<typeof StoryFiles, 'openCurrent' | 'close'>;
-  /** Offers, once per account on this phone, to bring its backed-up stories here before they are shown. */
-  backup?: Pick<typeof StoryBackup, 'offerRestore'>;
 }
 
 /** Restores the stored session at start and owns the log-in and log-out transitions. */
@@ -38,7 +35,6 @@ export class _AuthGateState extends ScreenState {
   private readonly service: GateService;
   private readonly session: NonNullable<GateDeps['session']>;
   private readonly stories: NonNullable<GateDeps['stories']>;
-  private readonly backup: NonNullable<GateDeps['backup']>;
 
   constructor(deps: GateDeps = {}) {
     super();
@@ -46,7 +42,6 @@ export class _AuthGateState extends ScreenState {
     this.session = deps.session ?? Session;
     this.loadHome = deps.loadHome ?? null;
     this.stories = deps.stories ?? StoryFiles;
-    this.backup = deps.backup ?? StoryBackup;
     void this._restore();
   }
 
@@ -87,7 +82,6 @@ export class _AuthGateState extends ScreenState {
         const user = await this.service.me();
         await this.session.persistCurrent(user);
         await this.stories.openCurrent();
-        await this.backup.offerRestore();
         this.storiesOpen = true;
         this.loggedIn = true;
       } catch {
@@ -105,11 +99,9 @@ export class _AuthGateState extends ScreenState {
   _onLoggedIn = (): void => {
     this.setState(() => (this.loggedIn = true));
     void this._fetchHome();
-    void (async () => {
-      await this.stories.openCurrent();
-      await this.backup.offerRestore();
+    void this.stories.openCurrent().then(() => {
       if (this.mounted && this.loggedIn) this.setState(() => (this.storiesOpen = true));
-    })();
+    });
   };
 
   _onLoggedOut = async (): Promise<void> => {
