@@ -12,11 +12,19 @@ import { installPlatform } from './platform';
 import { webPlatform } from './platform/web';
 import { nativePlatform } from './platform/native';
 import { MistvaleApp } from './app/mistvale_app';
+import { StoryFiles } from './story_files';
 
 // What Ionic React's setup does, without bringing Ionic React into the first download.
 document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md' });
 installPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform());
+StoryFiles.install();
+// The backup comes in its own chunk, before the first screen that shows stories.
+StoryFiles.beforeShown = async () => {
+  const { StoryBackup } = await import('./story_backup');
+  StoryBackup.ensureInstalled();
+  await StoryBackup.offerRestore();
+};
 
 // Browser tests of the navigation stack build with this flag; other builds drop the branch and its chunk.
 if (import.meta.env.VITE_MISTVALE_TEST_HOOKS === '1') await import('./testing/test_hooks');

@@ -11,7 +11,7 @@ import {
 import { parsesAs, platform, readFileAtomic, writeFileAtomic } from './platform';
 
 const STORE_FILE = 'stories.json';
-const LEGACY_KEY = 'mistvale_story_archives_v1';
+export const LEGACY_KEY = 'mistvale_story_archives_v1';
 const MAX_ARCHIVES = 50;
 
 /** One conversation entry: "user" for the player, "assistant" for the narrator. */
@@ -348,6 +348,18 @@ export function sortNewestFirst(list: StoryArchive[]): StoryArchive[] {
   return list.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
 }
 
+/** What the account layer and the backup plug into the store (story_files, story_backup). */
+export interface StoryStoreHooks {
+  /** The stories file's name in the support directory; null while no account's stories are open. */
+  fileName(): string | null;
+  /** Whether the legacy preference copy may be read: only while the device's shared file is in use. */
+  legacyReadable(): boolean;
+  /** After each completed write. */
+  saved(): void;
+  /** After an update whose change left out stories it was given: the ids it removed. */
+  deleted(ids: readonly string[]): void;
+}
+
 interface PendingWrite {
   text: string;
   done: Promise<void>;
@@ -371,6 +383,13 @@ export function nextToDrop(archives: readonly StoryArchive[]): StoryArchive | nu
 
 export class StoryStore {
   private constructor() {}
+
+  static hooks: StoryStoreHooks = {
+    fileName: () => STORE_FILE,
+    legacyReadable: () => true,
+    saved: () => undefined,
+    deleted: () => undefined,
+  };
 
   private static _tail: Promise<unknown> = Promise.resolve();
   // The save queued last, while nothing else has been queued behind it and it has not started.
@@ -496,7 +515,9 @@ export class StoryStore {
     return StoryStore._exclusive(async () => {
       try {
         const list = (await StoryStore._readStored()) ?? (await StoryStore._loadLegacy());
-        if (list.some((a) => a.id === id)) await StoryStore._write(StoryStore._encode(list));
+        // The backup copy goes with the story.
+        if (list.some((a) => a.id === id) && (await StoryStore._write(StoryStore._encode(list))))
+          StoryStore.hooks.deleted([id]);
       } catch {
         // the file keeps it until the next write, which leaves it out
       }
@@ -505,7 +526,9 @@ export class StoryStore {
   }
 
   static async _storeFile(): Promise<string> {
-    return `${await platform().files.supportDir()}/${STORE_FILE}`;
+    const name = StoryStore.hooks.fileName();
+    if (name === null) throw new Error('no stories open');
+    return `${await platform().files.supportDir()}/${name}`;
   }
 
   static _parse(value: unknown): StoryArchive[] | null {
@@ -520,6 +543,7 @@ export class StoryStore {
 
   static async _loadLegacy(): Promise<StoryArchive[]> {
     try {
+      if (!StoryStore.hooks.legacyReadable()) return [];
       const text = await platform().preferences.getString(LEGACY_KEY);
       if (text === null || text === '') return [];
       return StoryStore._parse(JSON.parse(text)) ?? [];
@@ -542,12 +566,14 @@ export class StoryStore {
     return text === null ? null : StoryStore._parse(JSON.parse(text));
   }
 
-  private static async _write(text: string): Promise<void> {
+  private static async _write(text: string): Promise<boolean> {
     try {
       await writeFileAtomic(platform().files, await StoryStore._storeFile(), text);
     } catch {
-      // whatever files exist now stay as they are
+      return false; // whatever files exist now stay as they are
     }
+    StoryStore.hooks.saved();
+    return true;
   }
 
   private static _encode(archives: readonly StoryArchive[]): string {
@@ -595,8 +621,20 @@ export class StoryStore {
   static update(change: (stored: StoryArchive[]) => StoryArchive[] | null): Promise<void> {
     return StoryStore._exclusive(async () => {
       try {
-        const next = change(await StoryStore._readForChange());
-        if (next) await StoryStore._write(StoryStore._encode(next));
+        const stored = await StoryStore._readForChange();
+        const before = new Map(stored.map((a) => [a.id, a.revision]));
+        const next = change(stored);
+        if (!next) return;
+        if (!(await StoryStore._write(StoryStore._encode(next)))) return;
+        const left = new Set(next.map((a) => a.id));
+        const removed = [...before.keys()].filter((id) => !left.has(id));
+        if (removed.length > 0) StoryStore.hooks.deleted(removed);
+        // Screens showing the list hear of stories added here (an import, a restore) and taken away.
+        for (const a of next) {
+          if (before.get(a.id) !== a.revision || !before.has(a.id))
+            StoryStore._tell({ id: a.id, revision: a.revision, deleted: false, origin: null });
+        }
+        for (const id of removed) StoryStore._tell({ id, revision: 0, deleted: true, origin: null });
       } catch {
         // a failing change writes nothing
       }

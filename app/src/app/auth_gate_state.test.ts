@@ -3,6 +3,8 @@ import { Api } from '../api';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { Session } from '../session';
+import { StoryFiles } from '../story_files';
+import { StoryArchive, StoryStore } from '../story_store';
 import { accountsService, settle, type AccountsService } from '../testing/accounts_service';
 import { _AuthGateState } from './auth_gate_state';
 
@@ -126,6 +128,31 @@ describe('transitions', () => {
       expect(await Session.loadToken()).toBeNull();
     },
   );
+
+  it("restore opens the account's own stories; log-out leaves none readable", async () => {
+    StoryFiles.reset();
+    StoryFiles.install();
+    await login('alice', service.addUser('alice', 'secret1'));
+    const g = await start();
+    expect([StoryFiles.userId, g.storiesOpen, g.ready]).toEqual([1, true, true]);
+    await StoryStore.save([new StoryArchive({ id: '1', messages: [{ role: 'user', content: '开门' }] })]);
+    await g._onLoggedOut();
+    expect([StoryFiles.userId, g.storiesOpen]).toEqual([null, false]);
+    expect(await StoryStore.load()).toEqual([]);
+    await Session.saveLogin({
+      account: 'bob',
+      nickname: '',
+      userId: 2,
+      hasAvatar: false,
+      avatarVersion: 0,
+      token: 't',
+    });
+    g._onLoggedIn();
+    expect(g.ready).toBe(false);
+    await settle();
+    expect([StoryFiles.userId, g.ready, await StoryStore.load()]).toEqual([2, true, []]);
+    StoryFiles.reset();
+  });
 });
 
 describe('the home shell code', () => {

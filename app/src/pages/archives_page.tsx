@@ -7,6 +7,7 @@ import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { displayTitle, fullNotice } from './story_page/view_logic';
 import { _ArchivesPageState } from './archives_page_state';
+import { StoryTransferButton } from './story_transfer_button';
 import './archives_page.css';
 
 export { _ArchivesPageState };
@@ -87,7 +88,11 @@ export function ArchivesPage({ close }: ScreenProps) {
     );
   return (
     <>
-      <PageBar title="我的存档" onBack={() => close()} />
+      <PageBar
+        title="我的存档"
+        onBack={() => close()}
+        end={<StoryTransferButton onDone={() => s._load()} />}
+      />
       <IonContent>{body}</IonContent>
     </>
   );

@@ -5,7 +5,9 @@ import {
   bookmarksOutline,
   checkmarkCircle,
   chevronForward,
+  cloudDoneOutline,
   cloudDownloadOutline,
+  cloudOfflineOutline,
   cloudyNightOutline,
   ellipseOutline,
   informationCircleOutline,
@@ -18,12 +20,14 @@ import {
 } from 'ionicons/icons';
 import { AppTheme, AppThemeMode } from '../app/theme';
 import { MessageAlerts } from '../message_alerts';
+import { StoryBackup } from '../story_backup';
 import { APP_VERSION } from '../update';
 import type { ScreenProps } from '../ui/navigation';
 import { PageBar } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
 import { showAboutDialog, SoundSwitch } from './settings_page_shared';
+import { BackupSwitch } from './story_backup_switch';
 import { _SettingsPageState } from './settings_page_state';
 import './settings_page.css';
 
@@ -120,6 +124,7 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
   const s = useScreenState(() => new _SettingsPageState({ onLogout, about: showAboutDialog }));
   useObservable(AppTheme.revision);
   const soundOn = useObservable(MessageAlerts.soundEnabled);
+  const backupOn = useObservable(StoryBackup.enabled);
   return (
     <>
       <PageBar title="设置" onBack={() => close()} />
@@ -151,6 +156,20 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
                 subtitle: '点赞、评论与系统消息',
               }),
               _row(logOutOutline, () => void s._confirmLogout(), '退出登录', { danger: true }),
+            ])}
+          </section>
+          <section>
+            {_sectionTitle('故事')}
+            {_card([
+              _row(
+                backupOn ? cloudDoneOutline : cloudOfflineOutline,
+                () => void s._setBackup(!backupOn),
+                '云端备份',
+                {
+                  subtitle: backupOn ? '保存后自动备份，换手机登录可恢复' : '已关闭，故事只存在这台手机上',
+                  trailing: <BackupSwitch on={backupOn} onChange={(on) => void s._setBackup(on)} />,
+                },
+              ),
             ])}
           </section>
           <section>

@@ -1,5 +1,6 @@
 import { AppTheme, type AppThemeMode } from '../app/theme';
 import { MessageAlerts } from '../message_alerts';
+import { StoryBackup } from '../story_backup';
 import { checkUpdate, downloadLatest } from '../update';
 import { Dialog } from '../ui/dialogs';
 import { appNavigator, type Navigator } from '../ui/navigation';
@@ -81,6 +82,11 @@ export class _SettingsPageState extends _AccountMenuState {
     if (yes !== true || !this.mounted) return;
     this.navigator.closeAll();
     await this.onLogout();
+  }
+
+  /** The "云端备份" switch: asks about restoring (on) or about the copies on the service (off). */
+  _setBackup(on: boolean): Promise<void> {
+    return StoryBackup.switchTo(on);
   }
 
   async _openArchives(): Promise<void> {

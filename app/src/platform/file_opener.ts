@@ -1,4 +1,5 @@
 import { FileOpener as CapFileOpener } from '@capacitor-community/file-opener';
+import { offerDownload } from './file_sharer';
 import type { FileOpener, FileStore } from './types';
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1) || 'file';
@@ -10,22 +11,8 @@ const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1) || 'fil
 export function webFileOpener(files: FileStore, doc: Document = document): FileOpener {
   return {
     async open(path, mime) {
-      const bytes = await files.readBytes(path);
-      const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
-      try {
-        const link = doc.createElement('a');
-        link.href = url;
-        link.download = baseName(path);
-        link.rel = 'noopener';
-        link.style.display = 'none';
-        doc.body.appendChild(link);
-        link.click();
-        link.remove();
-        return true;
-      } finally {
-        // The download has taken its copy once the click has been handled.
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
-      }
+      offerDownload(doc, baseName(path), await files.readBytes(path), mime);
+      return true;
     },
   };
 }

@@ -5,6 +5,7 @@ import type {
   DecodedPicture,
   DocumentPicker,
   FileOpener,
+  FileSharer,
   FileStore,
   ImageCodec,
   ImagePicker,
@@ -228,6 +229,22 @@ export function memoryFileOpener(files?: FileStore): FileOpener & {
   return o;
 }
 
+export function memoryFileSharer(): FileSharer & {
+  shared: { name: string; bytes: Uint8Array; mime: string }[];
+  canShare: boolean;
+} {
+  const s = {
+    shared: [] as { name: string; bytes: Uint8Array; mime: string }[],
+    canShare: true,
+    async share(name: string, bytes: Uint8Array, mime: string) {
+      if (!s.canShare) return false;
+      s.shared.push({ name, bytes: bytes.slice(), mime });
+      return true;
+    },
+  };
+  return s;
+}
+
 /**
  * A recorder that writes `clip` (a few bytes by default) to the path when stopped. `startGate`, when set,
  * holds start() until it resolves, for the release-while-starting race.
@@ -335,6 +352,7 @@ export function memoryPlatform() {
     documentPicker: memoryDocumentPicker(),
     imageCodec: memoryImageCodec(),
     fileOpener: memoryFileOpener(files),
+    fileSharer: memoryFileSharer(),
     audioRecorder: memoryAudioRecorder(files),
     secureStore: memorySecureStore(),
     clipboard: memoryClipboard(),

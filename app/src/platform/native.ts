@@ -11,6 +11,7 @@ import { nativeClipboard } from './clipboard';
 import { canvasImageCodec } from './image_codec';
 import { nativeDocumentPicker, nativeImagePicker } from './native_pickers';
 import { nativeFileOpener } from './file_opener';
+import { nativeFileSharer } from './file_sharer';
 import { webAudioRecorder } from './audio_recorder';
 
 /** The Android build, on Capacitor plugins. */
@@ -34,6 +35,7 @@ export function nativePlatform(): Partial<Platform> {
     imagePicker: nativeImagePicker(),
     documentPicker: nativeDocumentPicker(),
     fileOpener: nativeFileOpener(),
+    fileSharer: nativeFileSharer(files),
     audioRecorder: webAudioRecorder(files),
   };
 }

@@ -50,6 +50,14 @@ export interface FileOpener {
   open(path: string, mime: string): Promise<boolean>;
 }
 
+export interface FileSharer {
+  /**
+   * Hands a file made here to the user: the system share sheet on Android, a download in the browser. false
+   * when nothing took it.
+   */
+  share(name: string, bytes: Uint8Array, mime: string): Promise<boolean>;
+}
+
 export interface PickedImage {
   bytes: Uint8Array;
   name: string;
@@ -185,6 +193,7 @@ export interface Platform {
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
   fileOpener: FileOpener;
+  fileSharer: FileSharer;
   imagePicker: ImagePicker;
   documentPicker: DocumentPicker;
   imageCodec: ImageCodec;

@@ -32,6 +32,7 @@ export function unavailablePlatform(): Platform {
     clipboard: { writeText: off('clipboard') },
     urlLauncher: { open: off('url launcher') },
     fileOpener: { open: off('file opener') },
+    fileSharer: { share: off('file sharer') },
     imagePicker: { pick: off('image picker') },
     documentPicker: { pick: off('document picker') },
     imageCodec: { toJpeg: off('image codec'), measure: off('image codec'), decode: off('image codec') },

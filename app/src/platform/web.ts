@@ -11,6 +11,7 @@ import { webClipboard } from './clipboard';
 import { canvasImageCodec } from './image_codec';
 import { webDocumentPicker, webImagePicker } from './pickers';
 import { webFileOpener } from './file_opener';
+import { webFileSharer } from './file_sharer';
 import { webAudioRecorder } from './audio_recorder';
 
 /** What runs in the browser (and in the browser tests). */
@@ -32,6 +33,7 @@ export function webPlatform(): Partial<Platform> {
     imagePicker: webImagePicker(imageCodec),
     documentPicker: webDocumentPicker(),
     fileOpener: webFileOpener(files),
+    fileSharer: webFileSharer(),
     audioRecorder: webAudioRecorder(files),
   };
 }

@@ -13,6 +13,7 @@ import * as m002 from './migrations/002_community';
 import * as m003 from './migrations/003_messages';
 import * as m004 from './migrations/004_shared_limits';
 import * as m006 from './migrations/006_service_limits';
+import * as m009 from './migrations/009_story_backups';
 
 // Numbered migrations, applied in name order on every start; the database records which ran.
 export const migrations: Record<string, PortableMigration> = {
@@ -21,6 +22,7 @@ export const migrations: Record<string, PortableMigration> = {
   '003_messages': m003,
   '004_shared_limits': m004,
   '006_service_limits': m006,
+  '009_story_backups': m009,
 };
 
 export interface Store {

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { CommunityTables } from './schema_community';
 import type { LimitTables } from './schema_limits';
 import type { MessageTables } from './schema_messages';
+import type { BackupTables } from './schema_backups';
 
 // Times are stored as integer milliseconds since the epoch (UTC) and sent as ISO-8601 text.
 
@@ -52,4 +53,10 @@ export interface SharedTables {
   chat_in_flight: ChatInFlightTable;
 }
 
-export interface Database extends CoreTables, CommunityTables, MessageTables, SharedTables, LimitTables {}
+export interface Database
+  extends CoreTables,
+    CommunityTables,
+    MessageTables,
+    SharedTables,
+    LimitTables,
+    BackupTables {}

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Database } from '../db/schema';
+import { backupsRepo, type BackupsRepo } from './backups';
 import { messagesRepo, sqliteMessagesRepo, type MessagesRepo } from './messages';
 import { notificationsRepo, type NotificationsRepo } from './notifications';
 import { postsRepo, type PostsRepo } from './posts';
@@ -16,6 +17,7 @@ export interface Repos {
   messages: MessagesRepo;
   notifications: NotificationsRepo;
   stickers: StickersRepo;
+  backups: BackupsRepo;
 }
 
 export interface RepoSource {
@@ -32,6 +34,7 @@ export function makeRepos({ db, dialect, sqlite }: RepoSource): Repos {
     messages: sqlite ? sqliteMessagesRepo(db, sqlite) : messagesRepo(db),
     notifications: notificationsRepo(db),
     stickers: stickersRepo(db),
+    backups: backupsRepo(db),
   };
 }
 

@@ -8,6 +8,7 @@ import { chatRoutes } from './chat';
 import { appInfoRoutes } from './app_info';
 import { messagesRoutes } from './messages';
 import { stickersRoutes } from './stickers';
+import { backupsRoutes } from './backups';
 
 export const routes: FastifyPluginAsync = async (app) => {
   registerAccess(app);
@@ -19,4 +20,5 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(appInfoRoutes);
   await app.register(messagesRoutes);
   await app.register(stickersRoutes);
+  await app.register(backupsRoutes);
 };
