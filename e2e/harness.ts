@@ -57,6 +57,11 @@ export async function startService(env: Record<string, string> = {}, dataDir?: s
         MISTVALE_LOG: '0',
         // Quicker password hashing: browser tests register many users on a busy machine.
         MISTVALE_SCRYPT_LOG_N: '12',
+        // Tests and benchmarks seed posts, comments and messages through the service faster than a person
+        // writes; the pace limits have service tests of their own.
+        MISTVALE_POSTS_PER_MINUTE: '100000',
+        MISTVALE_COMMENTS_PER_MINUTE: '100000',
+        MISTVALE_MESSAGES_PER_MINUTE: '100000',
         MISTVALE_APP_DIST: process.env.E2E_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
         ...env,
       },
