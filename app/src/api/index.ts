@@ -1,4 +1,12 @@
-export { Api, ApiException, TimeoutError, type ChatTurn, type Transport } from './api';
+export {
+  Api,
+  ApiException,
+  STALLED,
+  TimeoutError,
+  type ChatTurn,
+  type SendOptions,
+  type Transport,
+} from './api';
 export {
   ChatMessage,
   Comment,

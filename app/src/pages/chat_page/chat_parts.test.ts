@@ -183,19 +183,25 @@ describe('multi-select and merge-forward', () => {
     chat.selectedIds = new Set([8, 5]);
     await chat._mergeSelected();
     expect(service.requests('POST /api/messages').map((r) => r.body)).toEqual([
-      { to: 7, body: '【聊天记录】\n共2条\n[09:05] 我：你好\n[09:06] 小雨：[图片]' },
+      {
+        to: 7,
+        body: '【聊天记录】\n共2条\n[09:05] 我：你好\n[09:06] 小雨：[图片]',
+        clientKey: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+      },
     ]);
     expect(chat.messages.length).toBe(3);
     expect([chat.selecting, chat.selectedIds.size, chat.sending]).toEqual([false, 0, false]);
   });
 
-  it('keeps the selection when the send fails, and sends nothing while another send runs', async () => {
+  it('keeps the selection when the service refuses the record, and sends nothing while another send runs', async () => {
     chat.messages = ten;
     chat.selecting = true;
     chat.selectedIds = new Set([1, 2]);
-    service.fail('POST /api/messages', 'network');
+    service.fail('POST /api/messages', { status: 400, error: '消息太长了' });
     await chat._mergeSelected();
-    expect(toasts).toEqual(['网络连不上服务器，请检查网络']);
+    expect(toasts).toEqual(['消息太长了']);
     expect([chat.selecting, [...chat.selectedIds]]).toEqual([true, [1, 2]]);
     service.heal('POST /api/messages');
     chat.sending = true;
@@ -268,15 +274,21 @@ describe('pictures and files', () => {
     expect(service.requests('POST /api/messages/file').length).toBe(1);
   });
 
-  it.each([
-    [{ status: 413, error: '文件太大' }, '文件太大'],
-    ['network' as const, '网络连不上服务器，请检查网络'],
-  ])('reports a failed file send (%j)', async (failure, toast) => {
-    service.fail('POST /api/messages/file', failure);
+  it('reports a refused file send; one that got no answer waits as unconfirmed', async () => {
+    service.fail('POST /api/messages/file', { status: 413, error: '文件太大' });
     device.documentPicker.answers.push({ name: 'a.txt', bytes: new Uint8Array(3) });
     await chat._pickFile();
-    expect(toasts).toEqual([toast]);
+    expect(toasts).toEqual(['文件太大']);
     expect(chat.sending).toBe(false);
+    expect(chat.pending).toEqual([]);
+
+    service.fail('POST /api/messages/file', 'network');
+    device.documentPicker.answers.push({ name: 'a.txt', bytes: new Uint8Array(3) });
+    await chat._pickFile();
+    expect(toasts).toEqual(['文件太大']);
+    expect(chat.pending.map((p) => [p.draft, p.status])).toEqual([
+      [{ kind: 'file', fileName: 'a.txt' }, 'unconfirmed'],
+    ]);
   });
 
   it('opens a received file under a safe name with its type, one file at a time', async () => {
@@ -530,7 +542,8 @@ describe('emoji and stickers', () => {
     expect(toasts).toEqual(['内容加载失败（404）']);
     service.fail('POST /api/messages', 'network');
     await chat._sendSticker(new Sticker(3));
-    expect(toasts.at(-1)).toBe('网络连不上服务器，请检查网络');
+    expect(toasts).toEqual(['内容加载失败（404）']);
+    expect(chat.pending.map((p) => [p.draft.kind, p.status])).toEqual([['sticker', 'unconfirmed']]);
   });
 });
 
