@@ -59,7 +59,11 @@ export class MessageAlerts {
 
   static readonly soundEnabled = new Observable<boolean>(true);
   static readonly _muted = new Set<number>();
-  static readonly _active = new Set<number>();
+  /**
+   * Open conversation screens per peer: the same peer's conversation can be pushed twice (chat → user
+   * page → 私信), and closing the inner one must not count the outer one as closed.
+   */
+  static readonly _active = new Map<number, number>();
   static _player: AudioPlayer | null = null;
   static tone: Uint8Array | null = null;
   // Plays run one after the other, so a stop always lands before the next start.
@@ -104,11 +108,13 @@ export class MessageAlerts {
   }
 
   static enterChat(peer: number): void {
-    MessageAlerts._active.add(peer);
+    MessageAlerts._active.set(peer, (MessageAlerts._active.get(peer) ?? 0) + 1);
   }
 
   static leaveChat(peer: number): void {
-    MessageAlerts._active.delete(peer);
+    const open = (MessageAlerts._active.get(peer) ?? 0) - 1;
+    if (open > 0) MessageAlerts._active.set(peer, open);
+    else MessageAlerts._active.delete(peer);
   }
 
   /** Sounds the tone once, cutting off one still sounding; never fails. */

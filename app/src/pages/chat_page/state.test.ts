@@ -862,3 +862,32 @@ describe('a send whose answer does not come', () => {
     expect(ids(h.s)).toEqual([1, 2, 3, 4]);
   });
 });
+
+describe('older history', () => {
+  it('an opening shows the newest 100; scrolling up fetches the page before, until a page comes back short', async () => {
+    const h = harness();
+    h.messages.ok(box(Array.from({ length: 100 }, (_, i) => msg(i + 201))));
+    h.markRead.ok(undefined);
+    h.unreadCount.ok(0);
+    await settle();
+    expect(h.pages[0]).toEqual({ since: 0, limit: 100 });
+    expect(h.s.hasOlder).toBe(true);
+
+    const older = h.s._loadOlder();
+    void h.s._loadOlder(); // a second scroll event while it loads asks nothing more
+    h.messages.ok(box(Array.from({ length: 100 }, (_, i) => msg(i + 101))));
+    await older;
+    expect(h.pages[1]).toEqual({ before: 201, limit: 100 });
+    expect(h.pages).toHaveLength(2);
+    expect(ids(h.s)).toEqual(Array.from({ length: 200 }, (_, i) => i + 101));
+
+    const oldest = h.s._loadOlder();
+    h.messages.ok(box(Array.from({ length: 40 }, (_, i) => msg(i + 61))));
+    await oldest;
+    expect(h.s.hasOlder).toBe(false);
+    await h.s._loadOlder();
+    expect(h.pages).toHaveLength(3);
+    expect(ids(h.s)[0]).toBe(61);
+    expect(h.s.cursor).toBe(300); // older pages never move the poll's cursor
+  });
+});
