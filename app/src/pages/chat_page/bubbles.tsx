@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
@@ -16,6 +16,7 @@ import { Spinner } from '../../ui/spinner';
 import { _mergeCard } from './merge_card';
 import { useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
+import { draftLabel, type PendingSend } from './timeline';
 import { _clock, voiceBubbleWidth } from './time_labels';
 
 /**
@@ -136,7 +137,10 @@ function tapAction(s: _ChatPageState, m: ChatMessage): () => void {
   return () => undefined;
 }
 
-/** A row outside multi-select: a tap reaches the bubble's own action, a long press opens the actions. */
+/**
+ * A row outside multi-select: a tap on the bubble reaches its own action (a tap on the blank rest of the
+ * row does nothing); a long press anywhere on the row opens the actions.
+ */
 function PressRow({
   s,
   m,
@@ -148,9 +152,21 @@ function PressRow({
   className: string;
   children: ReactNode;
 }) {
-  const press = usePress(tapAction(s, m), () => void s._showMessageActions(m));
+  const onBubble = useRef(false);
+  const tap = tapAction(s, m);
+  const press = usePress(
+    () => {
+      if (onBubble.current) tap();
+    },
+    () => void s._showMessageActions(m),
+  );
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    // The row holds only the bubble: a click whose target is the row itself fell beside it.
+    onBubble.current = e.target !== e.currentTarget;
+    press.onClick();
+  };
   return (
-    <div className={className} data-message-id={m.id} {...press}>
+    <div className={className} data-message-id={m.id} {...press} onClick={onClick}>
       {children}
     </div>
   );
@@ -193,6 +209,31 @@ export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
       {m.fromMe && tick}
       <div className="mv-chat-inert">{_bubbleContent(s, m)}</div>
       {!m.fromMe && tick}
+    </div>
+  );
+}
+
+/** A send not yet confirmed by the service, on the own side: "发送中…", or "未确认 · 重发" to send again. */
+export function _pendingBubble(s: _ChatPageState, p: PendingSend): ReactElement {
+  return (
+    <div className="mv-chat-row mv-own mv-chat-pending" data-pending-key={p.key}>
+      <div className="mv-chat-pending-box">
+        <div className={`${_bubbleDecoration(true)} mv-chat-text mv-chat-pending-bubble`}>
+          {draftLabel(p.draft)}
+        </div>
+        {p.status === 'sending' ? (
+          <span className="mv-chat-pending-state">发送中…</span>
+        ) : (
+          <button
+            type="button"
+            className="mv-chat-pending-state mv-chat-retry"
+            disabled={s.sending}
+            onClick={() => void s._retry(p.key)}
+          >
+            未确认 · 重发
+          </button>
+        )}
+      </div>
     </div>
   );
 }

@@ -311,6 +311,28 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     }
   }
 
+  /** Fetches the page just older than the first message held; the list keeps its place. */
+  async _loadOlder(): Promise<void> {
+    const first = this.messages[0];
+    if (!first || !this.hasOlder || this.olderLoading || this.loading || !this.mounted) return;
+    this.setState(() => (this.olderLoading = true));
+    try {
+      const box = await this.service.messages(this.user.id, { before: first.id, limit: HISTORY_PAGE });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._place(
+          box.messages.filter((m) => m.id < first.id),
+          false,
+        );
+        this.hasOlder = box.messages.length >= HISTORY_PAGE;
+      });
+    } catch {
+      // Scrolling up again tries again.
+    } finally {
+      if (this.mounted) this.setState(() => (this.olderLoading = false));
+    }
+  }
+
   /** Tells the service the conversation is read, then refreshes the shared count. Not awaited by callers. */
   _markRead(): void {
     // Up to the cursor: a message stored after the last page arrived stays unread until it is shown.
