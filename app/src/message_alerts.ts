@@ -157,6 +157,21 @@ export interface WatcherService {
 const POLL_MS = 8000;
 
 /**
+ * The conversation list as the watcher's last poll got it, for the messages tab: one request every 8 s
+ * feeds both. `running` is true from the watcher's start to its stop; in the background it polls nothing,
+ * and so nothing polls the list.
+ */
+export interface ConversationFeed {
+  readonly list: Observable<Conversation[] | null>;
+  readonly running: Observable<boolean>;
+}
+
+export const conversationFeed: ConversationFeed = {
+  list: new Observable<Conversation[] | null>(null),
+  running: new Observable(false),
+};
+
+/**
  * Polls the conversation list while the app is in front, publishes the unread total and sounds the tone
  * when an unmuted peer whose conversation is not open has more unread than at the last poll.
  */
@@ -173,13 +188,17 @@ export class MessageWatcher {
   private readonly timers: Timers;
   private readonly service: WatcherService;
 
-  constructor(options: { timers?: Timers; service?: WatcherService } = {}) {
+  private readonly feed: ConversationFeed;
+
+  constructor(options: { timers?: Timers; service?: WatcherService; feed?: ConversationFeed } = {}) {
     this.timers = options.timers ?? realTimers;
     this.service = options.service ?? Api;
+    this.feed = options.feed ?? conversationFeed;
   }
 
   start(): void {
     if (this.timer !== null) return;
+    this.feed.running.value = true;
     this.unobserve = platform().lifecycle.observe((state) => this._onLifecycle(state));
     this.timer = this.timers.setInterval(() => void this._poll(), POLL_MS);
     void this._poll();
@@ -188,6 +207,8 @@ export class MessageWatcher {
   stop(): void {
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
+    this.feed.running.value = false;
+    this.feed.list.value = null;
     this.unobserve?.();
     this.unobserve = null;
     this.generation++;
@@ -229,6 +250,7 @@ export class MessageWatcher {
         total += c.unread;
       }
       messageUnreadNotifier.value = total;
+      this.feed.list.value = list;
       if (this.primed) {
         let due = false;
         for (const [peer, count] of counts) {

@@ -1,5 +1,10 @@
 import { Api, ApiException, type Conversation } from '../api';
-import { MessageAlerts, messageUnreadNotifier } from '../message_alerts';
+import {
+  MessageAlerts,
+  conversationFeed,
+  messageUnreadNotifier,
+  type ConversationFeed,
+} from '../message_alerts';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import type { Observable } from '../ui/observable';
 import { ScreenState, type Timers } from '../ui/screen_state';
@@ -18,6 +23,8 @@ export interface MessagesPageOptions {
   unread?: Observable<number>;
   /** Element id the mute toast sits above (the tab bar). */
   toastAnchor?: string;
+  /** The watcher's polls of the list, which replace this tab's own while it runs. */
+  feed?: ConversationFeed;
 }
 
 const RELOAD_MS = 8000;
@@ -45,8 +52,24 @@ export class _MessagesPageState extends ScreenState {
     this.toaster = options.toaster ?? Toasts;
     this.unread = options.unread ?? messageUnreadNotifier;
     this.toastAnchor = options.toastAnchor;
+    const feed = options.feed ?? conversationFeed;
     void this._load();
-    this.pollTimer = this.every(RELOAD_MS, () => void this._load(true));
+    // While the watcher polls, its answer is this tab's quiet reload; the tab polls itself only without
+    // one. In the background neither polls.
+    this.pollTimer = this.every(RELOAD_MS, () => {
+      if (!feed.running.value) void this._load(true);
+    });
+    this.own(
+      feed.list.subscribe(() => {
+        const list = feed.list.value;
+        if (list === null || !this.mounted) return;
+        this.setState(() => {
+          this.conversations = list;
+          this.error = null;
+          this.loading = false;
+        });
+      }),
+    );
   }
 
   /** Reloads the rows and the unread count; only a load that is not silent shows the spinner. */
