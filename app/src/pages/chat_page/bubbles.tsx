@@ -71,7 +71,7 @@ export function _videoBubble(_s: _ChatPageState, m: ChatMessage): ReactElement {
 }
 
 export function _fileBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
-  const second = s.openingFileId === m.id ? '正在打开…' : m.sizeLabel;
+  const second = s.openingFileIds.has(m.id) ? '正在打开…' : m.sizeLabel;
   return (
     <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media mv-chat-file`}>
       <span className="mv-chat-file-tile">

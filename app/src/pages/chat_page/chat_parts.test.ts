@@ -291,21 +291,25 @@ describe('pictures and files', () => {
     ]);
   });
 
-  it('opens a received file under a safe name with its type, one file at a time', async () => {
+  it('opens a received file under a safe name with its type; a slow one holds up no other file', async () => {
     service.media.set(41, new TextEncoder().encode('纪要'));
+    service.media.set(42, new TextEncoder().encode('%PDF'));
     const file = msg({ id: 41, kind: 'file', fileName: 'a/b:c?.txt' });
     service.hold('GET /api/messages/41/media');
     const first = chat._openFile(file);
     await settle();
-    expect(chat.openingFileId).toBe(41);
+    expect([...chat.openingFileIds]).toEqual([41]);
+    await chat._openFile(file); // the same file again while it is on its way: nothing
     await chat._openFile(msg({ id: 42, kind: 'file', fileName: 'other.pdf' }));
+    expect(device.fileOpener.opened.map((o) => o.mime)).toEqual(['application/pdf']);
+    expect([...chat.openingFileIds]).toEqual([41]);
     service.release('GET /api/messages/41/media');
     await first;
-    expect(service.seen.filter((r) => r.path.endsWith('/media')).length).toBe(1);
-    const opened = device.fileOpener.opened[0];
+    expect(service.seen.filter((r) => r.path.endsWith('/41/media')).length).toBe(1);
+    const opened = device.fileOpener.opened[1];
     expect(opened.path).toMatch(/^\/tmp\/mv_open_\d+\/a_b_c_\.txt$/);
     expect([opened.mime, new TextDecoder().decode(opened.bytes)]).toEqual(['text/plain', '纪要']);
-    expect(chat.openingFileId).toBeNull();
+    expect(chat.openingFileIds.size).toBe(0);
   });
 
   it('names a nameless file by its id, and says so when no app takes it', async () => {

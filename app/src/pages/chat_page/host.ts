@@ -44,7 +44,8 @@ export interface ChatHost {
   recordTicker: (() => void) | null;
   playingId: number | null;
   voiceLoadingId: number | null;
-  openingFileId: number | null;
+  /** File messages being fetched to open; each at most once, none waiting for another. */
+  openingFileIds: ReadonlySet<number>;
   selecting: boolean;
   selectedIds: Set<number>;
   searching: boolean;

@@ -75,8 +75,9 @@ export function _viewImage(s: ChatHost, m: ChatMessage): void {
 
 /** Fetches a file message into a new temporary directory and hands it to another app. */
 export async function _openFile(s: ChatHost, m: ChatMessage): Promise<void> {
-  if (s.openingFileId !== null) return;
-  s.rebuild(() => (s.openingFileId = m.id));
+  // One fetch per file at a time; a slow or stalled one never holds up another file.
+  if (s.openingFileIds.has(m.id)) return;
+  s.rebuild(() => (s.openingFileIds = new Set(s.openingFileIds).add(m.id)));
   try {
     const bytes = await s.service.mediaBytes(m.id, s.user.id);
     if (!s.mounted) return;
@@ -90,6 +91,11 @@ export async function _openFile(s: ChatHost, m: ChatMessage): Promise<void> {
   } catch (e) {
     if (s.mounted) s._toast(ApiException.messageOf(e, '文件没打开'));
   } finally {
-    if (s.mounted) s.rebuild(() => (s.openingFileId = null));
+    if (s.mounted)
+      s.rebuild(() => {
+        const left = new Set(s.openingFileIds);
+        left.delete(m.id);
+        s.openingFileIds = left;
+      });
   }
 }

@@ -128,7 +128,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   recordMs = 0;
   playingId: number | null = null;
   voiceLoadingId: number | null = null;
-  openingFileId: number | null = null;
+  openingFileIds: ReadonlySet<number> = new Set<number>();
   selecting = false;
   selectedIds = new Set<number>();
   searching = false;
