@@ -191,3 +191,27 @@ describe('one poller for the list', () => {
     expect(s.conversations.map((c) => c.user.id)).toEqual([1]); // its own reload's, nothing after leaving
   });
 });
+
+describe('drafts in the rows', () => {
+  it('a conversation with a draft shows it on one line, and the row follows when it changes', async () => {
+    const texts = new Map<number, string>([[1, '明天\n  见']]);
+    const revision = new Observable(0);
+    const s = new _MessagesPageState({
+      feed: { list: new Observable<Conversation[] | null>(null), running: new Observable(true) },
+      drafts: { load: async () => undefined, get: (peer) => texts.get(peer) ?? '', revision },
+      service: { conversations: async () => [conv(1), conv(2)], unreadMessages: async () => 0 },
+      toaster: memoryToaster(),
+      unread: new Observable(0),
+      alerts: { isMuted: () => false, setMuted: async () => undefined },
+    });
+    await settle();
+    expect(s.conversations.map((c) => s.draftOf(c))).toEqual(['明天 见', '']);
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    texts.set(2, '   ');
+    texts.delete(1);
+    revision.value++;
+    expect(redraws).toBe(1);
+    expect(s.conversations.map((c) => s.draftOf(c))).toEqual(['', '']);
+  });
+});

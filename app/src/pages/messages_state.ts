@@ -9,6 +9,7 @@ import { appNavigator, type Navigator } from '../ui/navigation';
 import type { Observable } from '../ui/observable';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { Toasts, type Toaster } from '../ui/toast';
+import { chatDrafts, type ChatDrafts } from './chat_page/drafts';
 import { chatScreen } from './chat_page/screen';
 
 export type MessagesService = Pick<typeof Api, 'conversations' | 'unreadMessages'>;
@@ -25,6 +26,8 @@ export interface MessagesPageOptions {
   toastAnchor?: string;
   /** The watcher's polls of the list, which replace this tab's own while it runs. */
   feed?: ConversationFeed;
+  /** The drafts of the conversations, shown in their rows. */
+  drafts?: Pick<ChatDrafts, 'load' | 'get' | 'revision'>;
 }
 
 const RELOAD_MS = 8000;
@@ -38,6 +41,7 @@ export class _MessagesPageState extends ScreenState {
   readonly pollTimer: () => void;
 
   readonly service: MessagesService;
+  private readonly drafts: Pick<ChatDrafts, 'load' | 'get' | 'revision'>;
   readonly alerts: MessagesAlerts;
   readonly navigator: Navigator;
   private readonly toaster: Toaster;
@@ -53,6 +57,9 @@ export class _MessagesPageState extends ScreenState {
     this.unread = options.unread ?? messageUnreadNotifier;
     this.toastAnchor = options.toastAnchor;
     const feed = options.feed ?? conversationFeed;
+    this.drafts = options.drafts ?? chatDrafts;
+    void this.drafts.load();
+    this.own(this.drafts.revision.subscribe(() => this.setState()));
     void this._load();
     // While the watcher polls, its answer is this tab's quiet reload; the tab polls itself only without
     // one. In the background neither polls.
@@ -101,6 +108,11 @@ export class _MessagesPageState extends ScreenState {
     await this._load();
   }
 
+  /** What is typed and not sent in this conversation, on one line; '' when nothing. */
+  draftOf(c: Conversation): string {
+    return draftLine(this.drafts.get(c.user.id));
+  }
+
   isMuted(c: Conversation): boolean {
     return this.alerts.isMuted(c.user.id);
   }
@@ -118,6 +130,11 @@ export class _MessagesPageState extends ScreenState {
 }
 
 /** The preview line of a row. */
+/** The draft of a conversation, on one line; '' when there is none. */
+export function draftLine(draft: string): string {
+  return draft.trim() === '' ? '' : draft.replace(/\s+/g, ' ').trim();
+}
+
 export function previewText(c: Conversation): string {
   if (c.lastBody === '') return '开始聊天吧';
   return c.fromMe ? `我：${c.lastBody}` : c.lastBody;

@@ -4,7 +4,9 @@ import type { AudioPlayer, AudioRecorder } from '../../platform';
 import type { Navigator, ScreenRef } from '../../ui/navigation';
 import { Observable } from '../../ui/observable';
 import { memoryToaster } from '../../ui/toast';
-import { _ChatPageState, type ChatAlerts, type ChatService } from './state';
+import { ChatDrafts } from './drafts';
+import { memoryFiles } from '../../platform/memory';
+import { _ChatPageState, type ChatAlerts, type ChatPageOptions, type ChatService } from './state';
 
 // ---------------------------------------------------------------------------------------------------------
 // A scripted service: each call takes the next scripted answer of its operation, or waits for one.
@@ -50,7 +52,7 @@ const box = (messages: ChatMessage[], user: Partial<ConstructorParameters<typeof
   new MessageBox(new User({ id: 42, ...user }), messages);
 const presence = (online = false, lastSeen = '') => new MessageState(online, lastSeen);
 
-function harness(options: { user?: User } = {}) {
+function harness(options: { user?: User; drafts?: ChatPageOptions['drafts'] } = {}) {
   const messages = new Script<MessageBox>();
   const state = new Script<MessageState>();
   const markRead = new Script<void>();
@@ -148,6 +150,7 @@ function harness(options: { user?: User } = {}) {
     afterFrame: (fn) => void frames.push(fn),
     now: () => new Date('2026-06-01T12:00:00+08:00'),
     newKey: () => `key-${String(++keyCount).padStart(4, '0')}`,
+    drafts: options.drafts,
   });
   // A list of 1000 px content in a 600 px viewport, at its end unless a test scrolls it.
   const list = { offset: 400, max: 400, animations: [] as { to: number; ms: number }[] };
@@ -889,5 +892,52 @@ describe('older history', () => {
     expect(h.pages).toHaveLength(3);
     expect(ids(h.s)[0]).toBe(61);
     expect(h.s.cursor).toBe(300); // older pages never move the poll's cursor
+  });
+});
+
+describe('the draft', () => {
+  it('comes back on opening, follows the typing, goes when sent and comes back when refused', async () => {
+    const files = memoryFiles();
+    const drafts = new ChatDrafts({ files: () => files, account: async () => 5 });
+    await drafts.load();
+    drafts.set(42, '说到一半');
+    const h = harness({ drafts });
+    h.messages.ok(box([msg(1)]));
+    h.markRead.ok(undefined);
+    h.unreadCount.ok(0);
+    await settle();
+    expect(h.s.inputController.text).toBe('说到一半');
+
+    h.s.inputController.text = '说到一半的话';
+    expect(drafts.get(42)).toBe('说到一半的话');
+    const refused = h.s._send();
+    expect(drafts.get(42)).toBe('');
+    h.sendMessage.fail(new ApiException('消息太长了', 400));
+    await refused;
+    expect(drafts.get(42)).toBe('说到一半的话');
+
+    const sending = h.s._send();
+    h.sendMessage.ok(sent(2, '说到一半的话'));
+    await sending;
+    expect(drafts.get(42)).toBe('');
+    h.s.dispose();
+    await drafts.flush();
+    expect(JSON.parse(await files.readText('/support/chat_drafts_5.json'))).toEqual({});
+  });
+
+  it('a draft never overwrites what was typed before it was read', async () => {
+    let release: () => void = () => undefined;
+    const drafts = {
+      load: () => new Promise<void>((r) => (release = r)),
+      get: () => '旧草稿',
+      set: vi.fn(),
+      flush: async () => undefined,
+    };
+    const h = harness({ drafts });
+    h.s.inputController.text = '新打的';
+    release();
+    await settle();
+    expect(h.s.inputController.text).toBe('新打的');
+    expect(drafts.set).not.toHaveBeenCalled();
   });
 });

@@ -24,6 +24,7 @@ import * as stickers from './stickers';
 import * as voice from './voice';
 import { _canRecall, _mergedLines } from './actions_rules';
 import type { Selection } from './emoji';
+import { chatDrafts, type ChatDrafts } from './drafts';
 import type { ChatHost } from './host';
 import { newSendKey, placeById, type PendingSend, type SendDraft } from './timeline';
 
@@ -68,6 +69,8 @@ export interface ChatPageOptions {
   now?: () => Date;
   /** Makes the key of one send; a random UUID unless a test names them. */
   newKey?: () => string;
+  /** What was typed and not sent, per conversation. */
+  drafts?: Pick<ChatDrafts, 'load' | 'get' | 'set' | 'flush'>;
 }
 
 const POLL_MS = 5000;
@@ -103,6 +106,9 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   readonly now: () => Date;
   private readonly afterFrame: (fn: () => void) => void;
   private readonly newKey: () => string;
+  private readonly drafts: Pick<ChatDrafts, 'load' | 'get' | 'set' | 'flush'>;
+  // Edits are kept as the draft only once the stored one was read, which they must not overwrite.
+  private draftsReady = false;
 
   readonly inputController = new TextController();
   readonly inputFocus = new FocusHandle();
@@ -172,6 +178,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     this.now = options.now ?? (() => new Date());
     this.afterFrame = options.afterFrame ?? nextFrame;
     this.newKey = options.newKey ?? (() => newSendKey());
+    this.drafts = options.drafts ?? chatDrafts;
     this.recorder = options.recorder ?? platform().audioRecorder;
     // A player of its own, so leaving the screen never cuts off the alert tone.
     this.player = options.player ?? platform().newAudioPlayer?.() ?? platform().audioPlayer;
@@ -191,6 +198,18 @@ export class _ChatPageState extends ScreenState implements ChatHost {
           this.setState(() => (this.panel = 'none'));
       }),
     );
+    void this.drafts.load().then(() => {
+      if (!this.mounted) return;
+      const draft = this.drafts.get(user.id);
+      if (draft !== '' && this.inputController.text === '')
+        this.setState(() => (this.inputController.text = draft));
+      this.draftsReady = true;
+    });
+    this.own(
+      this.inputController.subscribe(() => {
+        if (this.draftsReady) this.drafts.set(user.id, this.inputController.text);
+      }),
+    );
     this.playerDoneSub = this.player.onComplete(() => {
       if (this.mounted) this.setState(() => (this.playingId = null));
     });
@@ -200,6 +219,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   override dispose(): void {
     if (!this.mounted) return;
     this.alerts.leaveChat(this.user.id);
+    void this.drafts.flush();
     this.pollTimer?.();
     this.recordTicker?.();
     this.playerDoneSub?.();
