@@ -61,6 +61,7 @@ function harness(options: { user?: User; drafts?: ChatPageOptions['drafts'] } = 
   const sendMedia = new Script<ChatMessage>();
   const sendFile = new Script<ChatMessage>();
   const stickerBytes = new Script<Uint8Array>();
+  const search = new Script<ChatMessage[]>();
   const unused = async () => {
     throw new Error('not scripted');
   };
@@ -79,7 +80,7 @@ function harness(options: { user?: User; drafts?: ChatPageOptions['drafts'] } = 
       return markRead.run(peerId);
     },
     unreadMessages: () => unreadCount.run(),
-    searchMessages: unused,
+    searchMessages: (peerId, query, opts) => search.run(peerId, query, opts?.before),
     sendMessage: (peerId, body, opts) => {
       keys.push(opts?.clientKey);
       return sendMessage.run(peerId, body);
@@ -185,6 +186,7 @@ function harness(options: { user?: User; drafts?: ChatPageOptions['drafts'] } = 
     sendMedia,
     sendFile,
     stickerBytes,
+    search,
     pages,
     readUpTo,
     keys,
@@ -939,5 +941,41 @@ describe('the draft', () => {
     await settle();
     expect(h.s.inputController.text).toBe('新打的');
     expect(drafts.set).not.toHaveBeenCalled();
+  });
+});
+
+describe('searching older history', () => {
+  it('finds matches older than what is loaded through the service, once the query has settled', async () => {
+    const h = harness();
+    const loadedPage = Array.from({ length: 100 }, (_, i) =>
+      msg(i + 201, { body: i === 50 ? '周末见' : `m${i}` }),
+    );
+    h.messages.ok(box(loadedPage));
+    h.markRead.ok(undefined);
+    h.unreadCount.ok(0);
+    await settle();
+    h.s._startSearch();
+    h.s.searchController.text = '周';
+    await vi.advanceTimersByTimeAsync(200);
+    h.s.searchController.text = '周末';
+    expect(h.s.shownMessages.map((m) => m.id)).toEqual([251]);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(h.search.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.search.calls).toEqual([[42, '周末', 201]]);
+    h.search.ok([msg(12, { body: '周末去爬山' }), msg(3, { body: '这周末' })]);
+    await settle();
+    expect(h.s.shownMessages.map((m) => m.id)).toEqual([3, 12, 251]);
+
+    // An answer for a query no longer typed is dropped.
+    h.s.searchController.text = '爬山';
+    await vi.advanceTimersByTimeAsync(350);
+    h.s.searchController.text = '爬山了';
+    h.search.ok([msg(12, { body: '周末去爬山' })]);
+    await settle();
+    expect(h.s.shownMessages).toEqual([]);
+    h.s._exitSearch();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.search.calls).toHaveLength(2);
   });
 });

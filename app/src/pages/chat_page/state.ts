@@ -80,6 +80,7 @@ export const HISTORY_PAGE = 100;
 export const POLL_PAGE = 500;
 /** Pages one poll takes at most, so that a service that ignores the cursor cannot keep it going. */
 const POLL_ROUNDS = 40;
+const SEARCH_DEBOUNCE_MS = 350;
 const BOTTOM_SLACK_PX = 48;
 const SCROLL_END_MS = 200;
 const REFOCUS_MS = 80;
@@ -154,6 +155,9 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   /** There may be messages older than the first one held. */
   hasOlder = false;
   olderLoading = false;
+  /** The service's matches of a search query among messages older than those held. */
+  olderMatches: { query: string; found: ChatMessage[] } = { query: '', found: [] };
+  private searchTimer: (() => void) | null = null;
   // Each pending send's call, kept for its retry.
   private readonly sendCalls = new Map<string, (key: string) => Promise<ChatMessage>>();
 
@@ -210,6 +214,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
         if (this.draftsReady) this.drafts.set(user.id, this.inputController.text);
       }),
     );
+    this.own(this.searchController.subscribe(() => this._searchOlderSoon()));
     this.playerDoneSub = this.player.onComplete(() => {
       if (this.mounted) this.setState(() => (this.playingId = null));
     });
@@ -561,7 +566,31 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   get shownMessages(): ChatMessage[] {
     const query = this.searchController.text.trim();
     if (!this.searching || query === '') return this.messages;
-    return this.messages.filter((m) => this._matchesSearch(m, query));
+    const here = this.messages.filter((m) => this._matchesSearch(m, query));
+    // The service's matches among what is older than the loaded history, above the loaded ones.
+    if (this.olderMatches.query !== query || this.olderMatches.found.length === 0) return here;
+    return placeById(here, this.olderMatches.found).list;
+  }
+
+  /** Asks the service for matches older than the history held; the query typed settles 350 ms first. */
+  private _searchOlderSoon(): void {
+    this.searchTimer?.();
+    this.searchTimer = null;
+    const query = this.searchController.text.trim();
+    if (!this.searching || query === '' || !this.hasOlder) return;
+    this.searchTimer = this.after(SEARCH_DEBOUNCE_MS, () => void this._searchOlder(query));
+  }
+
+  async _searchOlder(query: string): Promise<void> {
+    const first = this.messages[0];
+    if (!first) return;
+    try {
+      const found = await this.service.searchMessages(this.user.id, query, { before: first.id });
+      if (!this.mounted || this.searchController.text.trim() !== query) return;
+      this.setState(() => (this.olderMatches = { query, found: found.filter((m) => m.id < first.id) }));
+    } catch {
+      // The loaded history's matches stay shown.
+    }
   }
 
   /** The shown text ("消息已撤回" when recalled) or the file name contains the query, ignoring case. */
@@ -575,9 +604,11 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   }
 
   _exitSearch(): void {
+    this.searchTimer?.();
     this.setState(() => {
       this.searchController.clear();
       this.searching = false;
+      this.olderMatches = { query: '', found: [] };
     });
   }
 
