@@ -113,3 +113,101 @@ describe('delivery on a slow network', () => {
     expect(await chat(page).getByPlaceholder('发消息…').inputValue()).toBe('');
   });
 });
+
+describe('around the conversation', () => {
+  it('a tap beside a bubble opens nothing; a tap on it does', async () => {
+    const [a, b] = [await registerViaApi(ctx.service, '阿青'), await registerViaApi(ctx.service, '白露')];
+    const res = await fetch(`${ctx.service.url}/api/messages/file?user=${b.id}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${a.token}`,
+        'content-type': 'application/octet-stream',
+        'X-File-Name': 'notes.txt',
+        'X-File-Mime': 'text/plain',
+      },
+      body: Buffer.from('纪要'),
+    });
+    expect(res.ok).toBe(true);
+    const { page } = await newPhonePage(ctx.browser, 'chat-tap-beside');
+    await openConversation(page, b, a, '开场');
+    let fetched = 0;
+    page.on('request', (r) => void (r.url().includes('/media') && fetched++));
+    const row = chat(page).locator('[data-message-id]').filter({ hasText: 'notes.txt' });
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no row');
+    // The peer's bubble sits on the left: the right end of its row is blank.
+    await page.touchscreen.tap(box.x + box.width - 10, box.y + box.height / 2);
+    await page.waitForTimeout(500);
+    expect(fetched).toBe(0);
+    await row.locator('.mv-chat-bubble').tap();
+    await expect.poll(() => fetched).toBe(1);
+  });
+
+  it('a half-typed message stays as a draft: in the list, on return and after a restart; sending clears it', async () => {
+    const [a, b] = [await registerViaApi(ctx.service, '阿青'), await registerViaApi(ctx.service, '白露')];
+    const { page } = await newPhonePage(ctx.browser, 'chat-draft');
+    await openConversation(page, b, a, '开场');
+    await chat(page).getByPlaceholder('发消息…').fill('晚上一起');
+    await chat(page).getByRole('button', { name: '返回' }).tap();
+    const row = page.getByRole('button', { name: /阿青/ });
+    await expect.poll(() => row.textContent()).toContain('[草稿]晚上一起');
+    await keepScreenshot(page, 'chat-draft-row');
+
+    await page.reload();
+    await page.getByRole('tab', { name: /消息$/ }).waitFor();
+    await page.getByRole('tab', { name: /消息$/ }).tap();
+    await expect.poll(() => row.textContent()).toContain('[草稿]晚上一起');
+    await row.tap();
+    await expect.poll(() => chat(page).getByPlaceholder('发消息…').inputValue()).toBe('晚上一起');
+    await chat(page).getByRole('button', { name: '发送', exact: true }).tap();
+    await expect.poll(() => bubbles(page, '晚上一起').count()).toBe(1);
+    await chat(page).getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => row.textContent()).toContain('我：晚上一起');
+    expect(await row.textContent()).not.toContain('[草稿]');
+  });
+
+  it('older history comes in as the list is scrolled to the top, the rows read staying in place', async () => {
+    const [a, b] = [await registerViaApi(ctx.service, '阿青'), await registerViaApi(ctx.service, '白露')];
+    for (let i = 1; i <= 130; i++) await send(a, b, `旧${i}`);
+    const { context, page } = await newPhonePage(ctx.browser, 'chat-older');
+    await openConversation(page, b, a, '最新');
+    expect(await bubbles(page, '旧30').count()).toBe(0); // older than the newest page of 100
+    const cdp = await context.newCDPSession(page);
+    const swipeDown = async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 200 }] });
+      for (let y = 220; y <= 780; y += 40)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // The older page is held until the rows on screen have been noted.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route(/[?&]before=\d+/, async (route: Route) => {
+      asked = true;
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+    });
+    for (let i = 0; i < 40 && !asked; i++) {
+      await swipeDown();
+      await page.waitForTimeout(150);
+    }
+    expect(asked).toBe(true);
+    await page.waitForTimeout(600); // the swipe has come to rest
+    const tops = () =>
+      chat(page)
+        .locator('[data-message-id]')
+        .evaluateAll((rows) =>
+          rows.map((r) => [r.textContent ?? '', Math.round(r.getBoundingClientRect().top)] as const),
+        );
+    const before = new Map(await tops());
+    release();
+    await expect.poll(() => bubbles(page, '旧30').count()).toBe(1);
+    const after = new Map(await tops());
+    const kept = [...before.keys()].filter((t) => after.has(t));
+    expect(kept.length).toBeGreaterThan(3);
+    // Within the rounding of sub-pixel positions.
+    for (const t of kept) expect(Math.abs((after.get(t) ?? 0) - (before.get(t) ?? 0))).toBeLessThanOrEqual(2);
+  });
+});
