@@ -30,9 +30,15 @@ const isPoll = (r: Response) =>
 const isSend = (url: URL) => url.pathname === '/api/messages';
 
 /** `me` opens the conversation with `peer` from the list, which already holds `peer`'s opening line. */
-async function openConversation(page: Page, me: TestUser, peer: TestUser, opening: string): Promise<void> {
+async function openConversation(
+  page: Page,
+  me: TestUser,
+  peer: TestUser,
+  opening: string,
+  theme: 'light' | 'dark' = 'light',
+): Promise<void> {
   await send(peer, me, opening);
-  await openAs(page, me);
+  await openAs(page, me, { theme });
   await page.getByRole('tab', { name: /消息$/ }).tap();
   await page.getByRole('button', { name: new RegExp(peer.nickname) }).tap();
   await expect.poll(() => bubbles(page, opening).count()).toBe(1);
@@ -209,5 +215,24 @@ describe('around the conversation', () => {
     expect(kept.length).toBeGreaterThan(3);
     // Within the rounding of sub-pixel positions.
     for (const t of kept) expect(Math.abs((after.get(t) ?? 0) - (before.get(t) ?? 0))).toBeLessThanOrEqual(2);
+  });
+
+  it('the pending bubble and the draft row in the dark palette', async () => {
+    const [a, b] = [await registerViaApi(ctx.service, '阿青'), await registerViaApi(ctx.service, '白露')];
+    const { page } = await newPhonePage(ctx.browser, 'chat-dark');
+    await openConversation(page, b, a, '开场', 'dark');
+    await page.route(isSend, (route: Route) =>
+      route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
+    );
+    await type(page, '没有到');
+    const retry = chat(page).getByRole('button', { name: '未确认 · 重发' });
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    await keepScreenshot(page, 'chat-unconfirmed-dark');
+    await chat(page).getByPlaceholder('发消息…').fill('草稿在这');
+    await chat(page).getByRole('button', { name: '返回' }).tap();
+    await expect
+      .poll(() => page.getByRole('button', { name: /阿青/ }).textContent())
+      .toContain('[草稿]草稿在这');
+    await keepScreenshot(page, 'chat-draft-row-dark');
   });
 });
