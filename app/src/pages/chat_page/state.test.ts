@@ -273,15 +273,14 @@ describe('opening and the first load', () => {
   it('an empty conversation polls from id 0 and marks nothing read while nothing arrives', async () => {
     const h = harness();
     h.messages.ok(box([]));
-    h.markRead.ok(undefined);
-    h.unreadCount.ok(0);
     await settle();
     expect(h.s.messages).toEqual([]);
     h.messages.ok(box([]));
     h.state.ok(presence());
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.messages.calls[1]).toEqual([42, 0]);
-    expect(h.markRead.calls).toHaveLength(1); // the first load's only
+    // Nothing on screen, so nothing is marked read: a message arriving meanwhile stays unread.
+    expect(h.markRead.calls).toHaveLength(0);
   });
 });
 

@@ -361,6 +361,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   /** Tells the service the conversation is read, then refreshes the shared count. Not awaited by callers. */
   _markRead(): void {
     // Up to the cursor: a message stored after the last page arrived stays unread until it is shown.
+    if (this.cursor === 0) return;
     void this.service
       .markMessagesRead(this.user.id, { upTo: this.cursor })
       .then(async () => {
