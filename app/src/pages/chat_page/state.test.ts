@@ -6,6 +6,7 @@ import { Observable } from '../../ui/observable';
 import { memoryToaster } from '../../ui/toast';
 import { ChatDrafts } from './drafts';
 import { memoryFiles } from '../../platform/memory';
+import { memoryLifecycle } from '../../platform/lifecycle';
 import { _ChatPageState, type ChatAlerts, type ChatPageOptions, type ChatService } from './state';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -53,6 +54,7 @@ const box = (messages: ChatMessage[], user: Partial<ConstructorParameters<typeof
 const presence = (online = false, lastSeen = '') => new MessageState(online, lastSeen);
 
 function harness(options: { user?: User; drafts?: ChatPageOptions['drafts'] } = {}) {
+  const lifecycle = memoryLifecycle();
   const messages = new Script<MessageBox>();
   const state = new Script<MessageState>();
   const markRead = new Script<void>();
@@ -152,6 +154,7 @@ function harness(options: { user?: User; drafts?: ChatPageOptions['drafts'] } = 
     now: () => new Date('2026-06-01T12:00:00+08:00'),
     newKey: () => `key-${String(++keyCount).padStart(4, '0')}`,
     drafts: options.drafts,
+    lifecycle,
   });
   // A list of 1000 px content in a 600 px viewport, at its end unless a test scrolls it.
   const list = { offset: 400, max: 400, animations: [] as { to: number; ms: number }[] };
@@ -187,6 +190,7 @@ function harness(options: { user?: User; drafts?: ChatPageOptions['drafts'] } = 
     sendFile,
     stickerBytes,
     search,
+    lifecycle,
     pages,
     readUpTo,
     keys,
@@ -976,5 +980,21 @@ describe('searching older history', () => {
     h.s._exitSearch();
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.search.calls).toHaveLength(2);
+  });
+});
+
+describe('in the background', () => {
+  it('polls nothing, and back in front asks at once', async () => {
+    const h = await loaded();
+    h.lifecycle.emit('hidden');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.messages.calls).toHaveLength(1);
+    h.lifecycle.emit('resumed');
+    expect(h.messages.calls).toEqual([
+      [42, 0],
+      [42, 3],
+    ]);
+    await answerPoll(h, [msg(4)]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 4]);
   });
 });

@@ -8,7 +8,7 @@ import {
   type User,
 } from '../../api';
 import { MessageAlerts, messageUnreadNotifier } from '../../message_alerts';
-import { platform, type AudioPlayer, type AudioRecorder } from '../../platform';
+import { platform, type AppLifecycle, type AudioPlayer, type AudioRecorder } from '../../platform';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import type { Observable } from '../../ui/observable';
 import { ScreenState, type Timers } from '../../ui/screen_state';
@@ -71,6 +71,8 @@ export interface ChatPageOptions {
   newKey?: () => string;
   /** What was typed and not sent, per conversation. */
   drafts?: Pick<ChatDrafts, 'load' | 'get' | 'set' | 'flush'>;
+  /** The app's foreground and background; the poll rests in the background. */
+  lifecycle?: Pick<AppLifecycle, 'observe'>;
 }
 
 const POLL_MS = 5000;
@@ -144,6 +146,8 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   peerLastSeen = '';
   atBottom = true;
   newCount = 0;
+  /** The app is in front; in the background the screen polls nothing. */
+  foreground = true;
   /**
    * The highest id a page of the service has brought (the first load, a poll, an older page): polls ask
    * for what comes after it. A message this device sent never moves it, so a peer's message stored just
@@ -215,6 +219,13 @@ export class _ChatPageState extends ScreenState implements ChatHost {
       }),
     );
     this.own(this.searchController.subscribe(() => this._searchOlderSoon()));
+    this.own(
+      (options.lifecycle ?? platform().lifecycle).observe((state) => {
+        this.foreground = state === 'resumed';
+        // Back in front: what came meanwhile at once, not at the next tick.
+        if (this.foreground) void this._poll();
+      }),
+    );
     this.playerDoneSub = this.player.onComplete(() => {
       if (this.mounted) this.setState(() => (this.playingId = null));
     });
@@ -296,7 +307,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   }
 
   async _poll(): Promise<void> {
-    if (this.loading || this.polling || !this.mounted) return;
+    if (this.loading || this.polling || !this.mounted || !this.foreground) return;
     this.polling = true;
     try {
       // Everything after the cursor, oldest first, page after page while they come back full.
