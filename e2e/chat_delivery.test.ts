@@ -235,4 +235,22 @@ describe('around the conversation', () => {
       .toContain('[草稿]草稿在这');
     await keepScreenshot(page, 'chat-draft-row-dark');
   });
+
+  it('opening a conversation of pictures fetches only those near the screen', async () => {
+    const [a, b] = [await registerViaApi(ctx.service, '阿青'), await registerViaApi(ctx.service, '白露')];
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+      'base64',
+    ).toString('base64');
+    for (let i = 0; i < 30; i++)
+      await callApi(ctx.service.url, '/api/messages', { to: b.id, body: '', data: png }, a.token);
+    const { page } = await newPhonePage(ctx.browser, 'chat-pictures');
+    const fetched = new Set<string>();
+    page.on('request', (r) => void (r.url().includes('/media') && fetched.add(r.url())));
+    await openConversation(page, b, a, '最后一句');
+    await expect.poll(() => chat(page).locator('.mv-chat-image img').count()).toBeGreaterThan(2);
+    await page.waitForTimeout(1500);
+    // 180 px pictures on an 844 px screen: four or five show, one or two more lie within reach.
+    expect(fetched.size).toBeLessThanOrEqual(8);
+  });
 });

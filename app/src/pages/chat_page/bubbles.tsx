@@ -14,7 +14,7 @@ import { cssVar } from '../../ui/colors';
 import { usePress } from '../../ui/press';
 import { Spinner } from '../../ui/spinner';
 import { _mergeCard } from './merge_card';
-import { useStoredImage } from './media_images';
+import { useNearScreen, useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
 import { draftLabel, type PendingSend } from './timeline';
 import { _clock, voiceBubbleWidth } from './time_labels';
@@ -40,9 +40,10 @@ const dimmer = (fromMe: boolean) => (fromMe ? 'mv-chat-dim-own' : 'mv-chat-dim-p
  * back when the screen goes.
  */
 function ImageBubble({ s, m }: { s: _ChatPageState; m: ChatMessage }) {
-  const state = useStoredImage(s.mediaImages, m.id);
+  const box = useRef<HTMLDivElement>(null);
+  const state = useStoredImage(s.mediaImages, m.id, useNearScreen(box));
   return (
-    <div className="mv-chat-image">
+    <div className="mv-chat-image" ref={box}>
       {state.url !== null ? (
         <img src={state.url} alt="图片" draggable={false} onError={state.fail} />
       ) : state.failed ? (

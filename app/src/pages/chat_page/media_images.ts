@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 /** Bytes of pictures a screen keeps as local addresses beyond those on screen. */
 export const IMAGE_BUDGET_BYTES = 24 * 1024 * 1024;
 
@@ -115,6 +115,8 @@ export class MediaImages {
 export function useStoredImage(
   images: MediaImages,
   id: number,
+  /** false while the picture is not near the screen: it is fetched only once it is. */
+  wanted = true,
 ): { url: string | null; failed: boolean; fail: () => void } {
   const [state, setState] = useState<{ url: string | null; failed: boolean }>(() => ({
     url: images.get(id) ?? null,
@@ -123,7 +125,7 @@ export function useStoredImage(
   // Kept while the bubble is drawn.
   useEffect(() => images.hold(id), [images, id]);
   useEffect(() => {
-    if (state.url !== null || state.failed) return;
+    if (state.url !== null || state.failed || !wanted) return;
     let live = true;
     images.load(id).then(
       (url) => live && setState({ url, failed: false }),
@@ -132,6 +134,31 @@ export function useStoredImage(
     return () => {
       live = false;
     };
-  }, [images, id, state.url, state.failed]);
+  }, [images, id, state.url, state.failed, wanted]);
   return { ...state, fail: () => setState({ url: null, failed: true }) };
+}
+
+/**
+ * Whether the element is on screen or within `margin` px of it. The list draws rows beyond the screen
+ * (and, before it has measured them, many more), so a picture waits until its row is really near.
+ */
+export function useNearScreen(ref: RefObject<Element | null>, margin = 200): boolean {
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || near) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: `${margin}px 0px` },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, margin, near]);
+  return near;
 }
