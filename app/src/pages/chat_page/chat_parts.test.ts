@@ -471,6 +471,18 @@ describe('playing clips', () => {
     expect(service.requests('GET /api/messages/1/media').length).toBe(1);
   });
 
+  it('a slow clip holds up no other: the one tapped last plays, the slow one stays silent', async () => {
+    service.hold('GET /api/messages/1/media');
+    const slow = chat._playVoice(a);
+    await settle();
+    await chat._playVoice(b);
+    expect([chat.playingId, chat.voiceLoadingId]).toEqual([2, null]);
+    service.release('GET /api/messages/1/media');
+    await slow;
+    expect(device.audioPlayer.plays.map((p) => p.bytes[0])).toEqual([2]);
+    expect([chat.playingId, toasts]).toEqual([2, []]);
+  });
+
   it.each([
     [{ status: 403, error: '无权查看' }, '内容加载失败（403）'],
     ['network' as const, '网络连不上服务器，请检查网络'],
