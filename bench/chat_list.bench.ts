@@ -187,7 +187,8 @@ try {
 
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  await page.route(`**/api/messages?user=${big.id}&since=0`, (route) =>
+  // The opening's page (it asks for the newest 100) answered with the whole long conversation at once.
+  await page.route(new RegExp(`/api/messages\\?user=${big.id}&since=0(&|$)`), (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: fullAnswer }),
   );
   const cdp = await context.newCDPSession(page);

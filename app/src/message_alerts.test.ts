@@ -216,6 +216,7 @@ type Step =
   | { tick: true }
   | { life: LifecycleState }
   | { open: number }
+  | { close: number }
   | { mute: number }
   | { badge: number };
 
@@ -253,6 +254,7 @@ describe('MessageWatcher', () => {
       else if ('tick' in step) await vi.advanceTimersByTimeAsync(8000);
       else if ('life' in step) device.lifecycle.emit(step.life);
       else if ('open' in step) MessageAlerts.enterChat(step.open);
+      else if ('close' in step) MessageAlerts.leaveChat(step.close);
       else if ('mute' in step) await MessageAlerts.setMuted(step.mute, true);
       else expect(messageUnreadNotifier.value).toBe(step.badge);
       await settle();
@@ -279,6 +281,18 @@ describe('MessageWatcher', () => {
       [{ open: 1 }, serve([1, 1])],
       [serve([1, 2]), tick],
       { tones: 0, badge: 2 },
+    ],
+    [
+      'one peer pushed twice, the inner one closed: the outer one still hushes the tone',
+      [{ open: 1 }, { open: 1 }, { close: 1 }, serve([1, 1])],
+      [serve([1, 2]), tick],
+      { tones: 0, badge: 2 },
+    ],
+    [
+      'both closed: the tone sounds again',
+      [{ open: 1 }, { open: 1 }, { close: 1 }, { close: 1 }, { close: 1 }, serve([1, 1])],
+      [serve([1, 2]), tick, { open: 1 }, serve([1, 3]), tick],
+      { tones: 1, badge: 3 },
     ],
     [
       'a muted peer stays silent',

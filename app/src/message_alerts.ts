@@ -59,7 +59,11 @@ export class MessageAlerts {
 
   static readonly soundEnabled = new Observable<boolean>(true);
   static readonly _muted = new Set<number>();
-  static readonly _active = new Set<number>();
+  /**
+   * Open conversation screens per peer: the same peer's conversation can be pushed twice (chat → user
+   * page → 私信), and closing the inner one must not count the outer one as closed.
+   */
+  static readonly _active = new Map<number, number>();
   static _player: AudioPlayer | null = null;
   static tone: Uint8Array | null = null;
   // Plays run one after the other, so a stop always lands before the next start.
@@ -104,11 +108,13 @@ export class MessageAlerts {
   }
 
   static enterChat(peer: number): void {
-    MessageAlerts._active.add(peer);
+    MessageAlerts._active.set(peer, (MessageAlerts._active.get(peer) ?? 0) + 1);
   }
 
   static leaveChat(peer: number): void {
-    MessageAlerts._active.delete(peer);
+    const open = (MessageAlerts._active.get(peer) ?? 0) - 1;
+    if (open > 0) MessageAlerts._active.set(peer, open);
+    else MessageAlerts._active.delete(peer);
   }
 
   /** Sounds the tone once, cutting off one still sounding; never fails. */
@@ -151,6 +157,21 @@ export interface WatcherService {
 const POLL_MS = 8000;
 
 /**
+ * The conversation list as the watcher's last poll got it, for the messages tab: one request every 8 s
+ * feeds both. `running` is true from the watcher's start to its stop; in the background it polls nothing,
+ * and so nothing polls the list.
+ */
+export interface ConversationFeed {
+  readonly list: Observable<Conversation[] | null>;
+  readonly running: Observable<boolean>;
+}
+
+export const conversationFeed: ConversationFeed = {
+  list: new Observable<Conversation[] | null>(null),
+  running: new Observable(false),
+};
+
+/**
  * Polls the conversation list while the app is in front, publishes the unread total and sounds the tone
  * when an unmuted peer whose conversation is not open has more unread than at the last poll.
  */
@@ -167,13 +188,17 @@ export class MessageWatcher {
   private readonly timers: Timers;
   private readonly service: WatcherService;
 
-  constructor(options: { timers?: Timers; service?: WatcherService } = {}) {
+  private readonly feed: ConversationFeed;
+
+  constructor(options: { timers?: Timers; service?: WatcherService; feed?: ConversationFeed } = {}) {
     this.timers = options.timers ?? realTimers;
     this.service = options.service ?? Api;
+    this.feed = options.feed ?? conversationFeed;
   }
 
   start(): void {
     if (this.timer !== null) return;
+    this.feed.running.value = true;
     this.unobserve = platform().lifecycle.observe((state) => this._onLifecycle(state));
     this.timer = this.timers.setInterval(() => void this._poll(), POLL_MS);
     void this._poll();
@@ -182,6 +207,8 @@ export class MessageWatcher {
   stop(): void {
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
+    this.feed.running.value = false;
+    this.feed.list.value = null;
     this.unobserve?.();
     this.unobserve = null;
     this.generation++;
@@ -223,6 +250,7 @@ export class MessageWatcher {
         total += c.unread;
       }
       messageUnreadNotifier.value = total;
+      this.feed.list.value = list;
       if (this.primed) {
         let due = false;
         for (const [peer, count] of counts) {

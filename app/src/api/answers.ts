@@ -55,6 +55,7 @@ export const answerReaders = {
   unreadMessages: (answer: JsonMap) => intOf(answer, 'count'),
   conversations: (answer: JsonMap) => listOf(answer, 'conversations', Conversation.fromJson),
   messages: (answer: JsonMap) => MessageBox.fromJson(answer),
+  searchMessages: (answer: JsonMap) => listOf(answer, 'messages', ChatMessage.fromJson),
   sendMessage: sentMessage,
   sendMedia: sentMessage,
   sendFile: sentMessage,

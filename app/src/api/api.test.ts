@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException, TimeoutError } from './api';
+import { Api, ApiException, STALLED, TimeoutError } from './api';
 import {
   ChatMessage,
   Comment,
@@ -858,24 +858,36 @@ describe('allowances', () => {
     expect(await outcome).toMatchObject({ name: 'TimeoutError', phase: 'body', ms: 40_000 });
   });
 
-  it('a download body has no limit', async () => {
+  it('a download takes as long as bytes keep coming, ends 30 s after the last, and stalls no other', async () => {
     vi.useFakeTimers();
-    Api.fetchImpl = async () => {
+    // Sticker 1 sends a byte every 29 s, three in all; sticker 2 sends one byte, then nothing.
+    Api.fetchImpl = async (request) => {
+      const slow = request.url.endsWith('/1/image');
       let sent = 0;
       const body = new ReadableStream<Uint8Array>({
         pull: (controller) =>
-          new Promise((resolve) =>
+          new Promise((resolve) => {
+            if (!slow && sent === 1) return; // never another byte
             setTimeout(() => {
               if (sent === 3) controller.close();
               else controller.enqueue(bytes(++sent));
               resolve();
-            }, 10 * 60_000),
-          ),
+            }, 29_000);
+          }),
       });
       return new Response(body, { status: 200 });
     };
-    const pending = Api.stickerBytes(1);
-    await vi.advanceTimersByTimeAsync(4 * 10 * 60_000);
-    expect(await pending).toEqual(bytes(1, 2, 3));
+    const steady = Api.stickerBytes(1);
+    const stalled = Api.stickerBytes(2);
+    const outcome = stalled.then(
+      () => 'finished',
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(29_000 + 29_999);
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new ApiException(STALLED));
+    await vi.advanceTimersByTimeAsync(4 * 29_000);
+    expect(await steady).toEqual(bytes(1, 2, 3));
   });
 });

@@ -22,9 +22,22 @@ import {
 
 /** The client's own failure; `message` is always fit to show to the user unchanged. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /**
+   * The HTTP status when the service itself answered with a refusal; undefined when no answer came
+   * (the network, a time-out, a broken answer), so that whether a create took effect is unknown.
+   */
+  declare readonly status?: number;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'ApiException';
+    // Not an own field when absent, so failures compare as before.
+    if (status !== undefined) Object.defineProperty(this, 'status', { value: status, enumerable: false });
+  }
+
+  /** The service answered and refused: nothing was created. */
+  static isRefusal(error: unknown): boolean {
+    return error instanceof ApiException && error.status !== undefined;
   }
 
   /** The text to show for a failure: an ApiException's own message, or `fallback` for anything else. */
@@ -43,6 +56,13 @@ export class TimeoutError extends Error {
     this.name = 'TimeoutError';
   }
 }
+
+/** Options of a create: the key of this one send. */
+export interface SendOptions {
+  clientKey?: string;
+}
+
+const keyed = (clientKey: string | undefined) => (clientKey !== undefined ? { clientKey } : {});
 
 /** How a request reaches the network; swapped by tests. */
 export type Transport = (request: Request) => Promise<Response>;
@@ -105,7 +125,7 @@ function parseAnswer(text: string, status: number): JsonMap {
 
 function judge(answer: JsonMap, status: number, fallback: string): JsonMap {
   if (status >= 400 || memberOf(answer, 'ok') === false) {
-    throw new ApiException(textOf(answer, ['error', 'message'], fallback));
+    throw new ApiException(textOf(answer, ['error', 'message'], fallback), status);
   }
   return answer;
 }
@@ -128,13 +148,29 @@ function queryComponent(text: string): string {
   return encodeURIComponent(wellFormed(text)).replace(/%20/g, '+');
 }
 
-async function readAllBytes(response: Response): Promise<Uint8Array> {
+/** A download that gets no byte for this long is given up. */
+export const STALL_MS = 30_000;
+export const STALLED = '下载卡住了：30 秒没有收到数据，请稍后再试';
+
+/** The whole body; fails with STALLED (and aborts) once no byte has come for `stallMs`. */
+async function readAllBytes(
+  response: Response,
+  controller: AbortController,
+  stallMs: number,
+): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await within(reader.read(), stallMs, controller, 'body');
+    } catch (error) {
+      if (error instanceof TimeoutError) throw new ApiException(STALLED);
+      throw error;
+    }
+    const { done, value } = chunk;
     if (done) break;
     chunks.push(value);
     total += value.length;
@@ -168,8 +204,10 @@ export class Api {
     chat: 200_000,
     upload: 120_000,
     file: 300_000,
-    /** Head of a protected download; its body has no limit. */
+    /** Head of a protected download; its body may take as long as bytes keep coming. */
     bytes: 60_000,
+    /** Longest wait for the next byte of a download's body. */
+    stall: STALL_MS,
   };
 
   /** Scheme and host of the service, no trailing slash. */
@@ -351,8 +389,9 @@ export class Api {
     const request = new Request(url, { method: 'GET', headers: Api.authHeaders, signal: controller.signal });
     try {
       const response = await Api._head(request, controller, Api.timeouts.bytes);
-      if (response.status >= 400) throw new ApiException(`内容加载失败（${response.status}）`);
-      return await readAllBytes(response);
+      if (response.status >= 400)
+        throw new ApiException(`内容加载失败（${response.status}）`, response.status);
+      return await readAllBytes(response, controller, Api.timeouts.stall);
     } finally {
       controller.abort();
     }
@@ -364,14 +403,16 @@ export class Api {
     fileName: string,
     mime: string,
     content: Uint8Array,
+    { clientKey }: SendOptions = {},
   ): Promise<ChatMessage> {
     const controller = new AbortController();
-    const headers = {
+    const headers: Record<string, string> = {
       'content-type': 'application/octet-stream',
       'X-File-Name': encodeURIComponent(wellFormed(fileName)),
       'X-File-Mime': mime,
       ...Api.authHeaders,
     };
+    if (clientKey !== undefined) headers['X-Client-Key'] = clientKey;
     const request = new Request(`${Api.baseUrl}/api/messages/file?user=${decimal(peer)}`, {
       method: 'POST',
       headers,
@@ -504,23 +545,48 @@ export class Api {
     return answerReaders.conversations(await Api._send('GET', '/api/messages/conversations'));
   }
 
-  /** `since`: the id of the newest message the caller already holds. */
-  static async messages(peer: number, { since = 0 }: { since?: number } = {}): Promise<MessageBox> {
-    return answerReaders.messages(
-      await Api._send('GET', `/api/messages?user=${decimal(peer)}&since=${decimal(since)}`),
-    );
+  /**
+   * A page of the conversation, oldest first. `since` above 0: the oldest page after it (a full page
+   * means more are waiting); `before`: the page just older than it; neither: the newest page. `limit`:
+   * the page size (the service's own, 500, when absent).
+   */
+  static async messages(
+    peer: number,
+    { since = 0, before, limit }: { since?: number; before?: number; limit?: number } = {},
+  ): Promise<MessageBox> {
+    let path = `/api/messages?user=${decimal(peer)}&since=${decimal(since)}`;
+    if (before !== undefined) path += `&before=${decimal(before)}`;
+    if (limit !== undefined) path += `&limit=${decimal(limit)}`;
+    return answerReaders.messages(await Api._send('GET', path));
   }
 
-  static async sendMessage(peer: number, body: string): Promise<ChatMessage> {
-    return answerReaders.sendMessage(await Api._send('POST', '/api/messages', { body: { to: peer, body } }));
+  /** Messages of the conversation whose text or file name holds the query, newest first. */
+  static async searchMessages(
+    peer: number,
+    query: string,
+    { before = 0 }: { before?: number } = {},
+  ): Promise<ChatMessage[]> {
+    const path = `/api/messages/search?user=${decimal(peer)}&q=${queryComponent(query.trim())}&before=${decimal(before)}`;
+    return answerReaders.searchMessages(await Api._send('GET', path));
+  }
+
+  /** `clientKey`: made once per send; a repeat with it answers the message stored the first time. */
+  static async sendMessage(
+    peer: number,
+    body: string,
+    { clientKey }: SendOptions = {},
+  ): Promise<ChatMessage> {
+    return answerReaders.sendMessage(
+      await Api._send('POST', '/api/messages', { body: { to: peer, body, ...keyed(clientKey) } }),
+    );
   }
 
   static async sendMedia(
     peer: number,
     content: Uint8Array,
-    { durationMs = 0 }: { durationMs?: number } = {},
+    { durationMs = 0, clientKey }: { durationMs?: number } & SendOptions = {},
   ): Promise<ChatMessage> {
-    const body = { to: peer, body: '', data: base64(content), durationMs };
+    const body = { to: peer, body: '', data: base64(content), durationMs, ...keyed(clientKey) };
     return answerReaders.sendMedia(
       await Api._send('POST', '/api/messages', { body, timeout: Api.timeouts.upload }),
     );
@@ -530,8 +596,10 @@ export class Api {
     await Api._send('POST', `/api/messages/${decimal(messageId)}/recall`, { body: { user: peer } });
   }
 
-  static async markMessagesRead(peer: number): Promise<void> {
-    await Api._send('POST', '/api/messages/read', { body: { user: peer } });
+  /** `upTo`: the newest message on screen; anything newer stays unread. */
+  static async markMessagesRead(peer: number, { upTo }: { upTo?: number } = {}): Promise<void> {
+    const body = upTo !== undefined && upTo > 0 ? { user: peer, upTo } : { user: peer };
+    await Api._send('POST', '/api/messages/read', { body });
   }
 
   static async messageState(peer: number): Promise<MessageState> {

@@ -1,4 +1,13 @@
-export { Api, ApiException, TimeoutError, type ChatTurn, type StreamOptions, type Transport } from './api';
+export {
+  Api,
+  ApiException,
+  STALLED,
+  TimeoutError,
+  type ChatTurn,
+  type SendOptions,
+  type StreamOptions,
+  type Transport,
+} from './api';
 export {
   ChatMessage,
   Comment,

@@ -291,6 +291,8 @@ export interface ChatMessageFields {
   fileName: string;
   fileSize: number;
   durationMs: number;
+  /** The key of the send that stored it; only the sender's own messages carry one ('' otherwise). */
+  clientKey: string;
 }
 
 const placeholders: Readonly<Record<string, string>> = {
@@ -310,6 +312,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly fileName: string;
   readonly fileSize: number;
   readonly durationMs: number;
+  readonly clientKey: string;
 
   constructor(f: Partial<ChatMessageFields> = {}) {
     this.id = f.id ?? 0;
@@ -321,6 +324,7 @@ export class ChatMessage implements ChatMessageFields {
     this.fileName = f.fileName ?? '';
     this.fileSize = f.fileSize ?? 0;
     this.durationMs = f.durationMs ?? 0;
+    this.clientKey = f.clientKey ?? '';
   }
 
   get displayBody(): string {
@@ -367,8 +371,8 @@ export class ChatMessage implements ChatMessageFields {
   }
 
   private fields(): ChatMessageFields {
-    const { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs } = this;
-    return { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs };
+    const { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs, clientKey } = this;
+    return { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs, clientKey };
   }
 
   static fromJson(value: unknown): ChatMessage {
@@ -383,6 +387,7 @@ export class ChatMessage implements ChatMessageFields {
       fileName: textOf(j, 'fileName'),
       fileSize: intOf(j, 'fileSize'),
       durationMs: intOf(j, 'durationMs'),
+      clientKey: textOf(j, 'clientKey'),
     });
   }
 }

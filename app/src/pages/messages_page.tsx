@@ -18,6 +18,7 @@ function ConversationRow({ s, c }: { s: _MessagesPageState; c: Conversation }) {
     () => void s._toggleMute(c),
   );
   const badge = badgeLabel(c.unread);
+  const draft = s.draftOf(c);
   return (
     <button type="button" className="mv-conv" {...press}>
       <span className="mv-conv-avatar">
@@ -30,7 +31,16 @@ function ConversationRow({ s, c }: { s: _MessagesPageState; c: Conversation }) {
           <span className="mv-conv-time">{c.timeLabel}</span>
         </span>
         <span className="mv-conv-line mv-conv-second">
-          <span className="mv-conv-preview">{previewText(c)}</span>
+          <span className="mv-conv-preview">
+            {draft !== '' ? (
+              <>
+                <span className="mv-conv-draft">[草稿]</span>
+                {draft}
+              </>
+            ) : (
+              previewText(c)
+            )}
+          </span>
           {s.isMuted(c) && (
             <IonIcon
               icon={notificationsOffOutline}

@@ -157,3 +157,61 @@ describe('leaving the tab', () => {
     expect(h.unread.value).toBe(5);
   });
 });
+
+describe('one poller for the list', () => {
+  it("while the watcher runs, its polls are the tab's quiet reloads: no requests of the tab's own", async () => {
+    const feed = { list: new Observable<Conversation[] | null>(null), running: new Observable(true) };
+    const calls: string[] = [];
+    const s = new _MessagesPageState({
+      feed,
+      service: {
+        conversations: async () => (calls.push('conversations'), [conv(1)]),
+        unreadMessages: async () => (calls.push('unread'), 0),
+      },
+      toaster: memoryToaster(),
+      unread: new Observable(0),
+      alerts: { isMuted: () => false, setMuted: async () => undefined },
+    });
+    await settle();
+    expect(calls).toEqual(['conversations', 'unread']); // the opening load
+    feed.list.value = [conv(1, { unread: 2 }), conv(3)];
+    expect(s.conversations.map((c) => [c.user.id, c.unread])).toEqual([
+      [1, 2],
+      [3, 0],
+    ]);
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(calls).toHaveLength(2);
+
+    // Without a watcher (stopped at log-out) the tab reloads itself again.
+    feed.running.value = false;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(calls).toEqual(['conversations', 'unread', 'conversations', 'unread']);
+    s.dispose();
+    feed.list.value = [conv(9)];
+    expect(s.conversations.map((c) => c.user.id)).toEqual([1]); // its own reload's, nothing after leaving
+  });
+});
+
+describe('drafts in the rows', () => {
+  it('a conversation with a draft shows it on one line, and the row follows when it changes', async () => {
+    const texts = new Map<number, string>([[1, '明天\n  见']]);
+    const revision = new Observable(0);
+    const s = new _MessagesPageState({
+      feed: { list: new Observable<Conversation[] | null>(null), running: new Observable(true) },
+      drafts: { load: async () => undefined, get: (peer) => texts.get(peer) ?? '', revision },
+      service: { conversations: async () => [conv(1), conv(2)], unreadMessages: async () => 0 },
+      toaster: memoryToaster(),
+      unread: new Observable(0),
+      alerts: { isMuted: () => false, setMuted: async () => undefined },
+    });
+    await settle();
+    expect(s.conversations.map((c) => s.draftOf(c))).toEqual(['明天 见', '']);
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    texts.set(2, '   ');
+    texts.delete(1);
+    revision.value++;
+    expect(redraws).toBe(1);
+    expect(s.conversations.map((c) => s.draftOf(c))).toEqual(['', '']);
+  });
+});

@@ -1,9 +1,15 @@
 import { Api, ApiException, type Conversation } from '../api';
-import { MessageAlerts, messageUnreadNotifier } from '../message_alerts';
+import {
+  MessageAlerts,
+  conversationFeed,
+  messageUnreadNotifier,
+  type ConversationFeed,
+} from '../message_alerts';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import type { Observable } from '../ui/observable';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { Toasts, type Toaster } from '../ui/toast';
+import { chatDrafts, type ChatDrafts } from './chat_page/drafts';
 import { chatScreen } from './chat_page/screen';
 
 export type MessagesService = Pick<typeof Api, 'conversations' | 'unreadMessages'>;
@@ -18,6 +24,10 @@ export interface MessagesPageOptions {
   unread?: Observable<number>;
   /** Element id the mute toast sits above (the tab bar). */
   toastAnchor?: string;
+  /** The watcher's polls of the list, which replace this tab's own while it runs. */
+  feed?: ConversationFeed;
+  /** The drafts of the conversations, shown in their rows. */
+  drafts?: Pick<ChatDrafts, 'load' | 'get' | 'revision'>;
 }
 
 const RELOAD_MS = 8000;
@@ -31,6 +41,7 @@ export class _MessagesPageState extends ScreenState {
   readonly pollTimer: () => void;
 
   readonly service: MessagesService;
+  private readonly drafts: Pick<ChatDrafts, 'load' | 'get' | 'revision'>;
   readonly alerts: MessagesAlerts;
   readonly navigator: Navigator;
   private readonly toaster: Toaster;
@@ -45,8 +56,27 @@ export class _MessagesPageState extends ScreenState {
     this.toaster = options.toaster ?? Toasts;
     this.unread = options.unread ?? messageUnreadNotifier;
     this.toastAnchor = options.toastAnchor;
+    const feed = options.feed ?? conversationFeed;
+    this.drafts = options.drafts ?? chatDrafts;
+    void this.drafts.load();
+    this.own(this.drafts.revision.subscribe(() => this.setState()));
     void this._load();
-    this.pollTimer = this.every(RELOAD_MS, () => void this._load(true));
+    // While the watcher polls, its answer is this tab's quiet reload; the tab polls itself only without
+    // one. In the background neither polls.
+    this.pollTimer = this.every(RELOAD_MS, () => {
+      if (!feed.running.value) void this._load(true);
+    });
+    this.own(
+      feed.list.subscribe(() => {
+        const list = feed.list.value;
+        if (list === null || !this.mounted) return;
+        this.setState(() => {
+          this.conversations = list;
+          this.error = null;
+          this.loading = false;
+        });
+      }),
+    );
   }
 
   /** Reloads the rows and the unread count; only a load that is not silent shows the spinner. */
@@ -78,6 +108,11 @@ export class _MessagesPageState extends ScreenState {
     await this._load();
   }
 
+  /** What is typed and not sent in this conversation, on one line; '' when nothing. */
+  draftOf(c: Conversation): string {
+    return draftLine(this.drafts.get(c.user.id));
+  }
+
   isMuted(c: Conversation): boolean {
     return this.alerts.isMuted(c.user.id);
   }
@@ -95,6 +130,11 @@ export class _MessagesPageState extends ScreenState {
 }
 
 /** The preview line of a row. */
+/** The draft of a conversation, on one line; '' when there is none. */
+export function draftLine(draft: string): string {
+  return draft.trim() === '' ? '' : draft.replace(/\s+/g, ' ').trim();
+}
+
 export function previewText(c: Conversation): string {
   if (c.lastBody === '') return '开始聊天吧';
   return c.fromMe ? `我：${c.lastBody}` : c.lastBody;

@@ -12,6 +12,7 @@ import * as m001 from './migrations/001_core';
 import * as m002 from './migrations/002_community';
 import * as m003 from './migrations/003_messages';
 import * as m004 from './migrations/004_shared_limits';
+import * as m005 from './migrations/005_message_keys';
 import * as m006 from './migrations/006_service_limits';
 import * as m009 from './migrations/009_story_backups';
 
@@ -21,6 +22,7 @@ export const migrations: Record<string, PortableMigration> = {
   '002_community': m002,
   '003_messages': m003,
   '004_shared_limits': m004,
+  '005_message_keys': m005,
   '006_service_limits': m006,
   '009_story_backups': m009,
 };

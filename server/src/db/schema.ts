@@ -54,9 +54,4 @@ export interface SharedTables {
 }
 
 export interface Database
-  extends CoreTables,
-    CommunityTables,
-    MessageTables,
-    SharedTables,
-    LimitTables,
-    BackupTables {}
+  extends CoreTables, CommunityTables, MessageTables, SharedTables, LimitTables, BackupTables {}

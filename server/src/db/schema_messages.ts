@@ -1,6 +1,6 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
-// Tables of private messages and stickers (migration 003).
+// Tables of private messages and stickers (migration 003; the send key, 005).
 
 export type MessageKind = 'text' | 'image' | 'video' | 'voice' | 'file';
 
@@ -21,6 +21,8 @@ export interface MessagesTable {
   file_name: string | null;
   file_size: number | null;
   duration_ms: number | null;
+  /** The sender's key for this send (migration 005); a repeat with it answers this row. */
+  client_key: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface StickersTable {

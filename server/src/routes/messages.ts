@@ -22,6 +22,7 @@ export const MAX_FILE_BYTES = 100 * 1024 * 1024;
 export const MAX_VOICE_MS = 60_000;
 export const RECALL_WINDOW_MS = 120_000;
 const PAGE_SIZE = 500;
+const SEARCH_PAGE = 50;
 const MAX_CONVERSATIONS = 200;
 // Base64 of the largest voice clip plus the JSON around it.
 const MEDIA_BODY_LIMIT = Math.ceil((MAX_VOICE_BYTES * 4) / 3) + 64 * 1024;
@@ -29,12 +30,28 @@ const MEDIA_BODY_LIMIT = Math.ceil((MAX_VOICE_BYTES * 4) / 3) + 64 * 1024;
 /** The service clock that stamps messages and judges the recall window; tests move it. */
 export const messageClock = { now: (): number => Date.now() };
 
+/** The key a client makes per send (a UUID); a repeat of the send carries the same one. */
+const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+const ClientKey = Type.String({ pattern: CLIENT_KEY.source });
+
 const NewMessage = Type.Object({
   to: Id,
   body: Type.Optional(Type.String()),
   data: Type.Optional(Type.String()),
   durationMs: Type.Optional(Type.Number()),
+  clientKey: Type.Optional(ClientKey),
 });
+
+/** A message as its own sender sees it in a page: with the key of the send that stored it. */
+const PagedMessage = Type.Object({ ...Message.properties, clientKey: Type.Optional(Type.String()) });
+
+const ReadRef = Type.Object({ user: Id, upTo: Type.Optional(Id) });
+
+/** A message with the sender's key when the viewer is the sender; nobody else ever sees a key. */
+function keyedJson(row: MessageRow, viewerId: number) {
+  const json = messageJson(row, viewerId);
+  return row.from_id === viewerId && row.client_key ? { ...json, clientKey: row.client_key } : json;
+}
 
 interface StoredMedia {
   kind: MessageKind;
@@ -87,6 +104,37 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** A message the caller sent or received; anyone else learns nothing, not even that it exists. */
   const participantMessage = async (id: number, viewerId: number): Promise<MessageRow> =>
     (await messages.ofParticipant(id, viewerId)) ?? notFound('消息不存在');
+
+  /**
+   * The message a repeat of a send answers: the sender's own row under that key, which must be of the
+   * same conversation; undefined when the key is new.
+   */
+  const repeatOf = async (me: number, peer: number, key: string | undefined) => {
+    if (key === undefined) return undefined;
+    const row = await messages.byKey(me, key);
+    if (row !== undefined && row.to_id !== peer) fail(409, '发送编号重复了，请重新发送');
+    return row;
+  };
+
+  /** The answer to a send: the stored message, a repeat's as the first time. */
+  const sent = (stored: { row: MessageRow; repeat: boolean }, me: number, peer: number) => {
+    if (stored.repeat && stored.row.to_id !== peer) fail(409, '发送编号重复了，请重新发送');
+    return { ok: true as const, message: keyedJson(stored.row, me) };
+  };
+
+  /** A row that names a new blob; when the row turns out to be a repeat's, the new blob goes again. */
+  const keepBlobRow = async (
+    name: string,
+    insert: (blob: string) => Promise<{ row: MessageRow; repeat: boolean }>,
+  ) => {
+    const stored = await app.blobs.keepFor(name, insert);
+    if (stored.repeat) await app.blobs.remove(name);
+    return stored;
+  };
+  const storeBlobRow = async (
+    bytes: Uint8Array,
+    insert: (blob: string) => Promise<{ row: MessageRow; repeat: boolean }>,
+  ) => keepBlobRow(await app.blobs.put(bytes), insert);
 
   // File uploads arrive as raw bytes and go to disk as they come (see /messages/file).
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
@@ -151,39 +199,81 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           user: Id,
           since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
+          before: Type.Optional(Id),
+          limit: Type.Integer({ minimum: 1, maximum: PAGE_SIZE, default: PAGE_SIZE }),
         }),
         response: {
           200: Type.Object({
             ok: Type.Literal(true),
             user: Type.Union([User, Type.Null()]),
-            messages: Type.Array(Message),
+            messages: Type.Array(PagedMessage),
           }),
         },
       },
     },
     async (req) => {
       const me = requireUser(req);
+      const { since, before, limit } = req.query;
       const peer = await requirePeer(me.id, req.query.user);
-      const rows = await messages.between(me.id, peer, req.query.since, PAGE_SIZE);
+      // Every page is oldest first. After `since`: the oldest page, so that a poll that gets a full page
+      // asks again from its end and misses nothing; before `before`: the page just older; with neither
+      // (an empty list opening): the newest page.
+      const cursor = before !== undefined ? { before } : since > 0 ? { since } : { newest: true as const };
+      const rows = await messages.page(me.id, peer, cursor, limit);
       return {
         ok: true as const,
         user: await oneUserJson(app.repos, peer, me.id),
-        messages: rows.map((r) => messageJson(r, me.id)),
+        messages: rows.map((r) => keyedJson(r, me.id)),
       };
+    },
+  );
+
+  app.get(
+    '/messages/search',
+    {
+      schema: {
+        querystring: Type.Object({
+          user: Id,
+          q: Type.String({ maxLength: 200 }),
+          before: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
+          limit: Type.Integer({ minimum: 1, maximum: SEARCH_PAGE, default: SEARCH_PAGE }),
+        }),
+        response: {
+          200: Type.Object({ ok: Type.Literal(true), messages: Type.Array(PagedMessage) }),
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req);
+      const peer = await requirePeer(me.id, req.query.user);
+      const query = cleanText(req.query.q).trim();
+      if (query === '') badRequest('搜索内容不能为空');
+      // Newest first: the in-chat search goes back through older history page by page.
+      const rows = await messages.search(me.id, peer, query, req.query.before, req.query.limit);
+      return { ok: true as const, messages: rows.map((r) => keyedJson(r, me.id)) };
     },
   );
 
   app.post('/messages', { bodyLimit: MEDIA_BODY_LIMIT, schema: { body: NewMessage } }, async (req) => {
     const me = requireUser(req);
-    await app.quotas.write(me.id, 'message');
-    const { to, body, data } = req.body;
+    const { to, body, data, clientKey } = req.body;
     const peer = await requirePeer(me.id, to);
-    const base = { from_id: me.id, to_id: peer, created_at: messageClock.now(), file_name: null };
-    let row: MessageRow;
+    const earlier = await repeatOf(me.id, peer, clientKey);
+    if (earlier !== undefined) return { ok: true, message: keyedJson(earlier, me.id) };
+    // A repeat answered above is no new write: only new messages count against the pace.
+    await app.quotas.write(me.id, 'message');
+    const base = {
+      from_id: me.id,
+      to_id: peer,
+      created_at: messageClock.now(),
+      file_name: null,
+      client_key: clientKey ?? null,
+    };
+    let stored: { row: MessageRow; repeat: boolean };
     if (data !== undefined) {
       const media = classifyMedia(data);
       await app.quotas.upload(me.id, media.bytes.length);
-      row = await app.blobs.storeFor(media.bytes, (blob) =>
+      stored = await storeBlobRow(media.bytes, (blob) =>
         messages.insert({
           ...base,
           kind: media.kind,
@@ -198,7 +288,7 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = cleanText(body ?? '', { multiline: true });
       if (text.trim() === '') badRequest('消息不能为空');
       if (charCount(text) > MAX_TEXT_CHARS) badRequest(`消息太长了，最多 ${MAX_TEXT_CHARS} 字`);
-      row = await messages.insert({
+      stored = await messages.insert({
         ...base,
         kind: 'text',
         body: text,
@@ -208,12 +298,14 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         duration_ms: null,
       });
     }
-    return { ok: true, message: messageJson(row, me.id) };
+    return sent(stored, me.id, peer);
   });
 
   app.post('/messages/file', { schema: { querystring: PeerRef } }, async (req, reply) => {
     const me = requireUser(req);
     const peer = await requirePeer(me.id, req.query.user);
+    const keyHeader = headerText(req.headers['x-client-key']);
+    if (keyHeader !== undefined && !CLIENT_KEY.test(keyHeader)) return badRequest('发送编号不对');
     const stream = req.body;
     if (!(stream instanceof Readable)) return fail(415, '文件要用原始字节上传');
     const declared = Number(req.headers['content-length']);
@@ -221,6 +313,12 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // No point reading 100 MiB only to refuse it.
       reply.header('connection', 'close');
       return fail(413, '文件太大了');
+    }
+    const earlier = await repeatOf(me.id, peer, keyHeader);
+    if (earlier !== undefined) {
+      // The first upload was stored: drop this copy of the bytes unread.
+      stream.resume();
+      return { ok: true, message: keyedJson(earlier, me.id) };
     }
     const fileName = displayFileName(headerText(req.headers['x-file-name']));
     refuseBannedWords(app.config, 'fileName', fileName);
@@ -246,8 +344,9 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (err instanceof HttpError && err.status === 408) throw err;
       return fail(400, '文件没有传完整');
     }
-    const row = await app.blobs.keepFor(stored.name, (blob) =>
+    const saved = await keepBlobRow(stored.name, (blob) =>
       messages.insert({
+        client_key: keyHeader ?? null,
         from_id: me.id,
         to_id: peer,
         kind: 'file',
@@ -260,7 +359,7 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         duration_ms: null,
       }),
     );
-    return { ok: true, message: messageJson(row, me.id) };
+    return sent(saved, me.id, peer);
   });
 
   app.post(
@@ -283,10 +382,11 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/messages/read', { schema: { body: PeerRef } }, async (req) => {
+  app.post('/messages/read', { schema: { body: ReadRef } }, async (req) => {
     const me = requireUser(req);
     const peer = await requirePeer(me.id, req.body.user);
-    await messages.markRead(me.id, peer);
+    // `upTo`: the newest message the reader has on screen; one that arrived after it stays unread.
+    await messages.markRead(me.id, peer, req.body.upTo);
     return { ok: true };
   });
 

@@ -60,11 +60,14 @@ export async function _mergeSelected(s: ChatHost): Promise<void> {
   if (chosen.length === 0) return;
   const record = buildMergeRecord(chosen, s.user.displayName, _shortClock);
   await s._sendWith(
-    () => s.service.sendMessage(s.user.id, record),
+    { kind: 'text', body: record },
+    (clientKey) => s.service.sendMessage(s.user.id, record, { clientKey }),
     '没发出去，再试一次',
-    () => {
-      s.selecting = false;
-      s.selectedIds = new Set();
+    {
+      onSent: () => {
+        s.selecting = false;
+        s.selectedIds = new Set();
+      },
     },
   );
 }

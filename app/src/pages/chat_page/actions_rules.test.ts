@@ -53,10 +53,27 @@ describe('merge-forward record', () => {
     expect(cut.endsWith(MERGE_CUT_NOTICE)).toBe(true);
   });
 
-  it('cuts by code units, even through a surrogate pair', () => {
-    const m = msg({ id: 1, fromMe: true, body: 'x'.repeat(1899 - 16) + '😀' });
-    const cut = buildMergeRecord([m], '', () => '');
-    expect(cut.charCodeAt(1899)).toBe(0xd83d);
+  // Each emoji starts so that the 1900th code unit falls inside it; the cut keeps the whole emoji out.
+  it.each([
+    ['a surrogate pair', '😀', 1],
+    ['an emoji with U+FE0F', '❤️', 1],
+    ['a skin tone', '👍🏽', 3],
+    ['a family joined by U+200D', '👨‍👩‍👧', 7],
+    ['a flag', '🇨🇳', 3],
+    ['a keycap', '1️⃣', 2],
+  ])('never cuts through %s', (_name, emoji, before) => {
+    const body = 'x'.repeat(1900 - 16 - before) + emoji + 'tail';
+    const cut = buildMergeRecord([msg({ id: 1, fromMe: true, body })], '', () => '');
+    const kept = cut.slice(0, -MERGE_CUT_NOTICE.length);
+    expect(kept).toBe(recordOf(1900 - 16 - before));
+    expect(kept).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    expect(cut.endsWith(MERGE_CUT_NOTICE)).toBe(true);
+  });
+
+  it('keeps an emoji that ends exactly at the limit', () => {
+    const body = 'x'.repeat(1900 - 16 - 2) + '😀' + 'tail';
+    const cut = buildMergeRecord([msg({ id: 1, fromMe: true, body })], '', () => '');
+    expect(cut.slice(0, 1900).endsWith('😀')).toBe(true);
     expect(cut.length).toBe(1917);
   });
 });

@@ -35,8 +35,22 @@ export function buildMergeRecord(
     lines.push(`[${clock(m.createdAt)}] ${m.fromMe ? '我' : peerName}：${_mergeText(m)}`);
   }
   const text = lines.join('\n');
-  // Cut by code units on purpose: the receiving side reads the record back by lines only.
-  return text.length > MERGE_LIMIT ? text.slice(0, MERGE_LIMIT) + MERGE_CUT_NOTICE : text;
+  return text.length > MERGE_LIMIT ? cutAtCharacter(text, MERGE_LIMIT) + MERGE_CUT_NOTICE : text;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of `text` of at most `limit` code units that ends on a character boundary: never half
+ * a surrogate pair (which the service refuses) nor half an emoji sequence.
+ */
+export function cutAtCharacter(text: string, limit: number): string {
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (index + segment.length > limit) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
 }
 
 /** The preview lines of a merge-forward record (from its third line on), or null for any other message. */

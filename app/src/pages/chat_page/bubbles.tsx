@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
@@ -14,8 +14,9 @@ import { cssVar } from '../../ui/colors';
 import { usePress } from '../../ui/press';
 import { Spinner } from '../../ui/spinner';
 import { _mergeCard } from './merge_card';
-import { useStoredImage } from './media_images';
+import { useNearScreen, useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
+import { draftLabel, type PendingSend } from './timeline';
 import { _clock, voiceBubbleWidth } from './time_labels';
 
 /**
@@ -39,9 +40,10 @@ const dimmer = (fromMe: boolean) => (fromMe ? 'mv-chat-dim-own' : 'mv-chat-dim-p
  * back when the screen goes.
  */
 function ImageBubble({ s, m }: { s: _ChatPageState; m: ChatMessage }) {
-  const state = useStoredImage(s.mediaImages, m.id);
+  const box = useRef<HTMLDivElement>(null);
+  const state = useStoredImage(s.mediaImages, m.id, useNearScreen(box));
   return (
-    <div className="mv-chat-image">
+    <div className="mv-chat-image" ref={box}>
       {state.url !== null ? (
         <img src={state.url} alt="图片" draggable={false} onError={state.fail} />
       ) : state.failed ? (
@@ -70,7 +72,7 @@ export function _videoBubble(_s: _ChatPageState, m: ChatMessage): ReactElement {
 }
 
 export function _fileBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
-  const second = s.openingFileId === m.id ? '正在打开…' : m.sizeLabel;
+  const second = s.openingFileIds.has(m.id) ? '正在打开…' : m.sizeLabel;
   return (
     <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media mv-chat-file`}>
       <span className="mv-chat-file-tile">
@@ -136,7 +138,10 @@ function tapAction(s: _ChatPageState, m: ChatMessage): () => void {
   return () => undefined;
 }
 
-/** A row outside multi-select: a tap reaches the bubble's own action, a long press opens the actions. */
+/**
+ * A row outside multi-select: a tap on the bubble reaches its own action (a tap on the blank rest of the
+ * row does nothing); a long press anywhere on the row opens the actions.
+ */
 function PressRow({
   s,
   m,
@@ -148,9 +153,21 @@ function PressRow({
   className: string;
   children: ReactNode;
 }) {
-  const press = usePress(tapAction(s, m), () => void s._showMessageActions(m));
+  const onBubble = useRef(false);
+  const tap = tapAction(s, m);
+  const press = usePress(
+    () => {
+      if (onBubble.current) tap();
+    },
+    () => void s._showMessageActions(m),
+  );
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    // The row holds only the bubble: a click whose target is the row itself fell beside it.
+    onBubble.current = e.target !== e.currentTarget;
+    press.onClick();
+  };
   return (
-    <div className={className} data-message-id={m.id} {...press}>
+    <div className={className} data-message-id={m.id} {...press} onClick={onClick}>
       {children}
     </div>
   );
@@ -193,6 +210,31 @@ export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
       {m.fromMe && tick}
       <div className="mv-chat-inert">{_bubbleContent(s, m)}</div>
       {!m.fromMe && tick}
+    </div>
+  );
+}
+
+/** A send not yet confirmed by the service, on the own side: "发送中…", or "未确认 · 重发" to send again. */
+export function _pendingBubble(s: _ChatPageState, p: PendingSend): ReactElement {
+  return (
+    <div className="mv-chat-row mv-own mv-chat-pending" data-pending-key={p.key}>
+      <div className="mv-chat-pending-box">
+        <div className={`${_bubbleDecoration(true)} mv-chat-text mv-chat-pending-bubble`}>
+          {draftLabel(p.draft)}
+        </div>
+        {p.status === 'sending' ? (
+          <span className="mv-chat-pending-state">发送中…</span>
+        ) : (
+          <button
+            type="button"
+            className="mv-chat-pending-state mv-chat-retry"
+            disabled={s.sending}
+            onClick={() => void s._retry(p.key)}
+          >
+            未确认 · 重发
+          </button>
+        )}
+      </div>
     </div>
   );
 }

@@ -207,10 +207,11 @@ function MessageArea({ s }: { s: _ChatPageState }) {
   const shown = s.shownMessages;
   const query = s.searchController.text.trim();
   const pill = !s.searching && !s.selecting && (!s.atBottom || s.newCount > 0);
+  const pending = s.searching && query !== '' ? [] : s.pending;
   return (
     <>
-      {shown.length > 0 ? (
-        <MessageList s={s} shown={shown} />
+      {shown.length > 0 || pending.length > 0 ? (
+        <MessageList s={s} shown={shown} pending={pending} />
       ) : (
         <div className="mv-chat-center mv-chat-empty">
           {s.searching && query !== '' ? '没有找到相关聊天记录' : (s.error ?? '还没有聊过，说点什么吧')}

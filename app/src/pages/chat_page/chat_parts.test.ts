@@ -183,19 +183,25 @@ describe('multi-select and merge-forward', () => {
     chat.selectedIds = new Set([8, 5]);
     await chat._mergeSelected();
     expect(service.requests('POST /api/messages').map((r) => r.body)).toEqual([
-      { to: 7, body: '【聊天记录】\n共2条\n[09:05] 我：你好\n[09:06] 小雨：[图片]' },
+      {
+        to: 7,
+        body: '【聊天记录】\n共2条\n[09:05] 我：你好\n[09:06] 小雨：[图片]',
+        clientKey: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+      },
     ]);
     expect(chat.messages.length).toBe(3);
     expect([chat.selecting, chat.selectedIds.size, chat.sending]).toEqual([false, 0, false]);
   });
 
-  it('keeps the selection when the send fails, and sends nothing while another send runs', async () => {
+  it('keeps the selection when the service refuses the record, and sends nothing while another send runs', async () => {
     chat.messages = ten;
     chat.selecting = true;
     chat.selectedIds = new Set([1, 2]);
-    service.fail('POST /api/messages', 'network');
+    service.fail('POST /api/messages', { status: 400, error: '消息太长了' });
     await chat._mergeSelected();
-    expect(toasts).toEqual(['网络连不上服务器，请检查网络']);
+    expect(toasts).toEqual(['消息太长了']);
     expect([chat.selecting, [...chat.selectedIds]]).toEqual([true, [1, 2]]);
     service.heal('POST /api/messages');
     chat.sending = true;
@@ -268,32 +274,42 @@ describe('pictures and files', () => {
     expect(service.requests('POST /api/messages/file').length).toBe(1);
   });
 
-  it.each([
-    [{ status: 413, error: '文件太大' }, '文件太大'],
-    ['network' as const, '网络连不上服务器，请检查网络'],
-  ])('reports a failed file send (%j)', async (failure, toast) => {
-    service.fail('POST /api/messages/file', failure);
+  it('reports a refused file send; one that got no answer waits as unconfirmed', async () => {
+    service.fail('POST /api/messages/file', { status: 413, error: '文件太大' });
     device.documentPicker.answers.push({ name: 'a.txt', bytes: new Uint8Array(3) });
     await chat._pickFile();
-    expect(toasts).toEqual([toast]);
+    expect(toasts).toEqual(['文件太大']);
     expect(chat.sending).toBe(false);
+    expect(chat.pending).toEqual([]);
+
+    service.fail('POST /api/messages/file', 'network');
+    device.documentPicker.answers.push({ name: 'a.txt', bytes: new Uint8Array(3) });
+    await chat._pickFile();
+    expect(toasts).toEqual(['文件太大']);
+    expect(chat.pending.map((p) => [p.draft, p.status])).toEqual([
+      [{ kind: 'file', fileName: 'a.txt' }, 'unconfirmed'],
+    ]);
   });
 
-  it('opens a received file under a safe name with its type, one file at a time', async () => {
+  it('opens a received file under a safe name with its type; a slow one holds up no other file', async () => {
     service.media.set(41, new TextEncoder().encode('纪要'));
+    service.media.set(42, new TextEncoder().encode('%PDF'));
     const file = msg({ id: 41, kind: 'file', fileName: 'a/b:c?.txt' });
     service.hold('GET /api/messages/41/media');
     const first = chat._openFile(file);
     await settle();
-    expect(chat.openingFileId).toBe(41);
+    expect([...chat.openingFileIds]).toEqual([41]);
+    await chat._openFile(file); // the same file again while it is on its way: nothing
     await chat._openFile(msg({ id: 42, kind: 'file', fileName: 'other.pdf' }));
+    expect(device.fileOpener.opened.map((o) => o.mime)).toEqual(['application/pdf']);
+    expect([...chat.openingFileIds]).toEqual([41]);
     service.release('GET /api/messages/41/media');
     await first;
-    expect(service.seen.filter((r) => r.path.endsWith('/media')).length).toBe(1);
-    const opened = device.fileOpener.opened[0];
+    expect(service.seen.filter((r) => r.path.endsWith('/41/media')).length).toBe(1);
+    const opened = device.fileOpener.opened[1];
     expect(opened.path).toMatch(/^\/tmp\/mv_open_\d+\/a_b_c_\.txt$/);
     expect([opened.mime, new TextDecoder().decode(opened.bytes)]).toEqual(['text/plain', '纪要']);
-    expect(chat.openingFileId).toBeNull();
+    expect(chat.openingFileIds.size).toBe(0);
   });
 
   it('names a nameless file by its id, and says so when no app takes it', async () => {
@@ -455,6 +471,18 @@ describe('playing clips', () => {
     expect(service.requests('GET /api/messages/1/media').length).toBe(1);
   });
 
+  it('a slow clip holds up no other: the one tapped last plays, the slow one stays silent', async () => {
+    service.hold('GET /api/messages/1/media');
+    const slow = chat._playVoice(a);
+    await settle();
+    await chat._playVoice(b);
+    expect([chat.playingId, chat.voiceLoadingId]).toEqual([2, null]);
+    service.release('GET /api/messages/1/media');
+    await slow;
+    expect(device.audioPlayer.plays.map((p) => p.bytes[0])).toEqual([2]);
+    expect([chat.playingId, toasts]).toEqual([2, []]);
+  });
+
   it.each([
     [{ status: 403, error: '无权查看' }, '内容加载失败（403）'],
     ['network' as const, '网络连不上服务器，请检查网络'],
@@ -530,7 +558,8 @@ describe('emoji and stickers', () => {
     expect(toasts).toEqual(['内容加载失败（404）']);
     service.fail('POST /api/messages', 'network');
     await chat._sendSticker(new Sticker(3));
-    expect(toasts.at(-1)).toBe('网络连不上服务器，请检查网络');
+    expect(toasts).toEqual(['内容加载失败（404）']);
+    expect(chat.pending.map((p) => [p.draft.kind, p.status])).toEqual([['sticker', 'unconfirmed']]);
   });
 });
 

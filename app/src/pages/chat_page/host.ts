@@ -4,6 +4,7 @@ import type { Navigator } from '../../ui/navigation';
 import type { TextController } from '../../ui/text_controller';
 import type { Selection } from './emoji';
 import type { ChatService, _Panel } from './state';
+import type { SendDraft } from './timeline';
 
 /**
  * The conversation state as the message actions, media, voice and emoji parts see it: the fields they read
@@ -43,7 +44,8 @@ export interface ChatHost {
   recordTicker: (() => void) | null;
   playingId: number | null;
   voiceLoadingId: number | null;
-  openingFileId: number | null;
+  /** File messages being fetched to open; each at most once, none waiting for another. */
+  openingFileIds: ReadonlySet<number>;
   selecting: boolean;
   selectedIds: Set<number>;
   searching: boolean;
@@ -53,13 +55,16 @@ export interface ChatHost {
   /** A periodic timer the screen cancels when taken down; returns its cancel. */
   _every(ms: number, fn: () => void): () => void;
   /**
-   * The send steps every send shares: one at a time, the sent message appended (with `onSent` in the same
-   * redraw) and scrolled to, a toast with the service's message or the fallback. true when sent.
+   * The send steps every send shares: one at a time under a key of its own (passed to `call`, and again
+   * to every retry), a pending bubble for `draft`, the stored message placed by id and scrolled to; a
+   * refusal toasts the service's message or the fallback; no answer leaves the bubble unconfirmed.
+   * `onSent` runs when the send has left the user's hands (stored, or unconfirmed). true when stored.
    */
   _sendWith(
-    call: () => Promise<ChatMessage>,
+    draft: SendDraft,
+    call: (key: string) => Promise<ChatMessage>,
     fallback: string,
-    onSent?: (m: ChatMessage) => void,
+    hooks?: { onSent?: () => void; onRefused?: () => void },
   ): Promise<boolean>;
   _toast(text: string): void;
   _scrollToEnd(): void;

@@ -1,11 +1,14 @@
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { VList, type VListHandle } from 'virtua';
-import type { ChatMessage } from '../../api';
-import { _bubble, _timeDivider } from './bubbles';
+import { ChatMessage } from '../../api';
+import { _bubble, _pendingBubble, _timeDivider } from './bubbles';
+import type { PendingSend } from './timeline';
 import type { _ChatPageState } from './state';
 import { needsDivider } from './time_labels';
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
+/** Scrolled this near the top, the previous page of the conversation is fetched. */
+const OLDER_SLACK_PX = 300;
 
 // Worked out once per row of a list: a fast scroll draws the same rows again and again.
 const dividers = new WeakMap<readonly ChatMessage[], Map<number, boolean>>();
@@ -56,11 +59,26 @@ const Row = memo(
  * The message list, drawn lazily: only the rows near the viewport are in the page. It opens at its end;
  * rows added below never move the rows the user is reading.
  */
-export function MessageList({ s, shown }: { s: _ChatPageState; shown: readonly ChatMessage[] }) {
+export function MessageList({
+  s,
+  shown,
+  pending = [],
+}: {
+  s: _ChatPageState;
+  shown: readonly ChatMessage[];
+  /** Sends not yet confirmed, drawn after the messages. */
+  pending?: readonly PendingSend[];
+}) {
   const list = useRef<VListHandle>(null);
   const animation = useRef(0);
   const now = s.now();
   const version = s.getVersion();
+  const items: readonly (ChatMessage | PendingSend)[] = pending.length > 0 ? [...shown, ...pending] : shown;
+  // Older messages put in above keep the rows under the finger where they are.
+  const firstId = useRef<number | null>(null);
+  const head = shown.length > 0 ? shown[0].id : null;
+  const shift = firstId.current !== null && head !== null && head < firstId.current;
+  firstId.current = head;
 
   useLayoutEffect(() => {
     const handle = list.current;
@@ -111,23 +129,33 @@ export function MessageList({ s, shown }: { s: _ChatPageState; shown: readonly C
     <VList
       ref={list}
       className="mv-chat-list"
-      data={shown}
-      onScroll={() => s.listScroll.changed()}
+      data={items}
+      shift={shift}
+      onScroll={(offset) => {
+        s.listScroll.changed();
+        if (offset < OLDER_SLACK_PX) void s._loadOlder();
+      }}
       role="log"
       aria-label="聊天记录"
     >
-      {(m: ChatMessage, i: number) => (
-        <Row
-          key={m.id}
-          s={s}
-          m={m}
-          divider={dividerAt(shown, i)}
-          first={i === 0}
-          last={i === shown.length - 1}
-          now={now}
-          version={version}
-        />
-      )}
+      {(m: ChatMessage | PendingSend, i: number) =>
+        m instanceof ChatMessage ? (
+          <Row
+            key={m.id}
+            s={s}
+            m={m}
+            divider={dividerAt(shown, i)}
+            first={i === 0}
+            last={i === shown.length - 1}
+            now={now}
+            version={version}
+          />
+        ) : (
+          <div key={`pending-${m.key}`} className="mv-chat-item mv-last">
+            {_pendingBubble(s, m)}
+          </div>
+        )
+      }
     </VList>
   );
 }

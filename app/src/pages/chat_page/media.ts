@@ -30,7 +30,12 @@ export async function _pickImage(s: ChatHost, source: 'gallery' | 'camera'): Pro
 
 /** Picture, voice clip or sticker bytes as a message. */
 export function _sendMedia(s: ChatHost, bytes: Uint8Array, durationMs = 0): Promise<boolean> {
-  return s._sendWith(() => s.service.sendMedia(s.user.id, bytes, { durationMs }), '没发出去，再试一次');
+  const draft = durationMs > 0 ? { kind: 'voice' as const, durationMs } : { kind: 'image' as const };
+  return s._sendWith(
+    draft,
+    (clientKey) => s.service.sendMedia(s.user.id, bytes, { durationMs, clientKey }),
+    '没发出去，再试一次',
+  );
 }
 
 export async function _pickFile(s: ChatHost): Promise<void> {
@@ -56,7 +61,11 @@ export async function _pickFile(s: ChatHost): Promise<void> {
 }
 
 export function _sendFileBytes(s: ChatHost, name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
-  return s._sendWith(() => s.service.sendFile(s.user.id, name, mime, bytes), '文件没发出去，再试一次');
+  return s._sendWith(
+    { kind: 'file', fileName: name },
+    (clientKey) => s.service.sendFile(s.user.id, name, mime, bytes, { clientKey }),
+    '文件没发出去，再试一次',
+  );
 }
 
 /** The full-screen picture viewer. */
@@ -66,8 +75,9 @@ export function _viewImage(s: ChatHost, m: ChatMessage): void {
 
 /** Fetches a file message into a new temporary directory and hands it to another app. */
 export async function _openFile(s: ChatHost, m: ChatMessage): Promise<void> {
-  if (s.openingFileId !== null) return;
-  s.rebuild(() => (s.openingFileId = m.id));
+  // One fetch per file at a time; a slow or stalled one never holds up another file.
+  if (s.openingFileIds.has(m.id)) return;
+  s.rebuild(() => (s.openingFileIds = new Set(s.openingFileIds).add(m.id)));
   try {
     const bytes = await s.service.mediaBytes(m.id, s.user.id);
     if (!s.mounted) return;
@@ -81,6 +91,11 @@ export async function _openFile(s: ChatHost, m: ChatMessage): Promise<void> {
   } catch (e) {
     if (s.mounted) s._toast(ApiException.messageOf(e, '文件没打开'));
   } finally {
-    if (s.mounted) s.rebuild(() => (s.openingFileId = null));
+    if (s.mounted)
+      s.rebuild(() => {
+        const left = new Set(s.openingFileIds);
+        left.delete(m.id);
+        s.openingFileIds = left;
+      });
   }
 }

@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { MediaImages } from './media_images';
 
@@ -49,7 +50,56 @@ describe('MediaImages', () => {
     expect(images.get(3)).toBeUndefined();
     expect(images.get(4)).toBeUndefined();
     // A revoked address no longer resolves to the bytes.
-    const { resolveObjectURL } = await import('node:buffer');
     expect(resolveObjectURL(url)).toBeUndefined();
+  });
+});
+
+describe('the memory pictures take', () => {
+  const MB = 1024 * 1024;
+  it('scrolling past 60 pictures keeps those on screen and at most the budget of the others', async () => {
+    const fetched: number[] = [];
+    const images = new MediaImages(async (id) => {
+      fetched.push(id);
+      return new Uint8Array(MB); // 1 MiB each
+    }, 24 * MB);
+    // Eight bubbles drawn at a time, sliding down one row at a time.
+    const held = new Map<number, () => void>();
+    const urls = new Map<number, string>();
+    for (let top = 1; top <= 60; top++) {
+      for (let id = top; id < top + 8 && id <= 60; id++) {
+        if (!held.has(id)) {
+          held.set(id, images.hold(id));
+          urls.set(id, await images.load(id));
+        }
+      }
+      held.get(top)?.();
+      held.delete(top);
+      expect(images.keptBytes).toBeLessThanOrEqual(24 * MB);
+    }
+    expect(fetched).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    // The oldest ones were given back; the newest 24 are kept.
+    expect(images.get(1)).toBeUndefined();
+    expect(resolveObjectURL(urls.get(1) ?? '')).toBeUndefined();
+    expect(images.get(37)).toBe(urls.get(37));
+    expect(images.keptBytes).toBe(24 * MB);
+
+    // Scrolled back, a given-back picture is fetched again.
+    const back = images.hold(1);
+    await images.load(1);
+    expect(fetched.at(-1)).toBe(1);
+    back();
+  });
+
+  it('never gives back a picture a bubble shows, even over the budget', async () => {
+    const images = new MediaImages(async () => new Uint8Array(3 * MB), 4 * MB);
+    const release = [1, 2, 3].map((id) => images.hold(id));
+    const urls = await Promise.all([1, 2, 3].map((id) => images.load(id)));
+    expect([1, 2, 3].map((id) => images.get(id))).toEqual(urls);
+    release[0]();
+    expect(images.get(1)).toBeUndefined();
+    expect(images.get(2)).toBe(urls[1]);
+    release[1]();
+    release[2]();
+    expect(images.keptBytes).toBe(3 * MB);
   });
 });

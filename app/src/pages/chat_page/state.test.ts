@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, ChatMessage, MessageBox, MessageState, User } from '../../api';
+import { ApiException, ChatMessage, MessageBox, MessageState, Sticker, TimeoutError, User } from '../../api';
 import type { AudioPlayer, AudioRecorder } from '../../platform';
 import type { Navigator, ScreenRef } from '../../ui/navigation';
 import { Observable } from '../../ui/observable';
 import { memoryToaster } from '../../ui/toast';
-import { _ChatPageState, type ChatAlerts, type ChatService } from './state';
+import { ChatDrafts } from './drafts';
+import { memoryFiles } from '../../platform/memory';
+import { memoryLifecycle } from '../../platform/lifecycle';
+import { _ChatPageState, type ChatAlerts, type ChatPageOptions, type ChatService } from './state';
 
 // ---------------------------------------------------------------------------------------------------------
 // A scripted service: each call takes the next scripted answer of its operation, or waits for one.
@@ -50,28 +53,53 @@ const box = (messages: ChatMessage[], user: Partial<ConstructorParameters<typeof
   new MessageBox(new User({ id: 42, ...user }), messages);
 const presence = (online = false, lastSeen = '') => new MessageState(online, lastSeen);
 
-function harness(options: { user?: User } = {}) {
+function harness(options: { user?: User; drafts?: ChatPageOptions['drafts'] } = {}) {
+  const lifecycle = memoryLifecycle();
   const messages = new Script<MessageBox>();
   const state = new Script<MessageState>();
   const markRead = new Script<void>();
   const unreadCount = new Script<number>();
   const sendMessage = new Script<ChatMessage>();
+  const sendMedia = new Script<ChatMessage>();
+  const sendFile = new Script<ChatMessage>();
+  const stickerBytes = new Script<Uint8Array>();
+  const search = new Script<ChatMessage[]>();
   const unused = async () => {
     throw new Error('not scripted');
   };
+  // What the calls carried besides what the scripts record: page options, read marks, send keys.
+  const pages: { since?: number; before?: number; limit?: number }[] = [];
+  const readUpTo: (number | undefined)[] = [];
+  const keys: (string | undefined)[] = [];
   const service: ChatService = {
-    messages: (peerId, opts) => messages.run(peerId, opts?.since ?? 0),
+    messages: (peerId, opts) => {
+      pages.push({ ...opts });
+      return messages.run(peerId, opts?.since ?? 0);
+    },
     messageState: (peerId) => state.run(peerId),
-    markMessagesRead: (peerId) => markRead.run(peerId),
+    markMessagesRead: (peerId, opts) => {
+      readUpTo.push(opts?.upTo);
+      return markRead.run(peerId);
+    },
     unreadMessages: () => unreadCount.run(),
-    sendMessage: (peerId, body) => sendMessage.run(peerId, body),
-    sendMedia: unused,
-    sendFile: unused,
+    searchMessages: (peerId, query, opts) => search.run(peerId, query, opts?.before),
+    sendMessage: (peerId, body, opts) => {
+      keys.push(opts?.clientKey);
+      return sendMessage.run(peerId, body);
+    },
+    sendMedia: (peerId, bytes, opts) => {
+      keys.push(opts?.clientKey);
+      return sendMedia.run(peerId, bytes.length, opts?.durationMs ?? 0);
+    },
+    sendFile: (peerId, name, mime, bytes, opts) => {
+      keys.push(opts?.clientKey);
+      return sendFile.run(peerId, name, mime, bytes.length);
+    },
     recallMessage: unused,
     mediaBytes: unused,
     stickers: unused,
     uploadSticker: unused,
-    stickerBytes: unused,
+    stickerBytes: (id) => stickerBytes.run(id),
   };
   const muted = new Set<number>();
   const log: string[] = [];
@@ -111,6 +139,7 @@ function harness(options: { user?: User } = {}) {
     cancel: async () => void log.push('recorder cancel'),
   };
   const frames: (() => void)[] = [];
+  let keyCount = 0;
   const toaster = memoryToaster();
   const unread = new Observable(7);
   const s = new _ChatPageState(options.user ?? peer, {
@@ -123,6 +152,9 @@ function harness(options: { user?: User } = {}) {
     recorder,
     afterFrame: (fn) => void frames.push(fn),
     now: () => new Date('2026-06-01T12:00:00+08:00'),
+    newKey: () => `key-${String(++keyCount).padStart(4, '0')}`,
+    drafts: options.drafts,
+    lifecycle,
   });
   // A list of 1000 px content in a 600 px viewport, at its end unless a test scrolls it.
   const list = { offset: 400, max: 400, animations: [] as { to: number; ms: number }[] };
@@ -154,6 +186,14 @@ function harness(options: { user?: User } = {}) {
     markRead,
     unreadCount,
     sendMessage,
+    sendMedia,
+    sendFile,
+    stickerBytes,
+    search,
+    lifecycle,
+    pages,
+    readUpTo,
+    keys,
     muted,
     log,
     pushed,
@@ -237,15 +277,14 @@ describe('opening and the first load', () => {
   it('an empty conversation polls from id 0 and marks nothing read while nothing arrives', async () => {
     const h = harness();
     h.messages.ok(box([]));
-    h.markRead.ok(undefined);
-    h.unreadCount.ok(0);
     await settle();
     expect(h.s.messages).toEqual([]);
     h.messages.ok(box([]));
     h.state.ok(presence());
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.messages.calls[1]).toEqual([42, 0]);
-    expect(h.markRead.calls).toHaveLength(1); // the first load's only
+    // Nothing on screen, so nothing is marked read: a message arriving meanwhile stays unread.
+    expect(h.markRead.calls).toHaveLength(0);
   });
 });
 
@@ -265,7 +304,7 @@ describe('polling', () => {
   it.each([
     ['repeats of shown messages', [msg(2), msg(3)], [1, 2, 3], false],
     ['only older or equal ids', [msg(0), msg(1), msg(3)], [1, 2, 3], false],
-    ['new ones after repeats, in the order received', [msg(3), msg(5), msg(4)], [1, 2, 3, 5, 4], true],
+    ['new ones after repeats, placed by id', [msg(3), msg(5), msg(4)], [1, 2, 3, 4, 5], true],
     ['a new one twice in one answer is added once', [msg(4), msg(4)], [1, 2, 3, 4], true],
   ])('%s', async (_name, received, expected, marksRead) => {
     const h = await loaded();
@@ -427,8 +466,8 @@ describe('sending text', () => {
   });
 
   it.each([
-    ['a service failure', new ApiException('对方设置了隐私'), '对方设置了隐私'],
-    ['any other failure', new TypeError('offline'), '没发出去，再试一次'],
+    ['a refusal with its own text', new ApiException('对方设置了隐私', 403), '对方设置了隐私'],
+    ['a refusal without text', new ApiException('请求失败', 500), '请求失败'],
   ])('%s shows a toast and keeps the text', async (_name, error, text) => {
     const h = await loaded();
     h.s.inputController.text = ' 再见 ';
@@ -618,5 +657,344 @@ describe('search and selection', () => {
     h.s._exitSelect();
     expect(h.s.selecting).toBe(false);
     expect(h.s.selectedIds.size).toBe(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Sends and polls that overlap on a slow network: one cursor that only the service's pages move, every
+// message placed by id, and sends whose answer never came settled by the next poll or a retry.
+
+/** Answers the poll now waiting (or the next) with these messages and lets it finish. */
+async function answerPoll(h: Awaited<ReturnType<typeof loaded>>, messages: ChatMessage[]) {
+  h.messages.ok(box(messages));
+  h.state.ok(presence());
+  h.markRead.ok(undefined);
+  h.unreadCount.ok(0);
+  await settle();
+}
+
+const sent = (id: number, body: string, key = 'key-0001') => msg(id, { fromMe: true, body, clientKey: key });
+
+describe('one cursor, placed by id', () => {
+  it("a peer's message stored just before my send is not skipped, and read marks stop at what arrived", async () => {
+    const h = await loaded();
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerPoll(h, []); // the poll has just answered
+    // The peer's P (4) reaches the service, then my X (5).
+    h.s.inputController.text = 'X';
+    const sending = h.s._send();
+    h.sendMessage.ok(sent(5, 'X'));
+    await sending;
+    expect(ids(h.s)).toEqual([1, 2, 3, 5]);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.messages.calls[2]).toEqual([42, 3]); // the cursor, not the appended X
+    await answerPoll(h, [msg(4), sent(5, 'X')]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 4, 5]);
+    expect(h.readUpTo).toEqual([3, 5]);
+  });
+
+  it.each([
+    ['the poll brings my message before the send answers', 'poll first'],
+    ['the send answers before the poll that brings it', 'send first'],
+  ])('%s: one bubble', async (_name, order) => {
+    const h = await loaded();
+    await vi.advanceTimersByTimeAsync(5000); // a poll waits
+    h.s.inputController.text = 'hi';
+    const sending = h.s._send();
+    if (order === 'poll first') {
+      await answerPoll(h, [sent(4, 'hi')]);
+      h.sendMessage.ok(sent(4, 'hi'));
+    } else {
+      h.sendMessage.ok(sent(4, 'hi'));
+      await settle();
+      await answerPoll(h, [sent(4, 'hi')]);
+    }
+    await sending;
+    expect(ids(h.s)).toEqual([1, 2, 3, 4]);
+    expect(h.s.pending).toEqual([]);
+    expect(h.s.sending).toBe(false);
+  });
+
+  it('a send that answers while a poll waits keeps the order by id', async () => {
+    const h = await loaded();
+    await vi.advanceTimersByTimeAsync(5000);
+    h.s.inputController.text = '九';
+    const sending = h.s._send();
+    h.sendMessage.ok(sent(9, '九'));
+    await sending;
+    await answerPoll(h, [msg(8)]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 8, 9]);
+  });
+
+  it('a flood between two polls comes in full pages asked one after another, all of it, in order', async () => {
+    const h = await loaded();
+    await vi.advanceTimersByTimeAsync(5000);
+    const flood = Array.from({ length: 600 }, (_, i) => msg(i + 4));
+    h.messages.ok(box(flood.slice(0, 500)));
+    await settle();
+    h.messages.ok(box(flood.slice(500)));
+    h.state.ok(presence());
+    h.markRead.ok(undefined);
+    h.unreadCount.ok(0);
+    await settle();
+    expect(h.pages.slice(-2)).toEqual([
+      { since: 3, limit: 500 },
+      { since: 503, limit: 500 },
+    ]);
+    expect(ids(h.s)).toEqual(Array.from({ length: 603 }, (_, i) => i + 1));
+    expect(h.state.calls).toHaveLength(1);
+    expect(h.s.polling).toBe(false);
+  });
+});
+
+describe('a send whose answer does not come', () => {
+  it('shows 发送中… then 未确认 · 重发, never a failure; the next poll settles it to one message', async () => {
+    const h = await loaded();
+    h.s.inputController.text = '到家了';
+    const sending = h.s._send();
+    expect(h.s.pending).toEqual([
+      { key: 'key-0001', draft: { kind: 'text', body: '到家了' }, status: 'sending' },
+    ]);
+    expect(h.s.inputController.text).toBe('');
+    h.sendMessage.fail(new TimeoutError('head', 40_000));
+    await sending;
+    expect(h.toaster.shown).toEqual([]);
+    expect(h.s.pending.map((p) => p.status)).toEqual(['unconfirmed']);
+    expect(h.s.sending).toBe(false);
+    // Nothing left in the field to send a second copy with.
+    await h.s._send();
+    expect(h.sendMessage.calls).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerPoll(h, [sent(4, '到家了')]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 4]);
+    expect(h.s.pending).toEqual([]);
+  });
+
+  it('a failure of any other kind is not a failure either: the bubble waits, unconfirmed', async () => {
+    const h = await loaded();
+    h.s.inputController.text = '到家了';
+    const sending = h.s._send();
+    h.sendMessage.fail(new TypeError('offline'));
+    await sending;
+    expect(h.toaster.shown).toEqual([]);
+    expect(h.s.pending.map((p) => p.status)).toEqual(['unconfirmed']);
+  });
+
+  it('a retry repeats the same key and the answer takes the bubble’s place once', async () => {
+    const h = await loaded();
+    h.s.inputController.text = '到家了';
+    const sending = h.s._send();
+    h.sendMessage.fail(new ApiException('服务器没有响应'));
+    await sending;
+    expect(h.s.pending.map((p) => p.status)).toEqual(['unconfirmed']);
+
+    const retry = h.s._retry('key-0001');
+    expect(h.s.pending.map((p) => p.status)).toEqual(['sending']);
+    expect(h.s.sending).toBe(true);
+    h.sendMessage.ok(sent(4, '到家了'));
+    await retry;
+    expect(h.keys).toEqual(['key-0001', 'key-0001']);
+    expect(h.sendMessage.calls).toEqual([
+      [42, '到家了'],
+      [42, '到家了'],
+    ]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 4]);
+    expect(h.s.pending).toEqual([]);
+
+    // The poll that brings it again adds nothing.
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerPoll(h, [sent(4, '到家了')]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a refusal by the service is a failure: toast, no bubble, the text back in the field', async () => {
+    const h = await loaded();
+    h.s.inputController.text = ' 再见 ';
+    const sending = h.s._send();
+    h.sendMessage.fail(new ApiException('对方设置了隐私', 403));
+    await sending;
+    expect(h.toaster.shown.map((t) => t.message)).toEqual(['对方设置了隐私']);
+    expect(h.s.pending).toEqual([]);
+    expect(h.s.inputController.text).toBe(' 再见 ');
+  });
+
+  it.each([
+    ['picture', (s: _ChatPageState) => s._sendMedia(new Uint8Array(3)), 'sendMedia', { kind: 'image' }],
+    [
+      'voice',
+      (s: _ChatPageState) => s._sendMedia(new Uint8Array(3), 4200),
+      'sendMedia',
+      { kind: 'voice', durationMs: 4200 },
+    ],
+    [
+      'file',
+      (s: _ChatPageState) => s._sendFileBytes('a.txt', 'text/plain', new Uint8Array(2)),
+      'sendFile',
+      { kind: 'file', fileName: 'a.txt' },
+    ],
+  ] as const)('%s: pending, then settled by a retry with the same key', async (_name, start, op, draft) => {
+    const h = await loaded();
+    const script = op === 'sendMedia' ? h.sendMedia : h.sendFile;
+    const p = start(h.s);
+    expect(h.s.pending).toEqual([{ key: 'key-0001', draft, status: 'sending' }]);
+    script.fail(new TimeoutError('head', 120_000));
+    await p;
+    expect(h.s.pending.map((x) => x.status)).toEqual(['unconfirmed']);
+    const retry = h.s._retry('key-0001');
+    script.ok(msg(4, { fromMe: true, kind: draft.kind, clientKey: 'key-0001' }));
+    await retry;
+    expect(h.keys).toEqual(['key-0001', 'key-0001']);
+    expect(script.calls).toHaveLength(2);
+    expect(script.calls[0]).toEqual(script.calls[1]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 4]);
+    expect(h.s.pending).toEqual([]);
+  });
+
+  it('sticker: a retry sends the same bytes under the same key', async () => {
+    const h = await loaded();
+    const p = h.s._sendSticker(new Sticker(7));
+    h.stickerBytes.ok(new Uint8Array(5));
+    h.sendMedia.fail(new TimeoutError('head', 120_000));
+    await p;
+    expect(h.s.pending.map((x) => [x.draft.kind, x.status])).toEqual([['sticker', 'unconfirmed']]);
+    const retry = h.s._retry('key-0001');
+    h.sendMedia.ok(msg(4, { fromMe: true, kind: 'image', clientKey: 'key-0001' }));
+    await retry;
+    expect(h.stickerBytes.calls).toHaveLength(1);
+    expect(h.sendMedia.calls).toEqual([
+      [42, 5, 0],
+      [42, 5, 0],
+    ]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('older history', () => {
+  it('an opening shows the newest 100; scrolling up fetches the page before, until a page comes back short', async () => {
+    const h = harness();
+    h.messages.ok(box(Array.from({ length: 100 }, (_, i) => msg(i + 201))));
+    h.markRead.ok(undefined);
+    h.unreadCount.ok(0);
+    await settle();
+    expect(h.pages[0]).toEqual({ since: 0, limit: 100 });
+    expect(h.s.hasOlder).toBe(true);
+
+    const older = h.s._loadOlder();
+    void h.s._loadOlder(); // a second scroll event while it loads asks nothing more
+    h.messages.ok(box(Array.from({ length: 100 }, (_, i) => msg(i + 101))));
+    await older;
+    expect(h.pages[1]).toEqual({ before: 201, limit: 100 });
+    expect(h.pages).toHaveLength(2);
+    expect(ids(h.s)).toEqual(Array.from({ length: 200 }, (_, i) => i + 101));
+
+    const oldest = h.s._loadOlder();
+    h.messages.ok(box(Array.from({ length: 40 }, (_, i) => msg(i + 61))));
+    await oldest;
+    expect(h.s.hasOlder).toBe(false);
+    await h.s._loadOlder();
+    expect(h.pages).toHaveLength(3);
+    expect(ids(h.s)[0]).toBe(61);
+    expect(h.s.cursor).toBe(300); // older pages never move the poll's cursor
+  });
+});
+
+describe('the draft', () => {
+  it('comes back on opening, follows the typing, goes when sent and comes back when refused', async () => {
+    const files = memoryFiles();
+    const drafts = new ChatDrafts({ files: () => files, account: async () => 5 });
+    await drafts.load();
+    drafts.set(42, '说到一半');
+    const h = harness({ drafts });
+    h.messages.ok(box([msg(1)]));
+    h.markRead.ok(undefined);
+    h.unreadCount.ok(0);
+    await settle();
+    expect(h.s.inputController.text).toBe('说到一半');
+
+    h.s.inputController.text = '说到一半的话';
+    expect(drafts.get(42)).toBe('说到一半的话');
+    const refused = h.s._send();
+    expect(drafts.get(42)).toBe('');
+    h.sendMessage.fail(new ApiException('消息太长了', 400));
+    await refused;
+    expect(drafts.get(42)).toBe('说到一半的话');
+
+    const sending = h.s._send();
+    h.sendMessage.ok(sent(2, '说到一半的话'));
+    await sending;
+    expect(drafts.get(42)).toBe('');
+    h.s.dispose();
+    await drafts.flush();
+    expect(JSON.parse(await files.readText('/support/chat_drafts_5.json'))).toEqual({});
+  });
+
+  it('a draft never overwrites what was typed before it was read', async () => {
+    let release: () => void = () => undefined;
+    const drafts = {
+      load: () => new Promise<void>((r) => (release = r)),
+      get: () => '旧草稿',
+      set: vi.fn(),
+      flush: async () => undefined,
+    };
+    const h = harness({ drafts });
+    h.s.inputController.text = '新打的';
+    release();
+    await settle();
+    expect(h.s.inputController.text).toBe('新打的');
+    expect(drafts.set).not.toHaveBeenCalled();
+  });
+});
+
+describe('searching older history', () => {
+  it('finds matches older than what is loaded through the service, once the query has settled', async () => {
+    const h = harness();
+    const loadedPage = Array.from({ length: 100 }, (_, i) =>
+      msg(i + 201, { body: i === 50 ? '周末见' : `m${i}` }),
+    );
+    h.messages.ok(box(loadedPage));
+    h.markRead.ok(undefined);
+    h.unreadCount.ok(0);
+    await settle();
+    h.s._startSearch();
+    h.s.searchController.text = '周';
+    await vi.advanceTimersByTimeAsync(200);
+    h.s.searchController.text = '周末';
+    expect(h.s.shownMessages.map((m) => m.id)).toEqual([251]);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(h.search.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.search.calls).toEqual([[42, '周末', 201]]);
+    h.search.ok([msg(12, { body: '周末去爬山' }), msg(3, { body: '这周末' })]);
+    await settle();
+    expect(h.s.shownMessages.map((m) => m.id)).toEqual([3, 12, 251]);
+
+    // An answer for a query no longer typed is dropped.
+    h.s.searchController.text = '爬山';
+    await vi.advanceTimersByTimeAsync(350);
+    h.s.searchController.text = '爬山了';
+    h.search.ok([msg(12, { body: '周末去爬山' })]);
+    await settle();
+    expect(h.s.shownMessages).toEqual([]);
+    h.s._exitSearch();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.search.calls).toHaveLength(2);
+  });
+});
+
+describe('in the background', () => {
+  it('polls nothing, and back in front asks at once', async () => {
+    const h = await loaded();
+    h.lifecycle.emit('hidden');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.messages.calls).toHaveLength(1);
+    h.lifecycle.emit('resumed');
+    expect(h.messages.calls).toEqual([
+      [42, 0],
+      [42, 3],
+    ]);
+    await answerPoll(h, [msg(4)]);
+    expect(ids(h.s)).toEqual([1, 2, 3, 4]);
   });
 });

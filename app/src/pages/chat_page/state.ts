@@ -1,6 +1,14 @@
-import { Api, ApiException, timeAgo, type ChatMessage, type Sticker, type User } from '../../api';
+import {
+  Api,
+  ApiException,
+  timeAgo,
+  type ChatMessage,
+  type MessageBox,
+  type Sticker,
+  type User,
+} from '../../api';
 import { MessageAlerts, messageUnreadNotifier } from '../../message_alerts';
-import { platform, type AudioPlayer, type AudioRecorder } from '../../platform';
+import { platform, type AppLifecycle, type AudioPlayer, type AudioRecorder } from '../../platform';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import type { Observable } from '../../ui/observable';
 import { ScreenState, type Timers } from '../../ui/screen_state';
@@ -16,7 +24,9 @@ import * as stickers from './stickers';
 import * as voice from './voice';
 import { _canRecall, _mergedLines } from './actions_rules';
 import type { Selection } from './emoji';
+import { chatDrafts, type ChatDrafts } from './drafts';
 import type { ChatHost } from './host';
+import { newSendKey, placeById, type PendingSend, type SendDraft } from './timeline';
 
 /** What is shown below the input bar. */
 export type _Panel = 'none' | 'emoji' | 'more';
@@ -30,6 +40,7 @@ export type ChatService = Pick<
   | 'messages'
   | 'messageState'
   | 'markMessagesRead'
+  | 'searchMessages'
   | 'unreadMessages'
   | 'sendMessage'
   | 'sendMedia'
@@ -56,9 +67,22 @@ export interface ChatPageOptions {
   /** Runs the function after the next frame has been laid out. */
   afterFrame?: (fn: () => void) => void;
   now?: () => Date;
+  /** Makes the key of one send; a random UUID unless a test names them. */
+  newKey?: () => string;
+  /** What was typed and not sent, per conversation. */
+  drafts?: Pick<ChatDrafts, 'load' | 'get' | 'set' | 'flush'>;
+  /** The app's foreground and background; the poll rests in the background. */
+  lifecycle?: Pick<AppLifecycle, 'observe'>;
 }
 
 const POLL_MS = 5000;
+/** The newest page an opening shows; older pages come in the same size as the list is scrolled up. */
+export const HISTORY_PAGE = 100;
+/** The page a poll asks for; a full one means more are waiting, so it asks again at once. */
+export const POLL_PAGE = 500;
+/** Pages one poll takes at most, so that a service that ignores the cursor cannot keep it going. */
+const POLL_ROUNDS = 40;
+const SEARCH_DEBOUNCE_MS = 350;
 const BOTTOM_SLACK_PX = 48;
 const SCROLL_END_MS = 200;
 const REFOCUS_MS = 80;
@@ -84,6 +108,10 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   readonly unread: Observable<number>;
   readonly now: () => Date;
   private readonly afterFrame: (fn: () => void) => void;
+  private readonly newKey: () => string;
+  private readonly drafts: Pick<ChatDrafts, 'load' | 'get' | 'set' | 'flush'>;
+  // Edits are kept as the draft only once the stored one was read, which they must not overwrite.
+  private draftsReady = false;
 
   readonly inputController = new TextController();
   readonly inputFocus = new FocusHandle();
@@ -109,7 +137,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   recordMs = 0;
   playingId: number | null = null;
   voiceLoadingId: number | null = null;
-  openingFileId: number | null = null;
+  openingFileIds: ReadonlySet<number> = new Set<number>();
   selecting = false;
   selectedIds = new Set<number>();
   searching = false;
@@ -118,6 +146,24 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   peerLastSeen = '';
   atBottom = true;
   newCount = 0;
+  /** The app is in front; in the background the screen polls nothing. */
+  foreground = true;
+  /**
+   * The highest id a page of the service has brought (the first load, a poll, an older page): polls ask
+   * for what comes after it. A message this device sent never moves it, so a peer's message stored just
+   * before it is still fetched.
+   */
+  cursor = 0;
+  /** Sends whose stored message is not known yet, oldest first; drawn after the messages. */
+  pending: PendingSend[] = [];
+  /** There may be messages older than the first one held. */
+  hasOlder = false;
+  olderLoading = false;
+  /** The service's matches of a search query among messages older than those held. */
+  olderMatches: { query: string; found: ChatMessage[] } = { query: '', found: [] };
+  private searchTimer: (() => void) | null = null;
+  // Each pending send's call, kept for its retry.
+  private readonly sendCalls = new Map<string, (key: string) => Promise<ChatMessage>>();
 
   /** Pictures of image messages, loaded as their bubbles come into view. */
   readonly mediaImages: MediaImages;
@@ -139,6 +185,8 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     this.unread = options.unread ?? messageUnreadNotifier;
     this.now = options.now ?? (() => new Date());
     this.afterFrame = options.afterFrame ?? nextFrame;
+    this.newKey = options.newKey ?? (() => newSendKey());
+    this.drafts = options.drafts ?? chatDrafts;
     this.recorder = options.recorder ?? platform().audioRecorder;
     // A player of its own, so leaving the screen never cuts off the alert tone.
     this.player = options.player ?? platform().newAudioPlayer?.() ?? platform().audioPlayer;
@@ -158,6 +206,26 @@ export class _ChatPageState extends ScreenState implements ChatHost {
           this.setState(() => (this.panel = 'none'));
       }),
     );
+    void this.drafts.load().then(() => {
+      if (!this.mounted) return;
+      const draft = this.drafts.get(user.id);
+      if (draft !== '' && this.inputController.text === '')
+        this.setState(() => (this.inputController.text = draft));
+      this.draftsReady = true;
+    });
+    this.own(
+      this.inputController.subscribe(() => {
+        if (this.draftsReady) this.drafts.set(user.id, this.inputController.text);
+      }),
+    );
+    this.own(this.searchController.subscribe(() => this._searchOlderSoon()));
+    this.own(
+      (options.lifecycle ?? platform().lifecycle).observe((state) => {
+        this.foreground = state === 'resumed';
+        // Back in front: what came meanwhile at once, not at the next tick.
+        if (this.foreground) void this._poll();
+      }),
+    );
     this.playerDoneSub = this.player.onComplete(() => {
       if (this.mounted) this.setState(() => (this.playingId = null));
     });
@@ -167,6 +235,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   override dispose(): void {
     if (!this.mounted) return;
     this.alerts.leaveChat(this.user.id);
+    void this.drafts.flush();
     this.pollTimer?.();
     this.recordTicker?.();
     this.playerDoneSub?.();
@@ -199,10 +268,11 @@ export class _ChatPageState extends ScreenState implements ChatHost {
 
   async _load(): Promise<void> {
     try {
-      const box = await this.service.messages(this.user.id, { since: 0 });
+      const box = await this.service.messages(this.user.id, { since: 0, limit: HISTORY_PAGE });
       if (!this.mounted) return;
       this.setState(() => {
-        this.messages = [...box.messages];
+        this._place(box.messages, true);
+        this.hasOlder = box.messages.length >= HISTORY_PAGE;
         this.peerOnline = box.user.online;
         this.peerLastSeen = box.user.lastSeen;
         this.error = null;
@@ -219,37 +289,56 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     }
   }
 
+  /**
+   * Places messages by id (never twice, in order) and settles the pending sends they answer. A page of
+   * the service (`fromService`) also moves the cursor. Gives the messages that were new. Call inside a
+   * state change.
+   */
+  _place(incoming: readonly ChatMessage[], fromService: boolean): ChatMessage[] {
+    const { list, added } = placeById(this.messages, incoming);
+    this.messages = list;
+    if (fromService) for (const m of incoming) if (m.id > this.cursor) this.cursor = m.id;
+    const settled = new Set(incoming.filter((m) => m.fromMe && m.clientKey !== '').map((m) => m.clientKey));
+    if (settled.size > 0 && this.pending.some((p) => settled.has(p.key))) {
+      this.pending = this.pending.filter((p) => !settled.has(p.key));
+      for (const key of settled) this.sendCalls.delete(key);
+    }
+    return added;
+  }
+
   async _poll(): Promise<void> {
-    if (this.loading || this.polling || !this.mounted) return;
+    if (this.loading || this.polling || !this.mounted || !this.foreground) return;
     this.polling = true;
     try {
-      const last = this.messages[this.messages.length - 1];
-      const since = last ? last.id : 0;
-      const box = await this.service.messages(this.user.id, { since });
+      // Everything after the cursor, oldest first, page after page while they come back full.
+      const fresh: ChatMessage[] = [];
+      let box: MessageBox | null = null;
+      for (let round = 0; round < POLL_ROUNDS; round++) {
+        const since = this.cursor;
+        const opening = since === 0; // the first load failed: this is the opening's newest page
+        const limit = opening ? HISTORY_PAGE : POLL_PAGE;
+        box = await this.service.messages(this.user.id, { since, limit });
+        if (!this.mounted) return;
+        // Only what lies after the cursor: an answer naming older messages adds none of them.
+        const full = box.messages.length >= limit;
+        const page = box.messages.filter((m) => m.id > since);
+        this.setState(() => {
+          fresh.push(...this._place(page, true));
+          if (opening) this.hasOlder = full;
+        });
+        if (opening || !full || this.cursor === since) break;
+      }
+      if (box === null) return;
       const state = await this.service.messageState(this.user.id).catch(() => null);
       if (!this.mounted) return;
+      const peer = box.user;
       this.setState(() => {
-        this.peerOnline = state ? state.peerOnline : box.user.online;
-        this.peerLastSeen = state ? state.peerLastSeen : box.user.lastSeen;
+        this.peerOnline = state ? state.peerOnline : peer.online;
+        this.peerLastSeen = state ? state.peerLastSeen : peer.lastSeen;
       });
-      // Taken after the awaits: a send that finished meanwhile has already appended its message.
-      const present = new Set(this.messages.map((m) => m.id));
-      const fresh: ChatMessage[] = [];
-      for (const m of box.messages) {
-        if (m.id <= since || present.has(m.id)) continue;
-        present.add(m.id); // a row is drawn once even if an answer names it twice
-        fresh.push(m);
-      }
       if (fresh.length === 0) return;
-      if (this.atBottom) {
-        this.setState(() => (this.messages = [...this.messages, ...fresh]));
-        this._scrollToEnd();
-      } else {
-        this.setState(() => {
-          this.messages = [...this.messages, ...fresh];
-          this.newCount += fresh.length;
-        });
-      }
+      if (this.atBottom) this._scrollToEnd();
+      else this.setState(() => (this.newCount += fresh.length));
       this._markRead();
     } catch {
       // The next tick tries again.
@@ -258,10 +347,34 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     }
   }
 
+  /** Fetches the page just older than the first message held; the list keeps its place. */
+  async _loadOlder(): Promise<void> {
+    const first = this.messages[0];
+    if (!first || !this.hasOlder || this.olderLoading || this.loading || !this.mounted) return;
+    this.setState(() => (this.olderLoading = true));
+    try {
+      const box = await this.service.messages(this.user.id, { before: first.id, limit: HISTORY_PAGE });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._place(
+          box.messages.filter((m) => m.id < first.id),
+          false,
+        );
+        this.hasOlder = box.messages.length >= HISTORY_PAGE;
+      });
+    } catch {
+      // Scrolling up again tries again.
+    } finally {
+      if (this.mounted) this.setState(() => (this.olderLoading = false));
+    }
+  }
+
   /** Tells the service the conversation is read, then refreshes the shared count. Not awaited by callers. */
   _markRead(): void {
+    // Up to the cursor: a message stored after the last page arrived stays unread until it is shown.
+    if (this.cursor === 0) return;
     void this.service
-      .markMessagesRead(this.user.id)
+      .markMessagesRead(this.user.id, { upTo: this.cursor })
       .then(async () => {
         const count = await this.service.unreadMessages();
         this.unread.value = count;
@@ -273,43 +386,94 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   // Sending
 
   /**
-   * The steps every send shares: one send at a time, the progress bar while it runs, the stored message
-   * appended and scrolled into view, a toast on failure. `onSent` runs in the same rebuild as the append.
-   * Resolves true when the message was sent and the screen is still shown.
+   * The steps every send shares: one send at a time, under a key of its own; a pending bubble ("发送中…")
+   * while it runs; the stored message placed by id when it answers. A refusal by the service is a failure
+   * (a toast, no bubble); no answer at all (a time-out, the network) leaves the bubble as "未确认 · 重发",
+   * which the next poll or a retry with the same key settles. `onSent` runs in the same redraw as the
+   * placing, or as the bubble turning unconfirmed (the bubble then holds what was sent); `onRefused` when
+   * the service refused. Resolves true when the message was stored and the screen is still shown.
    */
   async _sendWith(
-    call: () => Promise<ChatMessage>,
+    draft: SendDraft,
+    call: (key: string) => Promise<ChatMessage>,
     fallback: string,
-    onSent?: (message: ChatMessage) => void,
+    hooks: { onSent?: () => void; onRefused?: () => void } = {},
   ): Promise<boolean> {
     if (this.sending) return false;
-    this.setState(() => (this.sending = true));
+    const key = this.newKey();
+    this.sendCalls.set(key, call);
+    this.setState(() => (this.pending = [...this.pending, { key, draft, status: 'sending' }]));
+    return this._attempt(key, fallback, hooks);
+  }
+
+  /** Sends a pending bubble again, with its key: the service answers the one stored message. */
+  async _retry(key: string): Promise<boolean> {
+    if (this.sending || !this.pending.some((p) => p.key === key && p.status === 'unconfirmed')) return false;
+    return this._attempt(key, SEND_FAILED, {});
+  }
+
+  private async _attempt(
+    key: string,
+    fallback: string,
+    hooks: { onSent?: () => void; onRefused?: () => void },
+  ): Promise<boolean> {
+    const call = this.sendCalls.get(key);
+    if (!call) return false;
+    this.setState(() => {
+      this.sending = true;
+      this.pending = this.pending.map((p) => (p.key === key ? { ...p, status: 'sending' } : p));
+    });
     try {
-      const message = await call();
+      const message = await call(key);
       if (!this.mounted) return false;
       this.setState(() => {
-        onSent?.(message);
-        this.messages = [...this.messages, message];
+        hooks.onSent?.();
+        this._place([message], false);
+        this._dropPending(key);
       });
       this._scrollToEnd();
       return true;
     } catch (e) {
       if (!this.mounted) return false;
-      this._toast(ApiException.messageOf(e, fallback));
+      if (ApiException.isRefusal(e)) {
+        this.setState(() => {
+          this._dropPending(key);
+          hooks.onRefused?.();
+        });
+        this._toast(ApiException.messageOf(e, fallback));
+      } else {
+        // Stored or not, nobody knows yet: keep it as unconfirmed (a poll may already have settled it).
+        this.setState(() => {
+          if (this.pending.some((p) => p.key === key)) hooks.onSent?.();
+          this.pending = this.pending.map((p) => (p.key === key ? { ...p, status: 'unconfirmed' } : p));
+        });
+      }
       return false;
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));
     }
   }
 
-  /** Sends the typed text, trimmed; the text stays in the field when the send fails. */
+  private _dropPending(key: string): void {
+    this.sendCalls.delete(key);
+    if (this.pending.some((p) => p.key === key)) this.pending = this.pending.filter((p) => p.key !== key);
+  }
+
+  /** Sends the typed text, trimmed; the field empties at once and gets the text back when refused. */
   async _send(): Promise<void> {
-    const text = this.inputController.text.trim();
+    const typed = this.inputController.text;
+    const text = typed.trim();
     if (text === '' || this.sending) return;
+    this.setState(() => this.inputController.clear());
     await this._sendWith(
-      () => this.service.sendMessage(this.user.id, text),
+      { kind: 'text', body: text },
+      (clientKey) => this.service.sendMessage(this.user.id, text, { clientKey }),
       SEND_FAILED,
-      () => this.inputController.clear(),
+      {
+        onRefused: () => {
+          if (this.inputController.text === '') this.inputController.text = typed;
+        },
+      },
     );
   }
 
@@ -414,7 +578,31 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   get shownMessages(): ChatMessage[] {
     const query = this.searchController.text.trim();
     if (!this.searching || query === '') return this.messages;
-    return this.messages.filter((m) => this._matchesSearch(m, query));
+    const here = this.messages.filter((m) => this._matchesSearch(m, query));
+    // The service's matches among what is older than the loaded history, above the loaded ones.
+    if (this.olderMatches.query !== query || this.olderMatches.found.length === 0) return here;
+    return placeById(here, this.olderMatches.found).list;
+  }
+
+  /** Asks the service for matches older than the history held; the query typed settles 350 ms first. */
+  private _searchOlderSoon(): void {
+    this.searchTimer?.();
+    this.searchTimer = null;
+    const query = this.searchController.text.trim();
+    if (!this.searching || query === '' || !this.hasOlder) return;
+    this.searchTimer = this.after(SEARCH_DEBOUNCE_MS, () => void this._searchOlder(query));
+  }
+
+  async _searchOlder(query: string): Promise<void> {
+    const first = this.messages[0];
+    if (!first) return;
+    try {
+      const found = await this.service.searchMessages(this.user.id, query, { before: first.id });
+      if (!this.mounted || this.searchController.text.trim() !== query) return;
+      this.setState(() => (this.olderMatches = { query, found: found.filter((m) => m.id < first.id) }));
+    } catch {
+      // The loaded history's matches stay shown.
+    }
   }
 
   /** The shown text ("消息已撤回" when recalled) or the file name contains the query, ignoring case. */
@@ -428,9 +616,11 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   }
 
   _exitSearch(): void {
+    this.searchTimer?.();
     this.setState(() => {
       this.searchController.clear();
       this.searching = false;
+      this.olderMatches = { query: '', found: [] };
     });
   }
 

@@ -69,8 +69,13 @@ export async function _addSticker(s: ChatHost): Promise<void> {
 
 /** A sticker goes out as an ordinary picture message; the panel stays open. */
 export function _sendSticker(s: ChatHost, sticker: Sticker): Promise<boolean> {
+  let bytes: Uint8Array | null = null; // fetched once; a retry sends the same bytes
   return s._sendWith(
-    async () => s.service.sendMedia(s.user.id, await s.service.stickerBytes(sticker.id)),
+    { kind: 'sticker' },
+    async (clientKey) => {
+      bytes ??= await s.service.stickerBytes(sticker.id);
+      return s.service.sendMedia(s.user.id, bytes, { clientKey });
+    },
     '表情没发出去，再试一次',
   );
 }

@@ -98,7 +98,8 @@ export async function _playVoice(s: ChatHost, m: ChatMessage): Promise<void> {
   s.rebuild(() => (s.voiceLoadingId = m.id));
   try {
     const bytes = await s.service.mediaBytes(m.id, s.user.id);
-    if (!s.mounted) return;
+    // Another clip tapped while this one was slow to come: that one is wanted now.
+    if (!s.mounted || s.voiceLoadingId !== m.id) return;
     await s.player.stop();
     // The clip that was playing has stopped; until this one plays, none is marked as playing.
     s.rebuild(() => (s.playingId = null));
@@ -109,10 +110,8 @@ export async function _playVoice(s: ChatHost, m: ChatMessage): Promise<void> {
       s.voiceLoadingId = null;
     });
   } catch (e) {
-    if (!s.mounted) return;
-    s.rebuild(() => {
-      if (s.voiceLoadingId === m.id) s.voiceLoadingId = null;
-    });
+    if (!s.mounted || s.voiceLoadingId !== m.id) return; // given up for another clip: nothing to say
+    s.rebuild(() => (s.voiceLoadingId = null));
     s._toast(ApiException.messageOf(e, '语音没加载出来'));
   }
 }
