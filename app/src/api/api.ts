@@ -307,6 +307,17 @@ export class Api {
     await Api.login(username, password);
   }
 
+  /** Revokes a token the device no longer holds; fails like any request, so the caller can try again. */
+  static async revokeToken(token: string): Promise<void> {
+    const controller = new AbortController();
+    const request = new Request(Api.baseUrl + '/api/logout', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    await Api._exchange(request, controller, Api.timeouts.standard, '请求失败');
+  }
+
   /** Never fails: the session ends on this device whatever the service says. */
   static async logout(): Promise<void> {
     try {
@@ -345,6 +356,11 @@ export class Api {
     return answerReaders.toggleLike(await Api._send('POST', `/api/posts/${decimal(postId)}/like`));
   }
 
+  /** Toggles the like; the new state with the post's like count (-1 when the service gives none). */
+  static async likeState(postId: number): Promise<{ liked: boolean; likes: number }> {
+    return answerReaders.likeState(await Api._send('POST', `/api/posts/${decimal(postId)}/like`));
+  }
+
   static async comments(postId: number): Promise<Comment[]> {
     return answerReaders.comments(await Api._send('GET', `/api/posts/${decimal(postId)}/comments`));
   }
@@ -363,6 +379,24 @@ export class Api {
     const post: JsonMap = { title, body, kind: 'story', tag };
     if (image && image.length > 0) post.image = base64(image);
     return answerReaders.createPost(
+      await Api._send('POST', '/api/posts', { body: post, timeout: Api.timeouts.upload }),
+    );
+  }
+
+  /**
+   * A publish that can be repeated: the service answers a second request with the same key with the post
+   * the first one made.
+   */
+  static async publishPost(draft: {
+    title: string;
+    body: string;
+    tag: string;
+    image: Uint8Array | null;
+    key: string;
+  }): Promise<{ status: string; word: string; post: Post | null }> {
+    const post: JsonMap = { title: draft.title, body: draft.body, kind: 'story', tag: draft.tag, key: draft.key };
+    if (draft.image && draft.image.length > 0) post.image = base64(draft.image);
+    return answerReaders.publish(
       await Api._send('POST', '/api/posts', { body: post, timeout: Api.timeouts.upload }),
     );
   }

@@ -9,6 +9,8 @@ export {
   NotifyBox,
   NotifyItem,
   Post,
+  type PostFields,
+  type UserFields,
   SearchResult,
   Sticker,
   User,
