@@ -9,6 +9,9 @@ import { Api, Post, User, type PostFields, type UserFields } from './api';
  * changed here after the mark keeps what changed, since the answer was made before that change.
  */
 
+/** A community tab shown again after this long reloads by itself, quietly. */
+export const STALE_AFTER_MS = 30_000;
+
 /** What the like toggle asks of the service: the new state and the post's count (-1 when not given). */
 export type LikeService = Pick<typeof Api, 'likeState'>;
 
@@ -47,10 +50,13 @@ class PostStore extends Store {
   private deleted = new Set<number>();
   private flights = new Map<number, LikeFlight>();
   service: LikeService = Api;
+  /** Counts loads taken in: a picture that failed to load tries again in the next round. */
+  private rounds = 0;
+  round = (): number => this.rounds;
 
   /** Takes in what a load brought; gives the store's copies, deleted posts left out. */
   take(list: readonly Post[], since: number): Post[] {
-    let any = false;
+    this.rounds++;
     for (const fetched of list) {
       if (this.deleted.has(fetched.id)) continue;
       const held = this.posts.get(fetched.id);
@@ -59,17 +65,24 @@ class PostStore extends Store {
         // Changed here after the load began, or a like on its way: those fields stay as they are here.
         next = copy(fetched, { liked: held.liked, likes: held.likes, comments: held.comments });
       }
-      if (held === undefined || !samePost(held, next)) {
-        this.posts.set(fetched.id, next);
-        any = true;
-      }
+      if (held === undefined || !samePost(held, next)) this.posts.set(fetched.id, next);
     }
-    if (any) this.notify();
+    // Always: a new round lets failed pictures try again.
+    this.notify();
     return this.shown(list);
   }
 
   /** The store's copy of the post (or the post itself when the store has none). */
   current = (post: Post): Post => this.posts.get(post.id) ?? post;
+
+  /** Holds the post unless the store has a copy already (which is at least as new). */
+  adopt(post: Post): Post {
+    if (this.deleted.has(post.id)) return post;
+    const held = this.posts.get(post.id);
+    if (held) return held;
+    this.posts.set(post.id, post);
+    return post;
+  }
 
   get(id: number): Post | undefined {
     return this.deleted.has(id) ? undefined : this.posts.get(id);
@@ -114,7 +127,7 @@ class PostStore extends Store {
    */
   async toggleLike(post: Post): Promise<void> {
     const id = post.id;
-    if (!this.posts.has(id)) this.posts.set(id, post);
+    this.adopt(post);
     const flying = this.flights.get(id);
     if (flying) {
       flying.desired = !flying.desired;
@@ -137,7 +150,9 @@ class PostStore extends Store {
         const answer = await this.service.likeState(id);
         const was = f.confirmed;
         const likes =
-          answer.likes >= 0 ? answer.likes : was.likes + (answer.liked === was.liked ? 0 : answer.liked ? 1 : -1);
+          answer.likes >= 0
+            ? answer.likes
+            : was.likes + (answer.liked === was.liked ? 0 : answer.liked ? 1 : -1);
         f.confirmed = { liked: answer.liked, likes: Math.max(0, likes) };
         // The service was not where we thought: follow it, unless the user has tapped since.
         if (answer.liked !== aim && f.taps === tapsAtSend) f.desired = answer.liked;

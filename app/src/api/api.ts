@@ -394,7 +394,13 @@ export class Api {
     image: Uint8Array | null;
     key: string;
   }): Promise<{ status: string; word: string; post: Post | null }> {
-    const post: JsonMap = { title: draft.title, body: draft.body, kind: 'story', tag: draft.tag, key: draft.key };
+    const post: JsonMap = {
+      title: draft.title,
+      body: draft.body,
+      kind: 'story',
+      tag: draft.tag,
+      key: draft.key,
+    };
     if (draft.image && draft.image.length > 0) post.image = base64(draft.image);
     return answerReaders.publish(
       await Api._send('POST', '/api/posts', { body: post, timeout: Api.timeouts.upload }),

@@ -4,14 +4,8 @@ import { installPlatform, type PickedImage } from '../../platform';
 import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../platform/memory';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
-import { postStore } from '../../community_store';
-import {
-  PUBLISH_UNCONFIRMED,
-  STALE_AFTER_MS,
-  _CommunityPageState,
-  _ComposerDraft,
-  type CommunityService,
-} from './state';
+import { STALE_AFTER_MS, postStore } from '../../community_store';
+import { PUBLISH_UNCONFIRMED, _CommunityPageState, _ComposerDraft, type CommunityService } from './state';
 import { flush, deferred, take, type Answer } from '../../testing/async';
 
 /** A scripted community service: every operation takes the next answer of its queue. */
@@ -38,7 +32,9 @@ function communityService() {
       created.push(draft);
       keys.push(key);
       const answer = await take(q.create, 'approved');
-      return typeof answer === 'string' ? { status: answer, word: '', post: null } : { ...answer, post: null };
+      return typeof answer === 'string'
+        ? { status: answer, word: '', post: null }
+        : { ...answer, post: null };
     },
     stickers: () => (calls.push('stickers'), take(q.stickers, [])),
     stickerBytes: (id) => (calls.push(`sticker ${id}`), take(q.stickerBytes, new Uint8Array([id]))),
@@ -330,7 +326,11 @@ describe('composer: publishing', () => {
   });
 
   it.each([
-    ['names the refused word', { status: 'rejected', word: '赌博' }, '内容未通过审核：含有“赌博”，改一改再发'],
+    [
+      'names the refused word',
+      { status: 'rejected', word: '赌博' },
+      '内容未通过审核：含有“赌博”，改一改再发',
+    ],
     ['without a word from the service', 'rejected', '内容未通过审核，改一改再发'],
   ])('a refused post keeps the sheet open with its text and %s', async (_name, answer, message) => {
     const { draft, service, entry } = await composer();
@@ -378,7 +378,12 @@ describe('composer: publishing', () => {
 
   it.each([
     ['its message for an ApiException', new ApiException('内容太长了'), '内容太长了', false],
-    ['"not confirmed" with 重试 for a time-out', new TimeoutError('head', 120_000), PUBLISH_UNCONFIRMED, true],
+    [
+      '"not confirmed" with 重试 for a time-out',
+      new TimeoutError('head', 120_000),
+      PUBLISH_UNCONFIRMED,
+      true,
+    ],
     ['"not confirmed" with 重试 for a broken answer', new TypeError('bad bytes'), PUBLISH_UNCONFIRMED, true],
   ])('a failed publish shows %s and keeps the sheet with its contents', async (_n, failure, shown, retry) => {
     const { draft, service } = await composer();

@@ -1,6 +1,6 @@
 import { Api, ApiException, type Post, type Sticker } from '../../api';
 import { TAB_BAR_ID } from '../../app/home_shell';
-import { newRequestKey, postStore } from '../../community_store';
+import { STALE_AFTER_MS, newRequestKey, postStore } from '../../community_store';
 import { platform } from '../../platform';
 import { fitWithin } from '../../platform/image_codec';
 import { appNavigator, type Navigator } from '../../ui/navigation';
@@ -21,8 +21,7 @@ export type CommunityService = Pick<
 export const TITLE_LIMIT = 40;
 export const BODY_LIMIT = 5000;
 export const TAG_LIMIT = 12;
-/** A tab shown again after this long reloads by itself. */
-export const STALE_AFTER_MS = 30_000;
+
 /** Gallery pick: largest width and quality asked of the picker. */
 export const PICK_MAX_WIDTH = 1600;
 export const PICK_QUALITY = 82;
