@@ -282,6 +282,24 @@ export class Api {
     return answerReaders.sendFile(answer);
   }
 
+  /**
+   * Whether the service has the package at this download address: a HEAD request; true or false by its
+   * answer, null when it could not be asked.
+   */
+  static async packageAvailable(url: string): Promise<boolean | null> {
+    const controller = new AbortController();
+    const request = new Request(url, { method: 'HEAD', signal: controller.signal });
+    try {
+      const response = await Api._head(request, controller, Api.timeouts.standard);
+      if (response.status === 404) return false;
+      return response.status < 400 ? true : null;
+    } catch {
+      return null;
+    } finally {
+      controller.abort();
+    }
+  }
+
   static mediaBytes(messageId: number, peer: number): Promise<Uint8Array> {
     return Api._getBytes(Api.mediaUrl(messageId, peer));
   }
