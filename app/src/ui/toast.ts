@@ -15,6 +15,25 @@ export interface ToastOptions {
   persistent?: boolean;
   /** Element id the toast sits above (a bottom bar), when it is on screen. */
   anchor?: string;
+  /** 'top' for a screen whose bottom holds its main button (a sheet's 发布); 'bottom' unless told. */
+  position?: 'top' | 'bottom';
+}
+
+// Only the toast's own button takes touches: the message box lets them through to what lies under it (a
+// bubble being long-pressed, a field), so a toast never blocks the screen for its 4 seconds.
+const PASS_THROUGH = '.toast-wrapper{pointer-events:none}.toast-button{pointer-events:auto}';
+
+let passThrough: CSSStyleSheet | null = null;
+
+function letTouchesThrough(t: HTMLIonToastElement): void {
+  const root = t.shadowRoot;
+  if (!root) return;
+  if (passThrough === null) {
+    passThrough = new CSSStyleSheet();
+    passThrough.replaceSync(PASS_THROUGH);
+  }
+  if (!root.adoptedStyleSheets.includes(passThrough))
+    root.adoptedStyleSheets = [...root.adoptedStyleSheets, passThrough];
 }
 
 export interface Toaster {
@@ -47,8 +66,8 @@ const ionicToaster: Toaster = {
       const t = await toastController.create({
         message,
         duration: options.persistent ? 0 : (options.duration ?? 4000),
-        position: 'bottom',
-        positionAnchor: anchor,
+        position: options.position ?? 'bottom',
+        positionAnchor: options.position === 'top' ? undefined : anchor,
         cssClass: 'mv-toast',
         swipeGesture: 'vertical',
         buttons: options.action
@@ -56,6 +75,7 @@ const ionicToaster: Toaster = {
           : undefined,
       });
       shown = t;
+      void t.componentOnReady().then(() => letTouchesThrough(t));
       void t.onDidDismiss().then(() => {
         if (shown === t) shown = null;
       });

@@ -8,7 +8,8 @@ import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { useObservable } from '../ui/use_observable';
 import { cssVar } from '../ui/colors';
-import { POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
+import { limitCharacters } from '../ui/text_limits';
+import { COMMENT_LIMIT, POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
 import { UserAvatar } from './user_avatar';
 import '../ui/surfaces.css';
 import './post_widgets.css';
@@ -272,7 +273,7 @@ export function PostDetailSheet({ post: given, onChanged, onOpenAuthor, close }:
               placeholder="写条评论"
               aria-label="写条评论"
               enterKeyHint="done"
-              onChange={(e) => (s.input.text = e.target.value)}
+              onChange={(e) => (s.input.text = limitCharacters(e.target.value, COMMENT_LIMIT))}
             />
           </div>
           <button

@@ -21,6 +21,9 @@ export interface PostDetailOptions {
   timers?: Timers;
 }
 
+/** The longest comment the service takes, in characters as a reader counts them. */
+export const COMMENT_LIMIT = 500;
+
 /** The most comments one load brings; a full load may not be all of them. */
 const COMMENTS_PAGE = 300;
 

@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import { fitWithin } from '../../platform/image_codec';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
+import type { ToastOptions } from '../../ui/toast';
 import { TextController } from '../../ui/text_controller';
 import { postDetailSheet } from '../../widgets/post_widgets_screen';
 import { communitySearchScreen } from '../community_search_page_screen';
@@ -274,6 +275,11 @@ export class _ComposerDraft extends ScreenState {
       this.tagController.clear();
       this.image = null;
     });
+  }
+
+  /** The sheet's 发布 sits at the bottom of the screen: its toasts show at the top. */
+  protected override toast(message: string, options: ToastOptions = {}): void {
+    super.toast(message, { position: 'top', ...options });
   }
 
   removeImage = (): void => this.setState(() => (this.image = null));
