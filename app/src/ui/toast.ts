@@ -19,23 +19,6 @@ export interface ToastOptions {
   position?: 'top' | 'bottom';
 }
 
-// Only the toast's own button takes touches: the message box lets them through to what lies under it (a
-// bubble being long-pressed, a field), so a toast never blocks the screen for its 4 seconds.
-const PASS_THROUGH = '.toast-wrapper{pointer-events:none}.toast-button{pointer-events:auto}';
-
-let passThrough: CSSStyleSheet | null = null;
-
-function letTouchesThrough(t: HTMLIonToastElement): void {
-  const root = t.shadowRoot;
-  if (!root) return;
-  if (passThrough === null) {
-    passThrough = new CSSStyleSheet();
-    passThrough.replaceSync(PASS_THROUGH);
-  }
-  if (!root.adoptedStyleSheets.includes(passThrough))
-    root.adoptedStyleSheets = [...root.adoptedStyleSheets, passThrough];
-}
-
 export interface Toaster {
   show(message: string, options?: ToastOptions): Promise<void>;
   hide(): Promise<void>;
@@ -75,7 +58,6 @@ const ionicToaster: Toaster = {
           : undefined,
       });
       shown = t;
-      void t.componentOnReady().then(() => letTouchesThrough(t));
       void t.onDidDismiss().then(() => {
         if (shown === t) shown = null;
       });

@@ -255,7 +255,7 @@ export function PostDetailSheet({ post: given, onChanged, onOpenAuthor, close }:
             <Spinner size={18} stroke={2} />
           </div>
         ) : s.loadedComments.length === 0 ? (
-          <div className="mv-post-sheet-empty">还没有评论，说两句</div>
+          s.canComment && <div className="mv-post-sheet-empty">还没有评论，说两句</div>
         ) : (
           <ul className="mv-comments" aria-label="评论">
             {s.loadedComments.map((c, i) => (
