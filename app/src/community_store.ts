@@ -9,6 +9,9 @@ import { Api, Post, User, type PostFields, type UserFields } from './api';
  * changed here after the mark keeps what changed, since the answer was made before that change.
  */
 
+/** Said when a reload cannot reach the service while the old content stays on screen. */
+export const OFFLINE = '网络不可用';
+
 /** A community tab shown again after this long reloads by itself, quietly. */
 export const STALE_AFTER_MS = 30_000;
 

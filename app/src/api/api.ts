@@ -26,6 +26,15 @@ export class ApiException extends Error {
     this.name = 'ApiException';
   }
 
+  /**
+   * Whether the failure means the service was not reached (no network, no answer, a time-out), as opposed
+   * to an answer that refused.
+   */
+  static isUnreached(error: unknown): boolean {
+    if (!(error instanceof ApiException)) return true;
+    return error.message === NETWORK_DOWN || error.message === NO_RESPONSE;
+  }
+
   /** The text to show for a failure: an ApiException's own message, or `fallback` for anything else. */
   static messageOf(error: unknown, fallback: string): string {
     return error instanceof ApiException ? error.message : fallback;

@@ -128,7 +128,7 @@ export class _AuthGateState extends ScreenState {
           await this.service.revokeToken(token);
         } catch (error) {
           // An answer, even a refusal (a token already gone), means the service has it; no answer is retried.
-          if (!(error instanceof ApiException) || isUnreached(error)) {
+          if (ApiException.isUnreached(error)) {
             unreached = true;
             continue;
           }
@@ -145,7 +145,3 @@ export class _AuthGateState extends ScreenState {
       });
   }
 }
-
-/** The failure texts of a request that never reached the service (the request layer's own). */
-const UNREACHED = new Set(['网络连不上服务器，请检查网络', '服务器没有响应']);
-const isUnreached = (error: ApiException): boolean => UNREACHED.has(error.message);

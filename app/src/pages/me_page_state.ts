@@ -1,6 +1,6 @@
 import { Api, ApiException, type Post, type User } from '../api';
 import { TAB_BAR_ID } from '../app/home_shell';
-import { STALE_AFTER_MS, postStore, userStore } from '../community_store';
+import { OFFLINE, STALE_AFTER_MS, postStore, userStore } from '../community_store';
 import { color } from '../ui/colors';
 import { archivesScreen } from './archives_page_screen';
 import { notificationsScreen } from './notifications_page_screen';
@@ -99,6 +99,8 @@ export class _MePageState extends _AccountMenuState {
       user = await Api.me();
     } catch (e) {
       if (!this.mounted) return;
+      // A pull with the profile on screen keeps it; without a network it says so rather than nothing.
+      if (this.user !== null && ApiException.isUnreached(e)) this.toast(OFFLINE, { anchor: TAB_BAR_ID });
       this.setState(() => {
         this.error = ApiException.messageOf(e, '网络异常');
         this.loading = false;

@@ -95,6 +95,17 @@ describe('user page loading', () => {
     await reload;
     expect(page.user).toBe(shown);
     expect(page.posts.map((p) => p.id)).toEqual([1]);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('a reload without a network keeps the page and says "网络不可用"', async () => {
+    const service = userService();
+    const { page } = open(service);
+    await flush();
+    service.q.user.push(new ApiException('网络连不上服务器，请检查网络'));
+    await page._load();
+    expect(page.user).toBe(shown);
+    expect(toasts.shown.map((t) => t.message)).toEqual(['网络不可用']);
   });
 });
 

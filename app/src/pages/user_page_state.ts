@@ -1,5 +1,5 @@
 import { Api, ApiException, type Post, type User } from '../api';
-import { postStore, userStore } from '../community_store';
+import { OFFLINE, postStore, userStore } from '../community_store';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { postDetailSheet } from '../widgets/post_widgets_screen';
@@ -92,6 +92,7 @@ export class _UserPageState extends ScreenState {
       });
     } catch (error) {
       if (!this.mounted) return;
+      if (this.user !== null && ApiException.isUnreached(error)) this.toast(OFFLINE);
       this.setState(() => {
         this.error = ApiException.messageOf(error, '网络异常');
         this.loading = false;

@@ -496,11 +496,16 @@ describe('the feed shown again', () => {
     expect(page.posts.map((p) => p.id)).toEqual(ids);
   });
 
-  it('an offline pull with posts on screen says "网络不可用" and keeps them', async () => {
+  it.each([
+    ['without a network', new ApiException('网络连不上服务器，请检查网络'), ['网络不可用']],
+    ['with no answer', new ApiException('服务器没有响应'), ['网络不可用']],
+    ['with a broken answer', new TypeError('bad bytes'), ['网络不可用']],
+    ['refused by the service: nothing said', new ApiException('服务器维护中'), []],
+  ])('a pull with posts on screen %s keeps them', async (_name, failure, said) => {
     const { page, service } = await feed([aPost(1)]);
-    service.q.posts.push(new TypeError('offline'));
+    service.q.posts.push(failure);
     await page._refresh();
-    expect(toasts.shown.map((t) => t.message)).toEqual(['网络不可用']);
+    expect(toasts.shown.map((t) => t.message)).toEqual(said);
     expect(page.shownPosts().map((p) => p.id)).toEqual([1]);
   });
 });

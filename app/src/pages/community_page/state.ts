@@ -1,6 +1,6 @@
 import { Api, ApiException, type Post, type Sticker } from '../../api';
 import { TAB_BAR_ID } from '../../app/home_shell';
-import { STALE_AFTER_MS, newRequestKey, postStore } from '../../community_store';
+import { OFFLINE, STALE_AFTER_MS, newRequestKey, postStore } from '../../community_store';
 import { platform } from '../../platform';
 import { fitWithin } from '../../platform/image_codec';
 import { appNavigator, type Navigator } from '../../ui/navigation';
@@ -113,7 +113,7 @@ export class _CommunityPageState extends ScreenState {
       if (!this.mounted) return;
       this.error = ApiException.messageOf(error, NETWORK);
       // A pull on a feed that is on screen would otherwise end without a word.
-      if (this.posts.length > 0 && !(error instanceof ApiException)) this._toast('网络不可用');
+      if (this.posts.length > 0 && ApiException.isUnreached(error)) this._toast(OFFLINE);
     } finally {
       if (this.mounted) this.setState(() => (this.loading = false));
     }
