@@ -5,7 +5,13 @@ import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../platfo
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { STALE_AFTER_MS, postStore } from '../../community_store';
-import { PUBLISH_UNCONFIRMED, _CommunityPageState, _ComposerDraft, type CommunityService } from './state';
+import {
+  PUBLISH_UNCONFIRMED,
+  PUBLISH_UNREACHED,
+  _CommunityPageState,
+  _ComposerDraft,
+  type CommunityService,
+} from './state';
 import { flush, deferred, take, type Answer } from '../../testing/async';
 
 /** A scripted community service: every operation takes the next answer of its queue. */
@@ -376,7 +382,7 @@ describe('composer: publishing', () => {
     void entry;
   });
 
-  it.each([
+  it.each<[string, Error, string, boolean]>([
     ['its message for an ApiException', new ApiException('内容太长了'), '内容太长了', false],
     [
       '"not confirmed" with 重试 for a time-out',
@@ -384,7 +390,13 @@ describe('composer: publishing', () => {
       PUBLISH_UNCONFIRMED,
       true,
     ],
-    ['"not confirmed" with 重试 for a broken answer', new TypeError('bad bytes'), PUBLISH_UNCONFIRMED, true],
+    ['"not confirmed" with 重试 for a broken answer', new TypeError('bad bytes'), PUBLISH_UNREACHED, true],
+    [
+      '"not confirmed" with 重试 for a connection that broke',
+      new ApiException('网络连不上服务器，请检查网络'),
+      PUBLISH_UNREACHED,
+      true,
+    ],
   ])('a failed publish shows %s and keeps the sheet with its contents', async (_n, failure, shown, retry) => {
     const { draft, service } = await composer();
     service.q.create.push(failure);

@@ -1,4 +1,4 @@
-import { Api, ApiException, type Post, type Sticker } from '../../api';
+import { Api, ApiException, TimeoutError, type Post, type Sticker } from '../../api';
 import { TAB_BAR_ID } from '../../app/home_shell';
 import { OFFLINE, STALE_AFTER_MS, newRequestKey, postStore } from '../../community_store';
 import { platform } from '../../platform';
@@ -44,6 +44,7 @@ export function publishMessage(status: string, word = ''): string {
 }
 
 export const PUBLISH_UNCONFIRMED = '发布超时，还不确定发出去没有';
+export const PUBLISH_UNREACHED = '网络不可用，还不确定发出去没有';
 
 /** What one publish sends; a retry sends the same, key included, so the service makes one post. */
 export interface PublishDraft {
@@ -59,7 +60,7 @@ export type PublishOutcome =
   | { kind: 'sent'; message: string }
   | { kind: 'refused'; message: string }
   | { kind: 'failed'; message: string }
-  | { kind: 'unconfirmed' };
+  | { kind: 'unconfirmed'; message: string };
 
 export interface CommunityPageOptions {
   api?: CommunityService;
@@ -180,7 +181,12 @@ export class _CommunityPageState extends ScreenState {
     } catch (error) {
       // No answer (a time-out, a broken exchange) is "not confirmed": the same key settles it on a retry.
       outcome =
-        error instanceof ApiException ? { kind: 'failed', message: error.message } : { kind: 'unconfirmed' };
+        error instanceof TimeoutError
+          ? { kind: 'unconfirmed', message: PUBLISH_UNCONFIRMED }
+          : ApiException.isUnreached(error)
+            ? // a connection that broke may have carried the post all the same
+              { kind: 'unconfirmed', message: PUBLISH_UNREACHED }
+            : { kind: 'failed', message: ApiException.messageOf(error, NETWORK) };
     } finally {
       this.publishing.delete(draft);
     }
@@ -194,15 +200,15 @@ export class _CommunityPageState extends ScreenState {
       // The sheet went while this was on its way: say how it ended, and keep the text for "发一条".
       this.kept?.dispose();
       this.kept = draft;
-      if (outcome.kind === 'unconfirmed') this._offerRetry(draft, sent);
+      if (outcome.kind === 'unconfirmed') this._offerRetry(draft, sent, outcome.message);
       else this._toast(outcome.message);
     }
     return outcome;
   }
 
   /** A publish that got no answer: says so, with "重试" sending the same post with the same key. */
-  _offerRetry(draft: _ComposerDraft, sent: PublishDraft): void {
-    this.toast(PUBLISH_UNCONFIRMED, {
+  _offerRetry(draft: _ComposerDraft, sent: PublishDraft, message: string): void {
+    this.toast(message, {
       anchor: TAB_BAR_ID,
       action: { text: '重试', handler: () => void draft.retry(sent) },
     });
@@ -347,7 +353,7 @@ export class _ComposerDraft extends ScreenState {
     this.setState();
     if (outcome.kind === 'sent') this.close?.(outcome.message);
     else if (outcome.kind === 'unconfirmed')
-      this.toast(PUBLISH_UNCONFIRMED, { action: { text: '重试', handler: () => void this.retry(sent) } });
+      this.toast(outcome.message, { action: { text: '重试', handler: () => void this.retry(sent) } });
     else this.toast(outcome.message);
   };
 }
