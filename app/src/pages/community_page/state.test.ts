@@ -261,6 +261,20 @@ describe('composer: pictures', () => {
     expect(toasts.shown.map((t) => t.message)).toEqual(shown);
   });
 
+  it('the preview frame waits with a spinner while a large photo is made smaller, and not for a small one', async () => {
+    const { picker } = devices({ 78: 300_000 });
+    picker.answers.push(picked(memoryPicture(3000, 2000, 870_401)), picked(memoryPicture(10, 10, 1000)));
+    const { draft } = await composer();
+    const seen: boolean[] = [];
+    draft.subscribe(() => seen.push(draft.preparing));
+    await draft.pickImage();
+    expect(seen).toContain(true);
+    expect([draft.preparing, draft.image?.length]).toEqual([false, 300_000]);
+    seen.length = 0;
+    await draft.pickImage();
+    expect(seen).not.toContain(true);
+  });
+
   it('a refused photo keeps the picture attached before', async () => {
     const { picker } = devices();
     picker.answers.push(picked(memoryPicture(10, 10, 1000)), picked(unreadable(4_000_000)));
@@ -295,7 +309,8 @@ describe('composer: pictures', () => {
     const { draft, service, navigator } = await composer();
     service.q.stickers.push(answer);
     await draft.pickSticker();
-    expect(toasts.shown.map((t) => t.message)).toEqual([text]);
+    // Over the composer, at the top: clear of its 发布.
+    expect(toasts.shown.map((t) => [t.message, t.options.position])).toEqual([[text, 'top']]);
     expect(navigator.names()).toEqual(['post-composer']);
     expect(draft.image).toBeNull();
   });

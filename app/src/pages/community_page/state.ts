@@ -148,7 +148,12 @@ export class _CommunityPageState extends ScreenState {
     void this.navigator.push(communitySearchScreen({}));
   };
 
-  _toast = (message: string): void => this.toast(message, { anchor: TAB_BAR_ID });
+  /** Over the composer a toast shows at the top, clear of its 发布; else above the tab bar. */
+  _toast = (message: string): void =>
+    this.toast(message, this.composerOpen ? { position: 'top' } : { anchor: TAB_BAR_ID });
+
+  /** Whether the composer sheet is open over the feed. */
+  private composerOpen = false;
 
   // -------------------------------------------------------------------------------------------------------
   // Composer.
@@ -156,9 +161,11 @@ export class _CommunityPageState extends ScreenState {
   _compose = async (): Promise<void> => {
     const draft = this.kept ?? new _ComposerDraft(this);
     this.kept = null;
+    this.composerOpen = true;
     try {
       await this.navigator.push(composerSheet({ draft }));
     } finally {
+      this.composerOpen = false;
       draft.sheetOpen = false;
       // Dismissed: whatever was typed is gone, unless a publish of it is still on its way.
       if (!this.publishing.has(draft)) draft.dispose();
