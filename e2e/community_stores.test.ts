@@ -11,6 +11,11 @@ import {
   useService,
 } from './harness';
 import { png } from './fixtures';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { repoRoot } from './harness';
+
+const run = promisify(execFile);
 
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000' });
 
@@ -19,6 +24,15 @@ const feedCard = (page: Page, text: string) =>
   page.locator('#tab-community article.mv-post-card').filter({ hasText: text });
 const sheet = (page: Page, name: string) =>
   page.locator(`.mv-sheet-layer:not(.mv-leaving) > .mv-sheet[data-screen="${name}"]`);
+
+/** Runs the moderation command against the test service's data. */
+async function moderate(...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'moderate', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, MISTVALE_DATA_DIR: ctx.service.dataDir, MISTVALE_LOG: '0' },
+  });
+  return stdout;
+}
 
 /** Waits until pushed layers have finished sliding. */
 async function settle(page: Page) {
@@ -226,5 +240,71 @@ describe('community screens agree with each other and with the service', () => {
       await keepScreenshot(page, `stores-pending-detail-${theme}`);
       await context.close();
     }
+  });
+
+  it('the feed shown again after 30 s reloads quietly: a new post, its place kept, a failed picture again', async () => {
+    const author = await registerViaApi(ctx.service, '常发帖的人');
+    const word = `旧帖${Date.now().toString(36)}`;
+    await callApi(
+      ctx.service.url,
+      '/api/posts',
+      { title: `${word}图`, body: '一张图', tag: '', image: png(48, 32).toString('base64') },
+      author.token,
+    );
+    const id = /#(\d+)/.exec(await moderate('list'))?.[1] ?? '';
+    expect(await moderate('approve', id)).toContain('已通过');
+    for (let i = 0; i < 8; i++)
+      await callApi(
+        ctx.service.url,
+        '/api/posts',
+        { title: `${word}${i}`, body: '凑数的一条', tag: '' },
+        author.token,
+      );
+    const reader = await registerViaApi(ctx.service, '刷社区的人');
+    const { page, context } = await newPhonePage(ctx.browser, 'stores-stale');
+    // The picture fails to load the first time.
+    await page.route('**/api/posts/*/image', (r) => r.abort());
+    await openAs(page, reader, { theme: 'light', clock: new Date('2026-06-01T12:00:00+08:00') });
+    await tabButton(page, '社区').tap();
+    const pictured = feedCard(page, `${word}图`);
+    await pictured.waitFor();
+    await expect.poll(() => pictured.locator('img.mv-post-image').count()).toBe(0);
+    const scroll = page.locator('#tab-community ion-content');
+    const scroller = () =>
+      scroll.evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? -1);
+    await scroll.evaluate((el) => {
+      const inner = el.shadowRoot?.querySelector('.inner-scroll');
+      if (inner) inner.scrollTop = 300;
+    });
+    expect(await scroller()).toBe(300);
+    // What the reader was looking at: a card and where it sat on the screen.
+    const looked = feedCard(page, `${word}4`);
+    const where = async () => (await looked.boundingBox())?.y ?? NaN;
+    const before = await where();
+
+    await tabButton(page, '我的').tap();
+    await callApi(
+      ctx.service.url,
+      '/api/posts',
+      { title: `${word}新`, body: '刚发的', tag: '' },
+      author.token,
+    );
+    await page.unroute('**/api/posts/*/image');
+    // Shown again before 30 s: nothing reloads.
+    await page.clock.fastForward(20_000);
+    await tabButton(page, '社区').tap();
+    await page.waitForTimeout(300);
+    expect(await feedCard(page, `${word}新`).count()).toBe(0);
+    await tabButton(page, '我的').tap();
+    await page.clock.fastForward(11_000);
+    await tabButton(page, '社区').tap();
+    await feedCard(page, `${word}新`).waitFor({ state: 'attached' });
+    await expect
+      .poll(() => pictured.locator('img.mv-post-image').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBe(48);
+    // The list did not jump back to its top: the card read before is where it was.
+    expect(await scroller()).toBeGreaterThan(0);
+    expect(Math.abs((await where()) - before)).toBeLessThan(2);
+    await context.close();
   });
 });
