@@ -245,13 +245,13 @@ describe('community screens agree with each other and with the service', () => {
   it('the feed shown again after 30 s reloads quietly: a new post, its place kept, a failed picture again', async () => {
     const author = await registerViaApi(ctx.service, '常发帖的人');
     const word = `旧帖${Date.now().toString(36)}`;
-    await callApi(
+    const pictureMade = await callApi(
       ctx.service.url,
       '/api/posts',
       { title: `${word}图`, body: '一张图', tag: '', image: png(48, 32).toString('base64') },
       author.token,
     );
-    const id = /#(\d+)/.exec(await moderate('list'))?.[1] ?? '';
+    const id = String(idOf(pictureMade.post));
     expect(await moderate('approve', id)).toContain('已通过');
     for (let i = 0; i < 8; i++)
       await callApi(
