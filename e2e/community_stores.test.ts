@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -7,13 +9,11 @@ import {
   newPhonePage,
   openAs,
   registerViaApi,
+  repoRoot,
   tabButton,
   useService,
 } from './harness';
 import { png } from './fixtures';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { repoRoot } from './harness';
 
 const run = promisify(execFile);
 
