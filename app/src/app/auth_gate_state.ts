@@ -8,7 +8,7 @@ import { ScreenState, type Timers } from '../ui/screen_state';
 export type HomeView = ComponentType<{ onLogout: () => Promise<void> }>;
 
 /** What the gate asks of the service. */
-export type GateService = Pick<typeof Api, 'token' | 'me' | 'logout' | 'revokeToken'>;
+export type GateService = Pick<typeof Api, 'token' | 'me' | 'revokeToken'>;
 
 /** A log-out the service could not be told of is tried again after this long. */
 export const REVOKE_RETRY_MS = 30_000;
