@@ -185,7 +185,7 @@ describe('accounts in the browser', () => {
 
     await page.clock.fastForward(31 * DAY);
     await page.reload();
-    await expect.poll(() => tile(page, first).textContent()).toBe(`艾艾米${first}需输入密码`);
+    await expect.poll(() => tile(page, first).textContent()).toBe(`艾艾米${first}免登录已过期`);
     await page.getByPlaceholder(PASSWORD_HINT).fill('typed');
     await tile(page, first).click();
     await expect.poll(() => toast(page, '这个账号的免登录已过期，请输入密码').count()).toBe(1);

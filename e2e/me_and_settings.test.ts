@@ -251,9 +251,10 @@ describe('me page and settings in the browser', () => {
     const tile = page.locator('.mv-login-tile').filter({ hasText: username });
     await expect.poll(() => tile.getByText('需输入密码').isVisible()).toBe(true);
 
-    // The service no longer takes the old token.
-    const after = await fetch(`${ctx.service.url}/api/me`, { headers: { authorization: `Bearer ${token}` } });
-    expect(after.status).toBe(401);
+    // The service no longer takes the old token (it is told in the background).
+    const meWithOldToken = async () =>
+      (await fetch(`${ctx.service.url}/api/me`, { headers: { authorization: `Bearer ${token}` } })).status;
+    await expect.poll(meWithOldToken).toBe(401);
 
     // A message after log-out: no poll, no tone.
     const polls: string[] = [];

@@ -36,6 +36,11 @@ export class SavedAccount {
     return elapsed < VALID_FOR_MS;
   }
 
+  /** A token that the 30 days ran out on (not one cleared by a log-out). */
+  get tokenExpired(): boolean {
+    return this.token !== '' && !this.tokenValid;
+  }
+
   get displayName(): string {
     return this.nickname !== '' ? this.nickname : this.account;
   }
@@ -288,6 +293,43 @@ export class Session {
     } catch {
       // kept as it was
     }
+  }
+
+  // Tokens of log-outs the service has not heard of yet, kept beside the account tokens (an account name has
+  // no dot, so this entry can never be an account's).
+  private static readonly REVOKE_KEY = 'revoke.pending';
+
+  /** Tokens still to be revoked on the service, oldest first. */
+  static async pendingRevocations(): Promise<string[]> {
+    try {
+      const text = await platform().secureStore.get(Session.REVOKE_KEY);
+      if (text === null || text === '') return [];
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private static async _writeRevocations(tokens: readonly string[]): Promise<void> {
+    try {
+      if (tokens.length === 0) await platform().secureStore.remove(Session.REVOKE_KEY);
+      else await platform().secureStore.set(Session.REVOKE_KEY, JSON.stringify(tokens));
+    } catch {
+      // the service then keeps the token until it expires there
+    }
+  }
+
+  /** Remembers a token of a log-out until the service has been told. */
+  static async addRevocation(token: string): Promise<void> {
+    if (token === '') return;
+    const list = await Session.pendingRevocations();
+    if (!list.includes(token)) await Session._writeRevocations([...list, token].slice(-20));
+  }
+
+  static async removeRevocation(token: string): Promise<void> {
+    const list = await Session.pendingRevocations();
+    if (list.includes(token)) await Session._writeRevocations(list.filter((t) => t !== token));
   }
 
   /** The local half of log-out: the current account stays listed, without its token. */

@@ -38,6 +38,7 @@ async function freshRun(dialogAnswers: unknown[] = []): Promise<Run> {
     if (reply instanceof Error) throw reply;
     return reply;
   };
+  Api.packageAvailable = async () => true;
   return {
     update,
     Api,
@@ -207,6 +208,29 @@ describe('downloadLatest', () => {
     run.answer(reply);
     await run.update.downloadLatest(shown());
     expect(run.device.urlLauncher.opened).toEqual([opened]);
+  });
+
+  it.each<[string, boolean | null, string[], string[]]>([
+    ['missing on the service: says so and opens nothing', false, [], ['暂无安装包']],
+    ['there: opens it', true, [FALLBACK], []],
+    ['unknown (the service cannot be asked): opens it', null, [FALLBACK], []],
+  ])('the built-in package %s', async (_name, available, opened, shownTexts) => {
+    const asked: string[] = [];
+    run.Api.packageAvailable = async (url) => (asked.push(url), available);
+    run.answer({ androidUrl: '' });
+    await run.update.downloadLatest(shown());
+    expect(asked).toEqual([FALLBACK]);
+    expect(run.device.urlLauncher.opened).toEqual(opened);
+    expect(messages()).toEqual(shownTexts);
+    expect(run.device.clipboard.text).toBe('');
+  });
+
+  it("another site's link is opened without asking the service", async () => {
+    const asked: string[] = [];
+    run.Api.packageAvailable = async (url) => (asked.push(url), false);
+    run.answer({ androidUrl: 'https://cdn.example/new.apk' });
+    await run.update.downloadLatest(shown());
+    expect([asked, run.device.urlLauncher.opened]).toEqual([[], ['https://cdn.example/new.apk']]);
   });
 
   it('opens nothing once the screen is gone', async () => {

@@ -4,6 +4,7 @@ import { Dialog } from './ui/dialogs';
 import { Toasts } from './ui/toast';
 
 export const APP_VERSION = '1.0.21';
+const NO_PACKAGE = '暂无安装包';
 
 /** The screen a check was started from; results are dropped once it is gone. */
 export interface CallingScreen {
@@ -92,6 +93,11 @@ export async function checkUpdate(screen: CallingScreen, silent = false): Promis
  * file:) is treated like a link nothing could open and is copied instead.
  */
 export async function openDownload(screen: CallingScreen, link: string): Promise<void> {
+  // The service's own download address answers a missing package with an error page: say so instead.
+  if (link.startsWith(`${Api.baseUrl}/api/app/download/`) && (await Api.packageAvailable(link)) === false) {
+    if (screen.mounted) _toast(screen, NO_PACKAGE);
+    return;
+  }
   let opened = false;
   try {
     const url = new URL(link);

@@ -23,7 +23,7 @@ const POSTS: { by: Person; title: string; body: string; tag: string; hoursAgo: n
   {
     by: 'wuyu',
     title: '雾谷的第一夜',
-    body: '选了“失忆的守灯人”开局，结果第三幕才发现灯塔里一直有人在回应我。推荐给喜欢慢热悬疑的朋友。',
+    body: '选了“都市悬疑”开局，那通自称来自三年后的电话，到第三幕才知道是谁打的。推荐给喜欢慢热悬疑的朋友。',
     tag: '悬疑',
     hoursAgo: 30,
   },
@@ -36,8 +36,8 @@ const POSTS: { by: Person; title: string; body: string; tag: string; hoursAgo: n
   },
   {
     by: 'qingdeng',
-    title: '今天当了一回江湖郎中',
-    body: '本想救人，结果被卷进两派之争。最后靠一碗没放药的汤脱身，笑死。',
+    title: '今天在自定义世界当了一回江湖郎中',
+    body: '用自定义世界写了个江湖，本想救人，结果被卷进两派之争。最后靠一碗没放药的汤脱身，笑死。',
     tag: '武侠',
     hoursAgo: 8,
   },
@@ -51,18 +51,18 @@ const POSTS: { by: Person; title: string; body: string; tag: string; hoursAgo: n
 ];
 
 const COMMENTS: { post: number; by: Person; body: string }[] = [
-  { post: 0, by: 'lanshan', body: '那个回应的声音我也遇到过！' },
+  { post: 0, by: 'lanshan', body: '那通电话我也接到过！' },
   { post: 0, by: 'yeting', body: '听起来好好玩，今晚试试。' },
   { post: 1, by: 'qingdeng', body: '学到了，之前写得太笼统。' },
-  { post: 3, by: 'wuyu', body: '试试“海边小镇的邮差”，很治愈。' },
-  { post: 3, by: 'lanshan', body: '同推邮差，结局很温柔。' },
+  { post: 3, by: 'wuyu', body: '试试“古风权谋”，当替身那段节奏很慢，适合睡前。' },
+  { post: 3, by: 'lanshan', body: '同推古风权谋，不吓人。' },
 ];
 
 const CHAT: { from: Person; to: Person; body: string; minutesAgo: number }[] = [
   { from: 'wuyu', to: 'lanshan', body: '你那篇攻略写得真好', minutesAgo: 95 },
-  { from: 'lanshan', to: 'wuyu', body: '谢谢～你的守灯人后来怎么样了？', minutesAgo: 90 },
+  { from: 'lanshan', to: 'wuyu', body: '谢谢～你那通三年后的电话后来怎么样了？', minutesAgo: 90 },
   { from: 'wuyu', to: 'lanshan', body: '还没通关，卡在第四幕了 😅', minutesAgo: 88 },
-  { from: 'lanshan', to: 'wuyu', body: '第四幕记得回去看看灯塔底层', minutesAgo: 10 },
+  { from: 'lanshan', to: 'wuyu', body: '第四幕记得回去再拨一次那个号码', minutesAgo: 10 },
 ];
 
 const FOLLOWS: [Person, Person][] = [

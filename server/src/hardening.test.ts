@@ -375,7 +375,7 @@ describe('one cleaning rule for stored texts', () => {
     ['an ideographic space', '赌\u3000博'],
   ])('catches a banned word split by %s', async (_name, text) => {
     const res = await call(app, 'POST', '/api/posts', { token: a.token, body: { body: `今天${text}了` } });
-    expect(res.body).toEqual({ ok: true, status: 'rejected' });
+    expect(res.body).toEqual({ ok: true, status: 'rejected', word: '赌博' });
   });
 
   it('keeps a file name readable: overrides and controls out, the name itself kept', async () => {

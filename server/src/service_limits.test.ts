@@ -103,7 +103,7 @@ describe(`invisible characters and review in stored texts (${testDbKind})`, () =
     ['a combining mark on a Chinese character', '毒\u0301品'],
   ])('a post whose banned word is split by %s is rejected', async (_name, text) => {
     const res = await call(app, 'POST', '/api/posts', { token: a.token, body: { body: `今天${text}了` } });
-    expect(res.body).toEqual({ ok: true, status: 'rejected' });
+    expect(res.body).toEqual({ ok: true, status: 'rejected', word: '毒品' });
   });
 
   it.each([

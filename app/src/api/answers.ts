@@ -47,8 +47,16 @@ export const answerReaders = {
   toggleFollow: (answer: JsonMap) => FollowResult.fromJson(answer),
   posts: (answer: JsonMap) => listOf(answer, 'posts', Post.fromJson),
   toggleLike: (answer: JsonMap) => flagOf(answer, 'liked'),
+  // -1: an older service that does not send the count.
+  likeState: (answer: JsonMap) => ({ liked: flagOf(answer, 'liked'), likes: intOf(answer, 'likes', -1) }),
   comments: (answer: JsonMap) => listOf(answer, 'comments', Comment.fromJson),
   createPost: (answer: JsonMap) => textOf(answer, 'status'),
+  publish: (answer: JsonMap) => ({
+    status: textOf(answer, 'status'),
+    // The refused word, when the service names it.
+    word: textOf(answer, 'word'),
+    post: isJsonObject(memberOf(answer, 'post')) ? Post.fromJson(memberOf(answer, 'post')) : null,
+  }),
   search: (answer: JsonMap) => SearchResult.fromJson(answer),
   notifications: (answer: JsonMap) => NotifyBox.fromJson(answer),
   notifyCount: (answer: JsonMap) => intOf(answer, 'notify'),

@@ -40,6 +40,15 @@ export class ApiException extends Error {
     return error instanceof ApiException && error.status !== undefined;
   }
 
+  /**
+   * Whether the failure means the service was not reached (no network, no answer, a time-out), as opposed
+   * to an answer that refused.
+   */
+  static isUnreached(error: unknown): boolean {
+    if (!(error instanceof ApiException)) return true;
+    return error.message === NETWORK_DOWN || error.message === NO_RESPONSE;
+  }
+
   /** The text to show for a failure: an ApiException's own message, or `fallback` for anything else. */
   static messageOf(error: unknown, fallback: string): string {
     return error instanceof ApiException ? error.message : fallback;
@@ -423,6 +432,24 @@ export class Api {
     return answerReaders.sendFile(answer);
   }
 
+  /**
+   * Whether the service has the package at this download address: a HEAD request; true or false by its
+   * answer, null when it could not be asked.
+   */
+  static async packageAvailable(url: string): Promise<boolean | null> {
+    const controller = new AbortController();
+    const request = new Request(url, { method: 'HEAD', signal: controller.signal });
+    try {
+      const response = await Api._head(request, controller, Api.timeouts.standard);
+      if (response.status === 404) return false;
+      return response.status < 400 ? true : null;
+    } catch {
+      return null;
+    } finally {
+      controller.abort();
+    }
+  }
+
   static mediaBytes(messageId: number, peer: number): Promise<Uint8Array> {
     return Api._getBytes(Api.mediaUrl(messageId, peer));
   }
@@ -446,6 +473,17 @@ export class Api {
   static async register(username: string, password: string, nickname: string): Promise<void> {
     await Api._send('POST', '/api/register', { body: { username, password, nickname } });
     await Api.login(username, password);
+  }
+
+  /** Revokes a token the device no longer holds; fails like any request, so the caller can try again. */
+  static async revokeToken(token: string): Promise<void> {
+    const controller = new AbortController();
+    const request = new Request(Api.baseUrl + '/api/logout', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    await Api._exchange(request, controller, Api.timeouts.standard, '请求失败');
   }
 
   /** Never fails: the session ends on this device whatever the service says. */
@@ -486,6 +524,11 @@ export class Api {
     return answerReaders.toggleLike(await Api._send('POST', `/api/posts/${decimal(postId)}/like`));
   }
 
+  /** Toggles the like; the new state with the post's like count (-1 when the service gives none). */
+  static async likeState(postId: number): Promise<{ liked: boolean; likes: number }> {
+    return answerReaders.likeState(await Api._send('POST', `/api/posts/${decimal(postId)}/like`));
+  }
+
   static async comments(postId: number): Promise<Comment[]> {
     return answerReaders.comments(await Api._send('GET', `/api/posts/${decimal(postId)}/comments`));
   }
@@ -504,6 +547,30 @@ export class Api {
     const post: JsonMap = { title, body, kind: 'story', tag };
     if (image && image.length > 0) post.image = base64(image);
     return answerReaders.createPost(
+      await Api._send('POST', '/api/posts', { body: post, timeout: Api.timeouts.upload }),
+    );
+  }
+
+  /**
+   * A publish that can be repeated: the service answers a second request with the same key with the post
+   * the first one made.
+   */
+  static async publishPost(draft: {
+    title: string;
+    body: string;
+    tag: string;
+    image: Uint8Array | null;
+    key: string;
+  }): Promise<{ status: string; word: string; post: Post | null }> {
+    const post: JsonMap = {
+      title: draft.title,
+      body: draft.body,
+      kind: 'story',
+      tag: draft.tag,
+      key: draft.key,
+    };
+    if (draft.image && draft.image.length > 0) post.image = base64(draft.image);
+    return answerReaders.publish(
       await Api._send('POST', '/api/posts', { body: post, timeout: Api.timeouts.upload }),
     );
   }

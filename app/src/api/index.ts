@@ -18,6 +18,8 @@ export {
   NotifyBox,
   NotifyItem,
   Post,
+  type PostFields,
+  type UserFields,
   SearchResult,
   Sticker,
   User,

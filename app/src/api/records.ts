@@ -175,6 +175,8 @@ export interface PostFields {
   liked: boolean;
   hasImage: boolean;
   user: User;
+  /** "approved" (in the feed), "pending" (held for review, seen by its author only) or "rejected". */
+  status: string;
 }
 
 export class Post implements PostFields {
@@ -189,6 +191,7 @@ export class Post implements PostFields {
   liked: boolean;
   readonly hasImage: boolean;
   readonly user: User;
+  readonly status: string;
 
   constructor(f: Partial<PostFields> = {}) {
     this.id = f.id ?? 0;
@@ -201,6 +204,12 @@ export class Post implements PostFields {
     this.liked = f.liked ?? false;
     this.hasImage = f.hasImage ?? false;
     this.user = f.user ?? new User();
+    this.status = f.status ?? 'approved';
+  }
+
+  /** Held for review: only its author sees it, and it takes no likes or comments yet. */
+  get pending(): boolean {
+    return this.status === 'pending';
   }
 
   /** Meaningful only when `hasImage`. */
@@ -226,6 +235,7 @@ export class Post implements PostFields {
       liked: flagOf(j, 'liked'),
       hasImage: flagOf(j, 'hasImage') || (image !== undefined && image !== null),
       user: userOrAuthor(j),
+      status: textOf(j, 'status', 'approved'),
     });
   }
 }

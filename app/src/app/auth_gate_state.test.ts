@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
@@ -6,7 +6,7 @@ import { Session } from '../session';
 import { StoryFiles } from '../story_files';
 import { StoryArchive, StoryStore } from '../story_store';
 import { accountsService, settle, type AccountsService } from '../testing/accounts_service';
-import { _AuthGateState } from './auth_gate_state';
+import { REVOKE_RETRY_MS, _AuthGateState } from './auth_gate_state';
 
 const DAY = 86_400_000;
 const originalTransport = Api.fetchImpl;
@@ -120,6 +120,7 @@ describe('transitions', () => {
       await g._onLoggedOut();
       expect(g.loggedIn).toBe(false);
       expect(Api.token).toBeNull();
+      await settle(); // the service is told in the background
       expect(service.tokens.has(token)).toBe(down);
       if (!down)
         expect(service.seen.at(-1)).toMatchObject({ path: '/api/logout', authorization: `Bearer ${token}` });
@@ -152,6 +153,56 @@ describe('transitions', () => {
     await settle();
     expect([StoryFiles.userId, g.ready, await StoryStore.load()]).toEqual([2, true, []]);
     StoryFiles.reset();
+  });
+});
+
+describe('log-out does not wait for the service', () => {
+  it('a hung /api/logout: the login page at once, the token gone here, revoked there once it answers', async () => {
+    const token = service.addUser('alice', 'secret1');
+    await login('alice', token);
+    const g = await start();
+    service.hold();
+    await g._onLoggedOut();
+    expect([g.loggedIn, Api.token]).toEqual([false, null]);
+    expect(await Session.loadToken()).toBeNull();
+    expect(service.tokens.has(token)).toBe(true);
+    service.release();
+    await settle();
+    expect(service.tokens.has(token)).toBe(false);
+  });
+
+  it('an unreachable service is told later, and a token it refuses is not tried again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const token = service.addUser('alice', 'secret1');
+      await login('alice', token);
+      const g = await start();
+      service.down = true;
+      await g._onLoggedOut();
+      await settle();
+      expect(g.loggedIn).toBe(false);
+      expect(service.tokens.has(token)).toBe(true);
+      service.down = false;
+      await vi.advanceTimersByTimeAsync(REVOKE_RETRY_MS);
+      await settle();
+      expect(service.tokens.has(token)).toBe(false);
+      // Answered (even with a refusal): nothing is left to try.
+      const tries = service.paths().filter((p) => p === 'POST /api/logout').length;
+      await vi.advanceTimersByTimeAsync(REVOKE_RETRY_MS * 4);
+      expect(service.paths().filter((p) => p === 'POST /api/logout').length).toBe(tries);
+      expect(await Session.pendingRevocations()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a token still to be revoked when the app stopped is revoked at the next start', async () => {
+    const token = service.addUser('alice', 'secret1');
+    await Session.addRevocation(token);
+    await start();
+    await settle();
+    expect(service.tokens.has(token)).toBe(false);
+    expect(await Session.pendingRevocations()).toEqual([]);
   });
 });
 

@@ -1,19 +1,26 @@
-import { Api } from '../api';
+import { Api, ApiException } from '../api';
+import { postStore, userStore } from '../community_store';
 import { Session } from '../session';
 import { StoryFiles } from '../story_files';
 import type { ComponentType } from 'react';
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState, type Timers } from '../ui/screen_state';
 
 /** The home shell's view, fetched as its own chunk. */
 export type HomeView = ComponentType<{ onLogout: () => Promise<void> }>;
 
 /** What the gate asks of the service. */
-export type GateService = Pick<typeof Api, 'token' | 'me' | 'logout'>;
+export type GateService = Pick<typeof Api, 'token' | 'me' | 'revokeToken'>;
+
+/** A log-out the service could not be told of is tried again after this long. */
+export const REVOKE_RETRY_MS = 30_000;
 
 /** The gate's collaborators; each defaults to the app's own. */
 export interface GateDeps {
   service?: GateService;
-  session?: Pick<typeof Session, 'loadToken' | 'persistCurrent' | 'clear'>;
+  session?: Pick<
+    typeof Session,
+    'loadToken' | 'persistCurrent' | 'clear' | 'addRevocation' | 'pendingRevocations' | 'removeRevocation'
+  >;
   /**
    * Fetches the home shell's code: as soon as a stored token is found, so it arrives while the session is
    * being checked; without one, once the login page shows (the login page's own load comes first).
@@ -21,6 +28,7 @@ export interface GateDeps {
   loadHome?: () => Promise<HomeView>;
   /** Whose stories the device shows: the logged-in account's, none after log-out. */
   stories?: Pick<typeof StoryFiles, 'openCurrent' | 'close'>;
+  timers?: Timers;
 }
 
 /** Restores the stored session at start and owns the log-in and log-out transitions. */
@@ -37,7 +45,7 @@ export class _AuthGateState extends ScreenState {
   private readonly stories: NonNullable<GateDeps['stories']>;
 
   constructor(deps: GateDeps = {}) {
-    super();
+    super(deps.timers);
     this.service = deps.service ?? Api;
     this.session = deps.session ?? Session;
     this.loadHome = deps.loadHome ?? null;
@@ -74,6 +82,7 @@ export class _AuthGateState extends ScreenState {
   }
 
   async _restore(): Promise<void> {
+    void this._revokePending(); // log-outs an earlier run could not tell the service of
     const token = await this.session.loadToken();
     if (token !== null && token !== '') {
       void this._fetchHome();
@@ -104,14 +113,54 @@ export class _AuthGateState extends ScreenState {
     });
   };
 
+  /**
+   * Leaves at once: the token goes from the device and the login page shows; the service is told in the
+   * background, and again later when it cannot be reached.
+   */
   _onLoggedOut = async (): Promise<void> => {
-    await this.service.logout();
+    const token = this.service.token;
+    this.service.token = null;
+    if (token !== null && token !== '') await this.session.addRevocation(token);
     await this.session.clear();
+    postStore.reset();
+    userStore.reset();
     if (!this.mounted) return;
     this.setState(() => {
       this.loggedIn = false;
       this.storiesOpen = false;
     });
+    void this._revokePending();
     await this.stories.close();
   };
+
+  private revoking = false;
+  private retryPending: (() => void) | null = null;
+
+  /** Tells the service of every log-out it has not heard of; what cannot reach it is tried again later. */
+  async _revokePending(): Promise<void> {
+    if (this.revoking) return;
+    this.revoking = true;
+    let unreached = false;
+    try {
+      for (const token of await this.session.pendingRevocations()) {
+        try {
+          await this.service.revokeToken(token);
+        } catch (error) {
+          // An answer, even a refusal (a token already gone), means the service has it; no answer is retried.
+          if (ApiException.isUnreached(error)) {
+            unreached = true;
+            continue;
+          }
+        }
+        await this.session.removeRevocation(token);
+      }
+    } finally {
+      this.revoking = false;
+    }
+    if (unreached && this.mounted && this.retryPending === null)
+      this.retryPending = this.after(REVOKE_RETRY_MS, () => {
+        this.retryPending = null;
+        void this._revokePending();
+      });
+  }
 }

@@ -64,7 +64,9 @@ function _userTile(s: S, user: User) {
 }
 
 function _body(s: S) {
-  if (s.searching && s.posts.length === 0 && s.users.length === 0)
+  const posts = s.shownPosts();
+  const users = s.shownUsers();
+  if (s.searching && posts.length === 0 && users.length === 0)
     return (
       <div className="mv-search-center">
         <Spinner size={22} stroke={2} color="var(--mv-secondary-text)" />
@@ -80,7 +82,7 @@ function _body(s: S) {
           </IonButton>
         </div>
       );
-    if (s.posts.length === 0 && s.users.length === 0)
+    if (posts.length === 0 && users.length === 0)
       return (
         <div className="mv-search-center">
           <span className="mv-search-note">{`没有找到「${s.query}」相关的作品或用户`}</span>
@@ -88,17 +90,17 @@ function _body(s: S) {
       );
     return (
       <div className="mv-search-list">
-        {s.users.length > 0 && (
+        {users.length > 0 && (
           <section aria-label="用户">
-            {_sectionTitle('用户', s.users.length)}
-            {s.users.map((u) => _userTile(s, u))}
+            {_sectionTitle('用户', users.length)}
+            {users.map((u) => _userTile(s, u))}
             <div className="mv-search-gap" />
           </section>
         )}
-        {s.posts.length > 0 && (
+        {posts.length > 0 && (
           <section aria-label="作品">
-            {_sectionTitle('作品', s.posts.length)}
-            {s.posts.map((p) => (
+            {_sectionTitle('作品', posts.length)}
+            {posts.map((p) => (
               <div key={`p${p.id}`} className="mv-search-post">
                 <PostCard
                   post={p}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException, Post, SearchResult, User } from '../api';
+import { postStore } from '../community_store';
 import { AppTheme } from '../app/theme';
 import { deferred } from '../testing/async';
 import { fakeNavigator } from '../testing/fake_navigator';
@@ -196,26 +197,21 @@ describe('community search: level colours, likes and opening', () => {
   });
 
   it.each([
-    ['liked by the service', true, true, 4],
-    ['the service says it is still unliked', false, false, 4],
-  ])('a like flips at once, then takes the answer: %s', async (_name, answer, liked, likes) => {
-    const call = deferred<boolean>();
-    vi.spyOn(Api, 'toggleLike').mockReturnValue(call.promise);
+    ['liked by the service', { liked: true, likes: 4 }, { liked: true, likes: 4 }],
+    ['the service says it is still unliked', { liked: false, likes: 3 }, { liked: false, likes: 3 }],
+    ['refused', new ApiException('操作太频繁'), { liked: false, likes: 3 }],
+  ])('a like flips at once in the post store, then takes the answer: %s', async (_name, answer, after) => {
+    const call = deferred<{ liked: boolean; likes: number }>();
+    postStore.service = { likeState: () => call.promise };
     const page = openPage();
-    const post = new Post({ id: 3, likes: 3, liked: false });
-    const toggling = page._toggleLike(post);
-    expect(post).toMatchObject({ liked: true, likes: 4 });
-    call.resolve(answer);
+    page.posts = postStore.take([new Post({ id: 3, likes: 3, liked: false })], postStore.mark());
+    const toggling = page._toggleLike(page.shownPosts()[0]);
+    expect(page.shownPosts()[0]).toMatchObject({ liked: true, likes: 4 });
+    if (answer instanceof Error) call.reject(answer);
+    else call.resolve(answer);
     await toggling;
-    expect(post).toMatchObject({ liked, likes });
-  });
-
-  it('a refused like goes back to what it was', async () => {
-    vi.spyOn(Api, 'toggleLike').mockRejectedValue(new ApiException('操作太频繁'));
-    const page = openPage();
-    const post = new Post({ id: 3, likes: 5, liked: true });
-    await page._toggleLike(post);
-    expect(post).toMatchObject({ liked: true, likes: 5 });
+    expect(page.shownPosts()[0]).toMatchObject(after);
+    postStore.service = Api;
   });
 
   it('opens a user page for a real id only, and posts in the detail sheet', async () => {

@@ -1,4 +1,5 @@
 import { Api, ApiException, type Post, type User } from '../api';
+import { postStore, userStore } from '../community_store';
 import { color } from '../ui/colors';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
@@ -32,7 +33,15 @@ export class _CommunitySearchPageState extends ScreenState {
     super(options.timers);
     this.navigator = options.navigator ?? appNavigator;
     this.own(() => this._cancelPending());
+    this.own(postStore.subscribe(() => this.setState()));
+    this.own(userStore.subscribe(() => this.setState()));
   }
+
+  /** The posts found, each as the post store holds it now. */
+  shownPosts = (): Post[] => postStore.shown(this.posts);
+
+  /** The users found, each as the user store holds it now. */
+  shownUsers = (): User[] => this.users.map(userStore.current);
 
   private _cancelPending(): void {
     this.debounce?.();
@@ -84,12 +93,14 @@ export class _CommunitySearchPageState extends ScreenState {
       this.searching = true;
       this.error = null;
     });
+    const mark = postStore.mark();
+    const userMark = userStore.mark();
     try {
       const result = await Api.search(query);
       if (!this.mounted || ticket !== this.serial) return;
       this.setState(() => {
-        this.posts = [...result.posts];
-        this.users = result.users;
+        this.posts = postStore.take(result.posts, mark);
+        this.users = result.users.map((u) => userStore.take(u, userMark));
         this.searching = false;
       });
     } catch (e) {
@@ -107,23 +118,9 @@ export class _CommunitySearchPageState extends ScreenState {
     return levelColorOf(user.levelColor) ?? color('lightAccent');
   }
 
-  /** Optimistic: the heart and count change at once and go back if the service refuses. */
-  async _toggleLike(post: Post): Promise<void> {
-    const wasLiked = post.liked;
-    this.setState(() => {
-      post.liked = !wasLiked;
-      post.likes += wasLiked ? -1 : 1;
-    });
-    try {
-      const liked = await Api.toggleLike(post.id);
-      if (this.mounted) this.setState(() => (post.liked = liked));
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        post.liked = wasLiked;
-        post.likes += wasLiked ? 1 : -1;
-      });
-    }
+  /** Optimistic and one request at a time per post; see the post store. */
+  _toggleLike(post: Post): Promise<void> {
+    return postStore.toggleLike(post);
   }
 
   _openUser(userId: number): void {

@@ -8,7 +8,7 @@ import { usePress } from '../ui/press';
 import { Spinner } from '../ui/spinner';
 import type { TextController } from '../ui/text_controller';
 import { useObservable } from '../ui/use_observable';
-import { _LoginPageState } from './login_state';
+import { _LoginPageState, savedStatus } from './login_state';
 import './login_page.css';
 
 export { _LoginPageState };
@@ -51,7 +51,7 @@ function SavedTile({ state, account }: { state: _LoginPageState; account: SavedA
         className="mv-login-tile-status"
         style={{ color: valid ? cssVar('onlineGreen') : cssVar('secondaryText') }}
       >
-        {valid ? '30 天内免密' : '需输入密码'}
+        {savedStatus(account)}
       </span>
     </button>
   );

@@ -6,7 +6,7 @@ import { Session } from '../session';
 import { accountsService, settle, type AccountsService } from '../testing/accounts_service';
 import { Dialog, scriptedDialogs } from '../ui/dialogs';
 import { Toasts, memoryToaster } from '../ui/toast';
-import { _LoginPageState } from './login_state';
+import { savedStatus, _LoginPageState } from './login_state';
 
 const DAY = 86_400_000;
 const originalTransport = Api.fetchImpl;
@@ -175,6 +175,21 @@ describe('remembered accounts', () => {
     await remember('new', 't2', 1);
     const p = await openPage();
     expect(p.saved.map((a) => a.account)).toEqual(['new', 'old']);
+  });
+
+  it.each([
+    ['a token saved a day ago', 'tok', 1, '30 天内免密', null],
+    ['a token saved 31 days ago', 'tok', 31, '免登录已过期', '这个账号的免登录已过期，请输入密码'],
+    ['a token cleared by a log-out a day ago', '', 1, '需输入密码', '请输入这个账号的密码'],
+    ['a token cleared by a log-out 31 days ago', '', 31, '需输入密码', '请输入这个账号的密码'],
+  ])('%s: the tile says "%s"', async (_name, token, days, status, toast) => {
+    await remember('alice', token === '' ? '' : service.addUser('alice', 'secret1'), days);
+    const p = await openPage();
+    expect(savedStatus(p.saved[0])).toBe(status);
+    if (toast === null) return;
+    await p._useSaved(p.saved[0]);
+    expect(lastToast()).toBe(toast);
+    expect(service.seen).toEqual([]);
   });
 
   it('saved 31 days ago: fills the name, empties the password, says so, asks nothing', async () => {

@@ -8,6 +8,12 @@ import { TextController } from '../ui/text_controller';
 export type LoginService = Pick<typeof Api, 'token' | 'register' | 'login' | 'me'>;
 
 /** The login page's collaborators; each defaults to the app's own. */
+/** What a remembered account's tile says about logging in with it. */
+export function savedStatus(account: SavedAccount): string {
+  if (account.tokenValid) return '30 天内免密';
+  return account.tokenExpired ? '免登录已过期' : '需输入密码';
+}
+
 export interface LoginDeps {
   service?: LoginService;
   session?: Pick<typeof Session, 'accounts' | 'persistCurrent' | 'removeAccount'>;
@@ -83,7 +89,7 @@ export class _LoginPageState extends ScreenState {
     if (!saved.tokenValid) {
       this.passwordInput.clear();
       this.setState();
-      return this._toast('这个账号的免登录已过期，请输入密码');
+      return this._toast(saved.tokenExpired ? '这个账号的免登录已过期，请输入密码' : '请输入这个账号的密码');
     }
     this.setState(() => (this.busy = true));
     this.service.token = saved.token;

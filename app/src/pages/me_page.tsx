@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import {
   arrowUpCircleOutline,
@@ -22,6 +22,7 @@ import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { useObservable } from '../ui/use_observable';
 import { UserAvatar } from '../widgets/user_avatar';
+import { PendingMark, PostPicture } from '../widgets/post_widgets';
 import {
   WORKS_SHOWN,
   _MePageState,
@@ -83,7 +84,7 @@ function _profile(s: S, user: User) {
       <div className="mv-me-stats">
         {_stat(user.following, '关注')}
         {_stat(user.followers, '粉丝')}
-        {_stat(user.postsCount, '作品')}
+        {_stat(s.worksCount, '作品')}
         {_stat(user.playedStories, '扮演')}
       </div>
       <div
@@ -132,9 +133,9 @@ function _worksHeader(s: S) {
   return (
     <div className="mv-me-works-head">
       <h2>我的作品</h2>
-      <span className="mv-me-works-count">{s.posts.length}</span>
+      <span className="mv-me-works-count">{s.shownPosts().length}</span>
       <span className="mv-me-gap" />
-      {s.posts.length > 0 && <span className="mv-me-works-recent">最近发布</span>}
+      {s.shownPosts().length > 0 && <span className="mv-me-works-recent">最近发布</span>}
     </div>
   );
 }
@@ -145,28 +146,29 @@ function _textTile(post: Post) {
 
 function PostTile({ s, post }: { s: S; post: Post }) {
   // A picture that cannot be loaded gives way to the text tile.
-  const [failed, setFailed] = useState(false);
   return (
     <button
       type="button"
       className="mv-plain-button mv-me-tile"
-      aria-label={workTileText(post)}
+      aria-label={post.pending ? `${workTileText(post)}（审核中）` : workTileText(post)}
       onClick={() => void s._openDetail(post)}
     >
-      {post.hasImage && !failed ? (
-        <img src={post.imageUrl} alt="" draggable={false} onError={() => setFailed(true)} />
-      ) : (
-        _textTile(post)
+      {post.hasImage ? <PostPicture post={post} className="" fallback={_textTile(post)} /> : _textTile(post)}
+      {post.pending && (
+        <span className="mv-tile-pending">
+          <PendingMark />
+        </span>
       )}
     </button>
   );
 }
 
 function _worksGrid(s: S) {
-  if (s.posts.length === 0) return <div className="mv-card mv-me-no-works">还没有作品，去社区发一条吧</div>;
+  const posts = s.shownPosts();
+  if (posts.length === 0) return <div className="mv-card mv-me-no-works">还没有作品，去社区发一条吧</div>;
   return (
     <div className="mv-me-grid">
-      {s.posts.slice(0, WORKS_SHOWN).map((p) => (
+      {posts.slice(0, WORKS_SHOWN).map((p) => (
         <PostTile key={p.id} s={s} post={p} />
       ))}
     </div>
@@ -219,8 +221,11 @@ function _menu(s: S, soundOn: boolean) {
 }
 
 /** "我的": the viewer's profile, level and counts, quick actions, latest works and a short menu. */
-export function MePage({ onLogout }: { onLogout: () => Promise<void> }) {
+export function MePage({ onLogout, active = true }: { onLogout: () => Promise<void>; active?: boolean }) {
   const s = useScreenState(() => new _MePageState({ onLogout, about: showAboutDialog }));
+  useEffect(() => {
+    if (active) s._shown();
+  }, [active, s]);
   useObservable(AppTheme.revision);
   const soundOn = useObservable(MessageAlerts.soundEnabled);
   let body;
@@ -264,6 +269,6 @@ export function MePage({ onLogout }: { onLogout: () => Promise<void> }) {
 }
 
 /** The "我的" tab of the home shell. */
-export function MeTab({ onLogout }: TabScreenProps) {
-  return <MePage onLogout={onLogout} />;
+export function MeTab({ onLogout, active }: TabScreenProps) {
+  return <MePage onLogout={onLogout} active={active} />;
 }

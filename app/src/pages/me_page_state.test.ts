@@ -4,6 +4,7 @@ import { badgeLabel } from '../app/home_shell';
 import { AppTheme } from '../app/theme';
 import { flush } from '../testing/async';
 import { fakeNavigator } from '../testing/fake_navigator';
+import { Toasts, memoryToaster } from '../ui/toast';
 import {
   _MePageState,
   experienceTexts,
@@ -135,16 +136,55 @@ describe('me page', () => {
     expect(userPosts).not.toHaveBeenCalled();
   });
 
-  it('a failed reload keeps the profile on screen', async () => {
+  it.each([
+    ['without a network', new ApiException('网络连不上服务器，请检查网络'), ['网络不可用']],
+    ['with a broken answer', new TypeError('offline'), ['网络不可用']],
+    ['refused by the service', new ApiException('服务器维护中'), []],
+  ])('a failed reload %s keeps the profile on screen', async (_name, failure, said) => {
+    const toasts = memoryToaster();
+    Toasts.impl = toasts;
     const meCall = vi.spyOn(Api, 'me').mockResolvedValue(me());
     vi.spyOn(Api, 'notifyCount').mockResolvedValue(0);
     vi.spyOn(Api, 'userPosts').mockResolvedValue([new Post({ id: 1 })]);
     const page = await openPage();
-    meCall.mockRejectedValue(new TypeError('offline'));
+    meCall.mockRejectedValue(failure);
     await page._load();
     expect(page.user?.username).toBe('mist');
     expect(page.posts).toHaveLength(1);
     expect(page.loading).toBe(false);
+    expect(toasts.shown.map((t) => t.message)).toEqual(said);
+  });
+
+  it.each([
+    ['29 s', 29_000, 1],
+    ['30 s', 30_000, 2],
+  ])(
+    'shown again %s after loading, it reloads the profile %i time(s) in all',
+    async (_name, later, loads) => {
+      let now = 5_000_000;
+      const meCall = vi.spyOn(Api, 'me').mockResolvedValue(me({ following: 1 }));
+      vi.spyOn(Api, 'notifyCount').mockResolvedValue(0);
+      vi.spyOn(Api, 'userPosts').mockResolvedValue([]);
+      const page = await openPage({ now: () => now });
+      meCall.mockResolvedValue(me({ following: 2 }));
+      now += later;
+      page._shown();
+      await flush();
+      expect(meCall).toHaveBeenCalledTimes(loads);
+      expect(page.user?.following).toBe(loads);
+    },
+  );
+
+  it('counts works under review with the approved ones the service counts', async () => {
+    vi.spyOn(Api, 'me').mockResolvedValue(me({ postsCount: 2 }));
+    vi.spyOn(Api, 'notifyCount').mockResolvedValue(0);
+    vi.spyOn(Api, 'userPosts').mockResolvedValue([
+      new Post({ id: 3, status: 'pending', hasImage: true }),
+      new Post({ id: 2 }),
+      new Post({ id: 1 }),
+    ]);
+    const page = await openPage();
+    expect([page.worksCount, page.shownPosts().length]).toEqual([3, 3]);
   });
 
   it('two quick taps on "检查更新" start one check, with toasts above the tab bar', async () => {

@@ -1,5 +1,6 @@
 import { Api, ApiException, type Post, type User } from '../api';
 import { TAB_BAR_ID } from '../app/home_shell';
+import { OFFLINE, STALE_AFTER_MS, postStore, userStore } from '../community_store';
 import { color } from '../ui/colors';
 import { archivesScreen } from './archives_page_screen';
 import { notificationsScreen } from './notifications_page_screen';
@@ -51,7 +52,10 @@ export function workTileText(post: Post): string {
 
 export const WORKS_SHOWN = 9;
 
-export type MePageOptions = AccountMenuOptions;
+export type MePageOptions = AccountMenuOptions & {
+  /** Milliseconds since the epoch; a seam for tests. */
+  now?: () => number;
+};
 
 /** The viewer's own page: profile, level, counts, quick actions, latest works and the short menu. */
 export class _MePageState extends _AccountMenuState {
@@ -62,19 +66,41 @@ export class _MePageState extends _AccountMenuState {
   error: string | null = null;
   /** Toasts of the update check sit above the tab bar. */
   readonly toastAnchor = TAB_BAR_ID;
+  private readonly now: () => number;
+  /** When the page last loaded; shown again 30 s later it reloads (counts, level, works). */
+  private loadedAt = 0;
 
   constructor(options: MePageOptions) {
     super(options);
+    this.now = options.now ?? Date.now;
+    this.own(postStore.subscribe(() => this.setState()));
     void this._load();
   }
 
+  /** The works as the post store holds them now. */
+  shownPosts = (): Post[] => postStore.shown(this.posts);
+
+  /** The works count: the service counts approved works; those under review show here too. */
+  get worksCount(): number {
+    return (this.user?.postsCount ?? 0) + this.shownPosts().filter((p) => p.pending).length;
+  }
+
+  /** The tab is on display again: a page older than 30 s reloads quietly. */
+  _shown = (): void => {
+    if (this.loadedAt > 0 && this.now() - this.loadedAt >= STALE_AFTER_MS) void this._load();
+  };
+
   /** Loads the profile, the unread count and the works; a reload keeps the old content on screen. */
   async _load(): Promise<void> {
+    const mark = postStore.mark();
+    const userMark = userStore.mark();
     let user: User;
     try {
       user = await Api.me();
     } catch (e) {
       if (!this.mounted) return;
+      // A pull with the profile on screen keeps it; without a network it says so rather than nothing.
+      if (this.user !== null && ApiException.isUnreached(e)) this.toast(OFFLINE, { anchor: TAB_BAR_ID });
       this.setState(() => {
         this.error = ApiException.messageOf(e, '网络异常');
         this.loading = false;
@@ -86,10 +112,13 @@ export class _MePageState extends _AccountMenuState {
       Api.userPosts(user.id).catch((): Post[] => []),
     ]);
     if (!this.mounted) return;
+    this.loadedAt = this.now();
+    const taken = postStore.take(posts, mark);
+    userStore.take(user, userMark);
     this.setState(() => {
       this.user = user;
       this.notifyCount = count;
-      this.posts = posts;
+      this.posts = taken;
       this.error = null;
       this.loading = false;
     });

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleOutline, heartOutline, imageOutline } from 'ionicons/icons';
 import { timeAgo, type Post, type User } from '../api';
@@ -6,7 +5,7 @@ import type { ScreenProps } from '../ui/navigation';
 import { PageBar, PullToRefresh } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
-import { UserAvatar } from '../widgets/post_widgets';
+import { PendingMark, PostPicture, UserAvatar } from '../widgets/post_widgets';
 import { _UserPageState, levelBadge, levelProgress, tileText, type UserPageOptions } from './user_page_state';
 import './user_page.css';
 
@@ -48,7 +47,7 @@ export function _header(s: S, user: User) {
         <span className="mv-user-level-badge">{levelBadge(user)}</span>
       </div>
       <div className="mv-user-stats">
-        {_stat(user.postsCount, '作品')}
+        {_stat(s.worksCount, '作品')}
         {_stat(user.playedStories, '扮演')}
         {_stat(user.following, '关注')}
         {_stat(s.followers, '粉丝')}
@@ -104,19 +103,11 @@ export function _header(s: S, user: User) {
   );
 }
 
-function TilePicture({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <span className="mv-user-tile-broken">
-        <IonIcon icon={imageOutline} aria-hidden="true" />
-      </span>
-    );
-  }
-  return (
-    <img className="mv-user-tile-image" src={url} alt="" draggable={false} onError={() => setFailed(true)} />
-  );
-}
+const brokenTile = (
+  <span className="mv-user-tile-broken">
+    <IonIcon icon={imageOutline} aria-hidden="true" />
+  </span>
+);
 
 export function _postTile(s: S, post: Post) {
   return (
@@ -129,9 +120,14 @@ export function _postTile(s: S, post: Post) {
       onClick={() => s._openDetail(post)}
     >
       {post.hasImage ? (
-        <TilePicture url={post.imageUrl} />
+        <PostPicture post={post} className="mv-user-tile-image" fallback={brokenTile} />
       ) : (
         <span className="mv-user-tile-text">{tileText(post)}</span>
+      )}
+      {post.pending && (
+        <span className="mv-tile-pending">
+          <PendingMark />
+        </span>
       )}
       <span className="mv-user-tile-likes">
         <IonIcon icon={heartOutline} aria-hidden="true" />
@@ -143,6 +139,7 @@ export function _postTile(s: S, post: Post) {
 
 function Body({ s }: { s: S }) {
   const user = s.user;
+  const posts = s.shownPosts();
   if (s.loading) {
     return (
       <div className="mv-user-center">
@@ -166,12 +163,12 @@ function Body({ s }: { s: S }) {
       <hr className="mv-user-divider" />
       <div className="mv-user-works-head">
         <h3 className="mv-user-works-title">{user.isSelf ? '我的作品' : 'TA 的作品'}</h3>
-        <span className="mv-user-works-count">{s.posts.length}</span>
+        <span className="mv-user-works-count">{posts.length}</span>
       </div>
-      {s.posts.length === 0 ? (
+      {posts.length === 0 ? (
         <p className="mv-user-works-empty">{user.isSelf ? '你还没有发布作品' : '还没有发布作品'}</p>
       ) : (
-        <div className="mv-user-grid">{s.posts.map((p) => _postTile(s, p))}</div>
+        <div className="mv-user-grid">{posts.map((p) => _postTile(s, p))}</div>
       )}
     </div>
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, FollowResult, Post, User } from '../api';
+import { postStore, userStore } from '../community_store';
 import { fakeNavigator } from '../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../ui/toast';
 import { _UserPageState, levelBadge, levelProgress, tileText, type UserPageService } from './user_page_state';
@@ -27,6 +28,8 @@ const pages: _UserPageState[] = [];
 beforeEach(() => {
   toasts = memoryToaster();
   Toasts.impl = toasts;
+  userStore.reset();
+  postStore.reset();
 });
 afterEach(() => {
   for (const p of pages.splice(0)) p.dispose();
@@ -92,6 +95,17 @@ describe('user page loading', () => {
     await reload;
     expect(page.user).toBe(shown);
     expect(page.posts.map((p) => p.id)).toEqual([1]);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('a reload without a network keeps the page and says "网络不可用"', async () => {
+    const service = userService();
+    const { page } = open(service);
+    await flush();
+    service.q.user.push(new ApiException('网络连不上服务器，请检查网络'));
+    await page._load();
+    expect(page.user).toBe(shown);
+    expect(toasts.shown.map((t) => t.message)).toEqual(['网络不可用']);
   });
 });
 
@@ -109,6 +123,29 @@ describe('follow', () => {
     expect([page.busy, page.isFollowing, page.followers]).toEqual([false, true, 57]);
     // The loaded user is left as it came.
     expect(page.user?.followers).toBe(10);
+  });
+
+  it('nested pages of one user agree after an unfollow on the inner one, and a later reload keeps it', async () => {
+    const service = userService();
+    const followed = new User({ ...shown, isFollowing: true, followers: 11 });
+    service.q.user.push(followed, followed);
+    const { page: outer } = open(service);
+    const { page: inner } = open(service);
+    await flush();
+    // The outer page reloads, its answer made before the unfollow lands.
+    const lateUser = deferred<User>();
+    service.q.user.push(lateUser.promise);
+    const reloading = outer._load();
+    service.q.follow.push(new FollowResult(false, 10));
+    await inner._toggleFollow();
+    inner.dispose();
+    lateUser.resolve(followed);
+    await reloading;
+    expect([outer.isFollowing, outer.followers]).toEqual([false, 10]);
+    // So its button now means "follow", as it says.
+    service.q.follow.push(new FollowResult(true, 11));
+    await outer._toggleFollow();
+    expect([outer.isFollowing, outer.followers]).toEqual([true, 11]);
   });
 
   it('tapping twice quickly sends one request', async () => {

@@ -1,4 +1,5 @@
 import { Api, ApiException, type Post, type User } from '../api';
+import { OFFLINE, postStore, userStore } from '../community_store';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { postDetailSheet } from '../widgets/post_widgets_screen';
@@ -30,15 +31,16 @@ export function tileText(post: Post): string {
   return '（无内容）';
 }
 
-/** One user's public page. Its follow state is its own: the loaded user is never changed. */
+/**
+ * One user's public page. Its follow state is the user store's, so every page of this user (nested ones
+ * too) says the same; the loaded user itself is never changed.
+ */
 export class _UserPageState extends ScreenState {
   readonly userId: number;
   user: User | null = null;
   posts: Post[] = [];
   loading = true;
   busy = false;
-  isFollowing = false;
-  followers = 0;
   error: string | null = null;
   private readonly api: UserPageService;
   private readonly navigator: Navigator;
@@ -48,24 +50,49 @@ export class _UserPageState extends ScreenState {
     this.userId = o.userId;
     this.api = o.api ?? Api;
     this.navigator = o.navigator ?? appNavigator;
+    this.own(userStore.subscribe(() => this.setState()));
+    this.own(postStore.subscribe(() => this.setState()));
     void this._load();
+  }
+
+  get isFollowing(): boolean {
+    return userStore.get(this.userId)?.isFollowing ?? false;
+  }
+
+  get followers(): number {
+    return userStore.get(this.userId)?.followers ?? 0;
+  }
+
+  /** The works as the post store holds them now. */
+  shownPosts = (): Post[] => postStore.shown(this.posts);
+
+  /** The works count: for one's own page the works under review count too, as the list shows them. */
+  get worksCount(): number {
+    const user = this.user;
+    if (user === null) return 0;
+    return user.isSelf
+      ? user.postsCount + this.shownPosts().filter((p) => p.pending).length
+      : user.postsCount;
   }
 
   /** Never sets `loading`: a pull keeps the page on screen while it runs. */
   _load = async (): Promise<void> => {
+    const mark = userStore.mark();
+    const postMark = postStore.mark();
     try {
       const [user, posts] = await Promise.all([this.api.user(this.userId), this.api.userPosts(this.userId)]);
       if (!this.mounted) return;
+      userStore.take(user, mark);
+      const taken = postStore.take(posts, postMark);
       this.setState(() => {
         this.user = user;
-        this.posts = posts;
-        this.isFollowing = user.isFollowing;
-        this.followers = user.followers;
+        this.posts = taken;
         this.error = null;
         this.loading = false;
       });
     } catch (error) {
       if (!this.mounted) return;
+      if (this.user !== null && ApiException.isUnreached(error)) this.toast(OFFLINE);
       this.setState(() => {
         this.error = ApiException.messageOf(error, '网络异常');
         this.loading = false;
@@ -84,11 +111,8 @@ export class _UserPageState extends ScreenState {
     this.setState(() => (this.busy = true));
     try {
       const result = await this.api.toggleFollow(this.userId);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isFollowing = result.following;
-        this.followers = result.followers;
-      });
+      // Every page of this user follows the answer, this one closed meanwhile or not.
+      userStore.setFollow(this.userId, result.following, result.followers);
     } catch (error) {
       if (!this.mounted) return;
       this.toast(ApiException.messageOf(error, '操作失败，稍后再试'));

@@ -15,6 +15,8 @@ export interface ToastOptions {
   persistent?: boolean;
   /** Element id the toast sits above (a bottom bar), when it is on screen. */
   anchor?: string;
+  /** 'top' for a screen whose bottom holds its main button (a sheet's 发布); 'bottom' unless told. */
+  position?: 'top' | 'bottom';
 }
 
 export interface Toaster {
@@ -47,8 +49,8 @@ const ionicToaster: Toaster = {
       const t = await toastController.create({
         message,
         duration: options.persistent ? 0 : (options.duration ?? 4000),
-        position: 'bottom',
-        positionAnchor: anchor,
+        position: options.position ?? 'bottom',
+        positionAnchor: options.position === 'top' ? undefined : anchor,
         cssClass: 'mv-toast',
         swipeGesture: 'vertical',
         buttons: options.action

@@ -1,13 +1,15 @@
-import { useState, type MouseEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, close as closeIcon, heart, heartOutline } from 'ionicons/icons';
-import type { Comment, Post } from '../api';
+import { Api, type Comment, type Post } from '../api';
+import { postStore } from '../community_store';
 import type { ScreenProps } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { useObservable } from '../ui/use_observable';
 import { cssVar } from '../ui/colors';
-import { POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
+import { limitCharacters } from '../ui/text_limits';
+import { COMMENT_LIMIT, POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
 import { UserAvatar } from './user_avatar';
 import '../ui/surfaces.css';
 import './post_widgets.css';
@@ -22,11 +24,67 @@ export const commentLabel = (post: Post): string => (post.comments >= 1 ? String
 export const levelPill = (levelTitle: string, level: number): string =>
   levelTitle !== '' ? levelTitle : `Lv.${level}`;
 
-/** A picture that takes no room once it has failed to load. */
-function PostPicture({ url, className }: { url: string; className: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return <img className={className} src={url} alt="" draggable={false} onError={() => setFailed(true)} />;
+/**
+ * The address to show a post's picture from. An approved post's picture loads as a plain image; one under
+ * review is shown to its author only, so it is fetched with the token and shown from its bytes.
+ */
+function usePictureUrl(post: Post, round: number): string | null {
+  const pending = post.pending;
+  const url = post.imageUrl;
+  const [bytesUrl, setBytesUrl] = useState<{ url: string; round: number } | null>(null);
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    let made: string | null = null;
+    Api._getBytes(url).then(
+      (bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+        setBytesUrl({ url: made, round });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [pending, url, round]);
+  if (!pending) return url;
+  return bytesUrl?.url ?? null;
+}
+
+/**
+ * A post's picture; `fallback` in its place while it cannot be shown. One that failed to load tries again
+ * after the next load of any list (a picture approved meanwhile, a network back).
+ */
+export function PostPicture({
+  post,
+  className,
+  fallback = null,
+}: {
+  post: Post;
+  className: string;
+  fallback?: ReactNode;
+}) {
+  const round = useSyncExternalStore(postStore.subscribe, postStore.round, postStore.round);
+  const [failedIn, setFailedIn] = useState<number | null>(null);
+  const url = usePictureUrl(post, round);
+  if (url === null || failedIn === round) return <>{fallback}</>;
+  return (
+    <img
+      key={`${url}#${round}`}
+      className={className}
+      src={url}
+      alt=""
+      draggable={false}
+      onError={() => setFailedIn(round)}
+    />
+  );
+}
+
+/** The mark on a post only its author sees while it waits for review. */
+export function PendingMark() {
+  return <span className="mv-pending-mark">审核中</span>;
 }
 
 /** The card's small button: icon and label in one colour. */
@@ -92,11 +150,12 @@ export function PostCard({
           <UserAvatar user={post.user} radius={13} />
           <span className="mv-post-author-name">{post.user.displayName}</span>
         </button>
+        {post.pending && <PendingMark />}
         <span className="mv-post-time">{post.timeLabel}</span>
       </div>
       {post.title !== '' && <h3 className="mv-post-title">{post.title}</h3>}
       <p className="mv-post-body">{post.body}</p>
-      {post.hasImage && <PostPicture className="mv-post-image" url={post.imageUrl} />}
+      {post.hasImage && <PostPicture className="mv-post-image" post={post} />}
       <div className="mv-post-actions">
         <_Action
           icon={post.liked ? heart : heartOutline}
@@ -145,11 +204,13 @@ function CommentRow({ comment }: { comment: Comment }) {
 }
 
 /** The whole post, its comments and a field to add one. */
-export function PostDetailSheet({ post, onChanged, onOpenAuthor, close }: PostDetailSheetProps) {
+export function PostDetailSheet({ post: given, onChanged, onOpenAuthor, close }: PostDetailSheetProps) {
   const s = useScreenState(
-    () => new _PostDetailSheetState({ post, onChanged, onOpenAuthor, close: () => close() }),
+    () => new _PostDetailSheetState({ post: given, onChanged, onOpenAuthor, close: () => close() }),
   );
   const text = useObservable(s.input);
+  const post = s.shownPost();
+  const likes = likeLabel(post);
   return (
     <div className="mv-post-sheet" aria-label="帖子详情">
       <div className="mv-post-sheet-header">
@@ -170,7 +231,23 @@ export function PostDetailSheet({ post, onChanged, onOpenAuthor, close }: PostDe
       <div className="mv-post-sheet-scroll">
         {post.title !== '' && <h2 className="mv-post-sheet-title">{post.title}</h2>}
         <p className="mv-post-sheet-body">{post.body}</p>
-        {post.hasImage && <PostPicture className="mv-post-sheet-image" url={post.imageUrl} />}
+        {post.hasImage && <PostPicture className="mv-post-sheet-image" post={post} />}
+        {post.pending ? (
+          <p className="mv-post-sheet-pending">
+            <PendingMark /> 审核通过后才会出现在社区，也才能点赞和评论
+          </p>
+        ) : (
+          <div className="mv-post-sheet-actions">
+            <_Action
+              icon={post.liked ? heart : heartOutline}
+              color={post.liked ? cssVar('accent') : cssVar('secondaryText')}
+              label={likes}
+              pressed={post.liked}
+              name={likes === '赞' ? undefined : `赞 ${likes}`}
+              onTap={() => void s._toggleLike()}
+            />
+          </div>
+        )}
         <hr className="mv-post-sheet-divider" />
         <div className="mv-post-sheet-count">评论 {s.loadedComments.length}</div>
         {s.loading ? (
@@ -178,7 +255,7 @@ export function PostDetailSheet({ post, onChanged, onOpenAuthor, close }: PostDe
             <Spinner size={18} stroke={2} />
           </div>
         ) : s.loadedComments.length === 0 ? (
-          <div className="mv-post-sheet-empty">还没有评论，说两句</div>
+          s.canComment && <div className="mv-post-sheet-empty">还没有评论，说两句</div>
         ) : (
           <ul className="mv-comments" aria-label="评论">
             {s.loadedComments.map((c, i) => (
@@ -187,26 +264,28 @@ export function PostDetailSheet({ post, onChanged, onOpenAuthor, close }: PostDe
           </ul>
         )}
       </div>
-      <div className="mv-post-input-bar" id={POST_INPUT_BAR_ID}>
-        <div className="mv-field mv-post-input">
-          <input
-            type="text"
-            value={text}
-            placeholder="写条评论"
-            aria-label="写条评论"
-            enterKeyHint="done"
-            onChange={(e) => (s.input.text = e.target.value)}
-          />
+      {s.canComment && (
+        <div className="mv-post-input-bar" id={POST_INPUT_BAR_ID}>
+          <div className="mv-field mv-post-input">
+            <input
+              type="text"
+              value={text}
+              placeholder="写条评论"
+              aria-label="写条评论"
+              enterKeyHint="done"
+              onChange={(e) => (s.input.text = limitCharacters(e.target.value, COMMENT_LIMIT))}
+            />
+          </div>
+          <button
+            type="button"
+            className="mv-filled-button mv-post-send"
+            disabled={s.sending}
+            onClick={() => void s._send()}
+          >
+            发送
+          </button>
         </div>
-        <button
-          type="button"
-          className="mv-filled-button mv-post-send"
-          disabled={s.sending}
-          onClick={() => void s._send()}
-        >
-          发送
-        </button>
-      </div>
+      )}
     </div>
   );
 }

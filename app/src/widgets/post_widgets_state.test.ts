@@ -126,6 +126,41 @@ describe('post detail sheet: sending a comment', () => {
     expect(log).toEqual([]);
   });
 
+  it.each([
+    ['more typed after it', '在路上', '在路上，还有', '，还有'],
+    ['a new line typed over it', '第一句', '第二句', '第二句'],
+    ['nothing typed since', ' 第一句 ', ' 第一句 ', ''],
+  ])('keeps what was typed while the send was on its way: %s', async (_name, sent, typed, left) => {
+    const service = commentsService();
+    const { sheet } = open(service);
+    await flush();
+    const held = deferred<void>();
+    service.adds.push(held.promise);
+    sheet.input.text = sent;
+    const sending = sheet._send();
+    sheet.input.text = typed;
+    held.resolve();
+    await sending;
+    expect(sheet.input.text).toBe(left);
+  });
+
+  it('a post under review has no comment field; its comment count follows the loaded comments', async () => {
+    const service = commentsService();
+    service.loads.push([comment('一'), comment('二')]);
+    const { sheet } = open(service);
+    await flush();
+    expect(sheet.canComment).toBe(true);
+    expect(sheet.shownPost().comments).toBe(2);
+    const pending = new _PostDetailSheetState({
+      post: new Post({ id: 10, body: '审核中', user: alice, status: 'pending' }),
+      api: service.api,
+      onChanged: () => undefined,
+      close: () => undefined,
+    });
+    sheets.push(pending);
+    expect(pending.canComment).toBe(false);
+  });
+
   it('a second tap while the first is on its way sends nothing', async () => {
     const service = commentsService();
     const { sheet, log } = open(service);

@@ -1,4 +1,5 @@
 import { Api, ApiException, type Comment, type Post } from '../api';
+import { postStore } from '../community_store';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
@@ -20,7 +21,13 @@ export interface PostDetailOptions {
   timers?: Timers;
 }
 
-/** The detail sheet: the post's comments and the comment field. The post itself is never changed here. */
+/** The longest comment the service takes, in characters as a reader counts them. */
+export const COMMENT_LIMIT = 500;
+
+/** The most comments one load brings; a full load may not be all of them. */
+const COMMENTS_PAGE = 300;
+
+/** The detail sheet: the post (as the post store holds it), its comments and the comment field. */
 export class _PostDetailSheetState extends ScreenState {
   readonly post: Post;
   readonly input = new TextController();
@@ -34,20 +41,35 @@ export class _PostDetailSheetState extends ScreenState {
 
   constructor(o: PostDetailOptions) {
     super(o.timers);
-    this.post = o.post;
+    this.post = postStore.adopt(o.post);
     this.onChanged = o.onChanged;
     this.onOpenAuthor = o.onOpenAuthor;
     this.close = o.close;
     this.api = o.api ?? Api;
     this.own(() => this.input.clear());
+    this.own(postStore.subscribe(() => this.setState()));
     void this._load();
   }
+
+  /** The post with its latest like and comment counts. */
+  shownPost = (): Post => postStore.current(this.post);
+
+  /** A post under review takes no comments (nor likes) until it is approved. */
+  get canComment(): boolean {
+    return !this.shownPost().pending;
+  }
+
+  _toggleLike = (): Promise<void> => postStore.toggleLike(this.shownPost());
 
   /** Never sets `loading` itself: a reload after a comment runs without the spinner. */
   async _load(): Promise<void> {
     try {
       const list = await this.api.comments(this.post.id);
-      if (this.mounted) this.setState(() => (this.loadedComments = list));
+      if (!this.mounted) return;
+      this.setState(() => (this.loadedComments = list));
+      // Every list showing this post catches up with the count.
+      if (list.length < COMMENTS_PAGE && this.shownPost().comments !== list.length)
+        postStore.update(this.post.id, { comments: list.length });
     } catch {
       // the list stays as it was
     } finally {
@@ -56,12 +78,16 @@ export class _PostDetailSheetState extends ScreenState {
   }
 
   _send = async (): Promise<void> => {
-    const text = this.input.text.trim();
-    if (text === '' || this.sending) return;
+    const typed = this.input.text;
+    const text = typed.trim();
+    if (text === '' || this.sending || !this.canComment) return;
     this.setState(() => (this.sending = true));
     try {
       await this.api.addComment(this.post.id, text);
-      this.input.clear();
+      // Only what was sent goes: anything typed while it was on its way stays.
+      const now = this.input.text;
+      if (now === typed) this.input.clear();
+      else if (now.startsWith(typed)) this.input.text = now.slice(typed.length);
       await this._load();
       this.onChanged();
     } catch (error) {

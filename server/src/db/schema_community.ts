@@ -18,6 +18,8 @@ export interface PostsTable {
   image_mime: string | null;
   created_at: number;
   reviewed_at: number | null;
+  /** The app's key of the publish that made it (migration 007); null for posts made before. */
+  client_key: string | null;
 }
 
 export interface CommentsTable {

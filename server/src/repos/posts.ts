@@ -53,6 +53,16 @@ export function postsRepo(db: Kysely<Database>, dialect: Dialect) {
         .execute();
     },
 
+    /** The author's post made by the publish of this key, if any. */
+    async byKey(userId: number, key: string): Promise<PostRow | undefined> {
+      return db
+        .selectFrom('posts')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('client_key', '=', key)
+        .executeTakeFirst();
+    },
+
     async create(values: Insertable<PostsTable>): Promise<PostRow> {
       return db.insertInto('posts').values(values).returningAll().executeTakeFirstOrThrow();
     },

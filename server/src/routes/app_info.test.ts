@@ -66,6 +66,15 @@ describe('download', () => {
     expect(res.raw.toString()).not.toContain('outside the folder');
   });
 
+  it('answers a HEAD for the app to ask first: 200 for a package, 404 "暂无安装包" for none', async () => {
+    const there = await app.inject({ method: 'HEAD', url: '/api/app/download/mistvale-1.0.21.apk' });
+    expect([there.statusCode, there.body]).toEqual([200, '']);
+    const missing = await call(app, 'GET', '/api/app/download/mistvale-9.9.9.apk');
+    expect([missing.status, missing.body]).toEqual([404, { ok: false, error: '暂无安装包' }]);
+    const head = await app.inject({ method: 'HEAD', url: '/api/app/download/mistvale-9.9.9.apk' });
+    expect(head.statusCode).toBe(404);
+  });
+
   it('a path with separators matches no route', async () => {
     const res = await call(app, 'GET', '/api/app/download/../outside.txt');
     expect(res.status).toBe(404);

@@ -46,16 +46,16 @@ export const appInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const name = req.params.file;
       if (!FILE_NAME.test(name) || name.includes('..')) return fail(400, '文件名不对');
-      if (!releases) return notFound('没有这个安装包');
+      if (!releases) return notFound('暂无安装包');
       const file = path.join(releases, name);
       let size: number;
       try {
         // lstat: a link placed in the folder is not a plain file there.
         const st = await fsp.lstat(file);
-        if (!st.isFile()) return notFound('没有这个安装包');
+        if (!st.isFile()) return notFound('暂无安装包');
         size = st.size;
       } catch {
-        return notFound('没有这个安装包');
+        return notFound('暂无安装包');
       }
       return reply
         .header('content-type', typeOf(name))

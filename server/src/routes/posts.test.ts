@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -66,8 +67,15 @@ describe('createPost and review', () => {
   ])('rejects a banned word %s without storing it', async (_label, body) => {
     const before = await count('posts');
     const res = await publish(a, body);
-    expect(res.body).toEqual({ ok: true, status: 'rejected' });
+    expect(res.body).toMatchObject({ ok: true, status: 'rejected' });
     expect(await count('posts')).toBe(before);
+  });
+
+  it.each([
+    ['as configured', { body: '来玩赌博吧' }, '赌博'],
+    ['as configured, whatever letter case was written', { title: 'casino night', body: 'x' }, 'Casino'],
+  ])('names the refused word %s', async (_label, body, word) => {
+    expect((await publish(a, body)).body).toEqual({ ok: true, status: 'rejected', word });
   });
 
   it('holds a post with a picture for review; approval shows it and tells the author', async () => {
@@ -162,6 +170,71 @@ describe('createPost and review', () => {
   it('counts characters, not bytes or UTF-16 units, at the limits', async () => {
     const res = await publish(b, { title: '😀'.repeat(40), body: '😀'.repeat(5000), tag: '😀'.repeat(12) });
     expect(res.body.status).toBe('approved');
+  });
+
+  // A flag is two code points, a family seven; a reader (and the app's counter) sees one character each.
+  it.each([
+    ['a title of 39 CJK characters and a flag', { title: `${'雾'.repeat(39)}🇨🇳`, body: 'x' }],
+    ['a tag of 11 letters and a family', { tag: `${'t'.repeat(11)}👨‍👩‍👧‍👦`, body: 'x' }],
+    ['a body of 5000 flags', { body: '🇯🇵'.repeat(5000) }],
+  ])('takes %s, which is within the limit as the app counts', async (_label, body) => {
+    expect((await publish(b, body)).body).toMatchObject({ ok: true, status: 'approved' });
+  });
+
+  it('refuses 41 characters of title however they are made', async () => {
+    const res = await publish(b, { title: `${'雾'.repeat(40)}🇨🇳`, body: 'x' });
+    expect(res.body).toEqual({ ok: false, error: '标题最多 40 个字' });
+  });
+});
+
+describe('publishing again with the same key', () => {
+  const key = () => crypto.randomUUID();
+
+  it('answers a repeat with the post the first request made, and stores one', async () => {
+    const k = key();
+    const before = await count('posts');
+    const first = await publish(a, { title: '只发一次', body: '路上丢了回答', key: k });
+    const again = await publish(a, { title: '只发一次', body: '路上丢了回答', key: k });
+    expect(first.body).toMatchObject({ ok: true, status: 'approved' });
+    expect(again.body).toEqual(first.body);
+    expect(await count('posts')).toBe(before + 1);
+  });
+
+  it('keeps a picture post under review once, with one picture', async () => {
+    const k = key();
+    const [posts, blobs] = [await count('posts'), await blobCount()];
+    const image = samplePictures.png.toString('base64');
+    const first = await publish(a, { body: '带图重发', image, key: k });
+    const again = await publish(a, { body: '带图重发', image, key: k });
+    expect(again.body).toMatchObject({ status: 'pending', post: { id: obj(first.body.post).id } });
+    expect([await count('posts'), await blobCount()]).toEqual([posts + 1, blobs + 1]);
+  });
+
+  it('takes two requests with one key arriving together as one post', async () => {
+    const k = key();
+    const before = await count('posts');
+    const [x, y] = await Promise.all([
+      publish(a, { body: '同时到达', key: k }),
+      publish(a, { body: '同时到达', key: k }),
+    ]);
+    expect(obj(x.body.post).id).toBe(obj(y.body.post).id);
+    expect(await count('posts')).toBe(before + 1);
+  });
+
+  it('keeps keys apart per author, and a post without a key apart from all', async () => {
+    const k = key();
+    const before = await count('posts');
+    const mine = await publish(a, { body: '同一个键', key: k });
+    const theirs = await publish(b, { body: '同一个键', key: k });
+    await publish(a, { body: '没有键' });
+    await publish(a, { body: '没有键' });
+    expect(obj(mine.body.post).id).not.toBe(obj(theirs.body.post).id);
+    expect(await count('posts')).toBe(before + 4);
+  });
+
+  it('refuses a key that is not a plain token', async () => {
+    const res = await publish(a, { body: 'x', key: '../../etc' });
+    expect(res.status).toBe(400);
   });
 });
 

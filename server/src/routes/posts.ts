@@ -7,7 +7,7 @@ import type { PostRow } from '../repos/posts';
 import type { PostStatus } from '../db/schema_community';
 import { awardExperience, notifyComment } from '../experience';
 import { refuseBannedWords } from '../review';
-import { charCount, cleanText, hasBannedWord } from '../text';
+import { charCount, cleanText, foldForReview } from '../text';
 import { isoTime } from '../values';
 import { canSee, commentsJson, oneUserJson, postLabel, postsJson, usersJson } from './records';
 import { Comment, IdParams, NoBody, Post } from './schemas';
@@ -20,6 +20,39 @@ const POST_BODY_LIMIT = 2 * 1024 * 1024;
 // 500 characters, each possibly sent as a 12-byte surrogate pair of \u escapes.
 const COMMENT_BODY_LIMIT = 8 * 1024;
 
+// Limits count characters as a reader sees them (grapheme clusters), as the app's fields do: a flag or a
+// family emoji is one character, not two or seven.
+export const TITLE_LIMIT = 40;
+export const BODY_LIMIT = 5000;
+export const TAG_LIMIT = 12;
+export const COMMENT_LIMIT = 500;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as a reader counts them. */
+export function graphemeCount(s: string): number {
+  return [...graphemes.segment(s)].length;
+}
+
+/** The first banned word the text holds (as configured), or null; folded as the review folds. */
+export function refusedWord(text: string, banned: readonly string[]): string | null {
+  const folded = foldForReview(text);
+  for (const w of banned) {
+    const word = foldForReview(w);
+    if (word !== '' && folded.includes(word)) return w.trim();
+  }
+  return null;
+}
+
+/** Unique violation on either engine (SQLite's constraint error, PostgreSQL's 23505). */
+function isUniqueViolation(err: unknown): boolean {
+  for (let e = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const code = 'code' in e ? e.code : undefined;
+    if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') return true;
+  }
+  return false;
+}
+
 const NewPost = Type.Object({
   title: Type.Optional(Type.String()),
   body: Type.String(),
@@ -27,6 +60,8 @@ const NewPost = Type.Object({
   kind: Type.Optional(Type.Union([Type.Literal('story'), Type.Literal('')])),
   tag: Type.Optional(Type.String()),
   image: Type.Optional(Type.String()),
+  // The app's key of this publish: a repeat with the same key answers with the post the first one made.
+  key: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{8,64}$' })),
 });
 
 const NewComment = Type.Object({ body: Type.String() });
@@ -80,20 +115,30 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/posts', { schema: { body: NewPost }, bodyLimit: POST_BODY_LIMIT }, async (req) => {
     const me = requireUser(req);
+    const key = req.body.key ?? null;
+    const answerFor = async (row: PostRow) => {
+      const [post] = await postsJson(app.repos, [row], me.id);
+      return { ok: true, status: row.status, post };
+    };
+    if (key !== null) {
+      const made = await posts.byKey(me.id, key);
+      if (made) return answerFor(made);
+    }
+    // A repeat answered above is no new post: only new ones count against the pace.
     await app.quotas.write(me.id, 'post');
     const title = cleanText(req.body.title ?? '').trim();
     const body = cleanText(req.body.body, { multiline: true }).trim();
     const tag = cleanText(req.body.tag ?? '').trim();
     const kind = req.body.kind || 'story';
-    if (charCount(title) > 40) fail(400, '标题最多 40 个字');
+    if (graphemeCount(title) > TITLE_LIMIT) fail(400, `标题最多 ${TITLE_LIMIT} 个字`);
     if (body === '') fail(400, '正文不能为空');
-    if (charCount(body) > 5000) fail(400, '正文最多 5000 个字');
-    if (charCount(tag) > 12) fail(400, '标签最多 12 个字');
+    if (graphemeCount(body) > BODY_LIMIT) fail(400, `正文最多 ${BODY_LIMIT} 个字`);
+    if (graphemeCount(tag) > TAG_LIMIT) fail(400, `标签最多 ${TAG_LIMIT} 个字`);
     const image = req.body.image === undefined ? null : decodeImage(req.body.image);
     if (image) await app.quotas.upload(me.id, image.bytes.length);
-    if (hasBannedWord(`${title}\n${body}\n${tag}`, app.config.bannedWords)) {
-      return { ok: true, status: 'rejected' };
-    }
+    const word = refusedWord(`${title}\n${body}\n${tag}`, app.config.bannedWords);
+    // The word goes back so the author knows what to change; the text itself is not kept.
+    if (word !== null) return { ok: true, status: 'rejected', word };
     const status: PostStatus = image ? 'pending' : 'approved';
     const now = Date.now();
     const values = {
@@ -106,12 +151,20 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       image_mime: image?.mime ?? null,
       created_at: now,
       reviewed_at: status === 'approved' ? now : null,
+      client_key: key,
     };
-    const row = image
-      ? await app.blobs.storeFor(image.bytes, (blob) => posts.create({ ...values, image_blob: blob }))
-      : await posts.create({ ...values, image_blob: null });
-    const [post] = await postsJson(app.repos, [row], me.id);
-    return { ok: true, status, post };
+    let row: PostRow;
+    try {
+      row = image
+        ? await app.blobs.storeFor(image.bytes, (blob) => posts.create({ ...values, image_blob: blob }))
+        : await posts.create({ ...values, image_blob: null });
+    } catch (err) {
+      // The same publish sent twice at once: the other request made the post.
+      const made = key !== null && isUniqueViolation(err) ? await posts.byKey(me.id, key) : undefined;
+      if (!made) throw err;
+      row = made;
+    }
+    return answerFor(row);
   });
 
   // Post pictures are loaded without a token; only the author (with a token) sees one under review.
@@ -163,7 +216,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await app.quotas.write(me.id, 'comment');
       const body = cleanText(req.body.body, { multiline: true }).trim();
       if (body === '') fail(400, '评论不能为空');
-      if (charCount(body) > 500) fail(400, '评论最多 500 个字');
+      if (graphemeCount(body) > COMMENT_LIMIT) fail(400, `评论最多 ${COMMENT_LIMIT} 个字`);
       refuseBannedWords(app.config, 'comment', body);
       const post = await openPost(req.params.id, me.id);
       const row = await posts.addComment({ post_id: post.id, user_id: me.id, body, created_at: Date.now() });

@@ -6,7 +6,8 @@ import { AutoGrowTextArea } from '../../ui/text_area';
 import { characterCount, limitCharacters } from '../../ui/text_limits';
 import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
-import { TITLE_LIMIT, type _ComposerDraft } from './state';
+import { Spinner } from '../../ui/spinner';
+import { BODY_LIMIT, TAG_LIMIT, TITLE_LIMIT, type _ComposerDraft } from './state';
 import '../../ui/surfaces.css';
 import './community_page.css';
 
@@ -59,18 +60,30 @@ function LineField({
   );
 }
 
+/** Shown once the text nears its limit, so a long guide is not a surprise at "发布". */
+const BODY_COUNTER_FROM = BODY_LIMIT - 500;
+
 function BodyField({ controller }: { controller: TextController }) {
   const text = useObservable(controller);
+  // Code units bound characters from above: most texts never need counting.
+  const count = text.length >= BODY_COUNTER_FROM ? characterCount(text) : 0;
   return (
-    <div className="mv-field">
-      <AutoGrowTextArea
-        value={text}
-        onValueChange={(t) => (controller.text = t)}
-        minLines={4}
-        maxLines={8}
-        placeholder="写点什么……"
-        aria-label="写点什么……"
-      />
+    <div className="mv-composer-counted">
+      <div className="mv-field">
+        <AutoGrowTextArea
+          value={text}
+          onValueChange={(t) => (controller.text = limitCharacters(t, BODY_LIMIT))}
+          minLines={4}
+          maxLines={8}
+          placeholder="写点什么……"
+          aria-label="写点什么……"
+        />
+      </div>
+      {count >= BODY_COUNTER_FROM && (
+        <span className="mv-composer-counter" aria-hidden="true">
+          {count}/{BODY_LIMIT}
+        </span>
+      )}
     </div>
   );
 }
@@ -94,7 +107,7 @@ export function ComposerSheet({ draft, close }: { draft: _ComposerDraft } & Scre
       <h2 className="mv-composer-heading">发一条</h2>
       <LineField controller={draft.titleController} hint="标题" limit={TITLE_LIMIT} />
       <BodyField controller={draft.bodyController} />
-      <LineField controller={draft.tagController} hint="标签（可不填）" />
+      <LineField controller={draft.tagController} hint="标签（可不填）" limit={TAG_LIMIT} />
       <div className="mv-composer-tools">
         {_composeTool(imageOutline, '图片', () => void draft.pickImage())}
         {_composeTool(happyOutline, '表情包', () => void draft.pickSticker())}
@@ -104,10 +117,19 @@ export function ComposerSheet({ draft, close }: { draft: _ComposerDraft } & Scre
           </button>
         )}
       </div>
+      {draft.preparing && draft.image === null && (
+        <div className="mv-composer-preview mv-composer-preparing" aria-label="正在处理图片">
+          <Spinner size={20} stroke={2} />
+        </div>
+      )}
       {draft.image !== null && (
         <>
           <div className="mv-composer-preview">
-            {preview !== null && <img src={preview} alt="已选图片" draggable={false} />}
+            {preview !== null ? (
+              <img src={preview} alt="已选图片" draggable={false} />
+            ) : (
+              <Spinner size={20} stroke={2} />
+            )}
             <button
               type="button"
               className="mv-plain-button mv-composer-unpick"
@@ -124,9 +146,10 @@ export function ComposerSheet({ draft, close }: { draft: _ComposerDraft } & Scre
       <button
         type="button"
         className="mv-filled-button mv-composer-publish"
+        disabled={draft.sending}
         onClick={() => void draft.publish((message) => close(message))}
       >
-        发布
+        {draft.sending ? '发布中…' : '发布'}
       </button>
     </div>
   );

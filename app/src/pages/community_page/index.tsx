@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { PullToRefresh } from '../../ui/page_bar';
 import { createOutline, searchOutline } from 'ionicons/icons';
@@ -6,12 +7,17 @@ import { Spinner } from '../../ui/spinner';
 import { cssVar } from '../../ui/colors';
 import { PostCard } from '../../widgets/post_widgets';
 import { _CommunityPageState, type CommunityPageOptions } from './state';
+import type { TabScreenProps } from '../../app/home_shell';
 import '../../ui/surfaces.css';
 import './community_page.css';
 
 /** The community feed: the newest posts of everyone, liked, opened and written from here. */
-export function CommunityPage(props: CommunityPageOptions = {}) {
+export function CommunityPage({ active = true, ...props }: CommunityPageOptions & { active?: boolean }) {
   const s = useScreenState(() => new _CommunityPageState(props));
+  useEffect(() => {
+    if (active) s._shown();
+  }, [active, s]);
+  const posts = s.shownPosts();
   return (
     <div className="mv-community">
       <div className="mv-community-header">
@@ -36,9 +42,9 @@ export function CommunityPage(props: CommunityPageOptions = {}) {
       </div>
       <IonContent className="mv-community-feed">
         <PullToRefresh onRefresh={() => s._refresh()} pullMin={40} />
-        {s.posts.length > 0 ? (
+        {posts.length > 0 ? (
           <ul className="mv-community-list" aria-label="帖子">
-            {s.posts.map((p) => (
+            {posts.map((p) => (
               <li key={p.id}>
                 <PostCard
                   post={p}
@@ -64,6 +70,6 @@ export function CommunityPage(props: CommunityPageOptions = {}) {
 }
 
 /** The community tab of the home shell. */
-export function CommunityTab() {
-  return <CommunityPage />;
+export function CommunityTab({ active }: TabScreenProps) {
+  return <CommunityPage active={active} />;
 }

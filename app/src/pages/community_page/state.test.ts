@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException, Post, Sticker, User } from '../../api';
+import { ApiException, Post, Sticker, TimeoutError, User } from '../../api';
 import { installPlatform, type PickedImage } from '../../platform';
 import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../platform/memory';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
-import { _CommunityPageState, _ComposerDraft, type CommunityService } from './state';
+import { STALE_AFTER_MS, postStore } from '../../community_store';
+import {
+  PUBLISH_UNCONFIRMED,
+  PUBLISH_UNREACHED,
+  _CommunityPageState,
+  _ComposerDraft,
+  type CommunityService,
+} from './state';
 import { flush, deferred, take, type Answer } from '../../testing/async';
 
 /** A scripted community service: every operation takes the next answer of its queue. */
@@ -12,24 +19,33 @@ function communityService() {
   const q = {
     posts: [] as Answer<Post[]>[],
     like: [] as Answer<boolean>[],
-    create: [] as Answer<string>[],
+    /** A status, or a status with the refused word. */
+    create: [] as Answer<string | { status: string; word: string }>[],
     stickers: [] as Answer<Sticker[]>[],
     stickerBytes: [] as Answer<Uint8Array>[],
   };
   const calls: string[] = [];
   const created: { title: string; body: string; tag: string; image: Uint8Array | null | undefined }[] = [];
+  const keys: string[] = [];
   const api: CommunityService = {
     posts: () => (calls.push('posts'), take(q.posts, [])),
     toggleLike: (id) => (calls.push(`like ${id}`), take(q.like, true)),
-    createPost: (title, body, tag, image) => {
+    createPost: async () => {
+      throw new Error('the composer publishes with a key');
+    },
+    publishPost: async ({ key, ...draft }) => {
       calls.push('create');
-      created.push({ title, body, tag, image });
-      return take(q.create, 'approved');
+      created.push(draft);
+      keys.push(key);
+      const answer = await take(q.create, 'approved');
+      return typeof answer === 'string'
+        ? { status: answer, word: '', post: null }
+        : { ...answer, post: null };
     },
     stickers: () => (calls.push('stickers'), take(q.stickers, [])),
     stickerBytes: (id) => (calls.push(`sticker ${id}`), take(q.stickerBytes, new Uint8Array([id]))),
   };
-  return { api, q, calls, created };
+  return { api, q, calls, created, keys };
 }
 
 const author = (id: number) => new User({ id, nickname: `作者${id}` });
@@ -42,6 +58,7 @@ const states: { dispose(): void }[] = [];
 beforeEach(() => {
   toasts = memoryToaster();
   Toasts.impl = toasts;
+  postStore.reset();
 });
 afterEach(() => {
   for (const s of states.splice(0)) s.dispose();
@@ -111,65 +128,6 @@ describe('feed loading', () => {
     held.resolve([aPost(1)]);
     await flush();
     expect(page.posts).toEqual([]);
-  });
-});
-
-describe('like toggle', () => {
-  type Step = { answer: boolean | Error; liked: boolean; likes: number };
-  it.each<[string, { liked: boolean; likes: number }, { liked: boolean; likes: number }, Step]>([
-    [
-      'liking 3 → 4, confirmed',
-      { liked: false, likes: 3 },
-      { liked: true, likes: 4 },
-      { answer: true, liked: true, likes: 4 },
-    ],
-    [
-      'liking 3 → 4, failed: back to 3',
-      { liked: false, likes: 3 },
-      { liked: true, likes: 4 },
-      { answer: new ApiException('x'), liked: false, likes: 3 },
-    ],
-    [
-      'unliking 4 → 3, failed: back to 4',
-      { liked: true, likes: 4 },
-      { liked: false, likes: 3 },
-      { answer: new TypeError('offline'), liked: true, likes: 4 },
-    ],
-    [
-      'the service answers another state: the heart follows, the count stays',
-      { liked: false, likes: 3 },
-      { liked: true, likes: 4 },
-      { answer: false, liked: false, likes: 4 },
-    ],
-  ])('%s', async (_name, before, during, after) => {
-    const post = aPost(7, before);
-    const { page, service } = await feed([post]);
-    const held = deferred<boolean>();
-    service.q.like.push(held.promise);
-    const toggling = page._toggleLike(post);
-    expect({ liked: post.liked, likes: post.likes }).toEqual(during);
-    if (after.answer instanceof Error) held.reject(after.answer);
-    else held.resolve(after.answer);
-    await toggling;
-    expect({ liked: post.liked, likes: post.likes }).toEqual({ liked: after.liked, likes: after.likes });
-    expect(toasts.shown).toEqual([]);
-    expect(service.calls).toEqual(['posts', 'like 7']);
-  });
-
-  it('a second tap toggles again from what is shown, with its own request', async () => {
-    const post = aPost(7, { liked: false, likes: 3 });
-    const { page, service } = await feed([post]);
-    const first = deferred<boolean>();
-    const second = deferred<boolean>();
-    service.q.like.push(first.promise, second.promise);
-    const a = page._toggleLike(post);
-    const b = page._toggleLike(post);
-    expect([post.liked, post.likes]).toEqual([false, 3]);
-    first.resolve(true);
-    second.resolve(false);
-    await Promise.all([a, b]);
-    expect([post.liked, post.likes]).toEqual([false, 3]);
-    expect(service.calls).toEqual(['posts', 'like 7', 'like 7']);
   });
 });
 
@@ -303,6 +261,20 @@ describe('composer: pictures', () => {
     expect(toasts.shown.map((t) => t.message)).toEqual(shown);
   });
 
+  it('the preview frame waits with a spinner while a large photo is made smaller, and not for a small one', async () => {
+    const { picker } = devices({ 78: 300_000 });
+    picker.answers.push(picked(memoryPicture(3000, 2000, 870_401)), picked(memoryPicture(10, 10, 1000)));
+    const { draft } = await composer();
+    const seen: boolean[] = [];
+    draft.subscribe(() => seen.push(draft.preparing));
+    await draft.pickImage();
+    expect(seen).toContain(true);
+    expect([draft.preparing, draft.image?.length]).toEqual([false, 300_000]);
+    seen.length = 0;
+    await draft.pickImage();
+    expect(seen).not.toContain(true);
+  });
+
   it('a refused photo keeps the picture attached before', async () => {
     const { picker } = devices();
     picker.answers.push(picked(memoryPicture(10, 10, 1000)), picked(unreadable(4_000_000)));
@@ -337,7 +309,8 @@ describe('composer: pictures', () => {
     const { draft, service, navigator } = await composer();
     service.q.stickers.push(answer);
     await draft.pickSticker();
-    expect(toasts.shown.map((t) => t.message)).toEqual([text]);
+    // Over the composer, at the top: clear of its 发布.
+    expect(toasts.shown.map((t) => [t.message, t.options.position])).toEqual([[text, 'top']]);
     expect(navigator.names()).toEqual(['post-composer']);
     expect(draft.image).toBeNull();
   });
@@ -356,7 +329,6 @@ describe('composer: pictures', () => {
 describe('composer: publishing', () => {
   it.each([
     ['approved', '已发布'],
-    ['rejected', '内容未通过审核，改一改再发'],
     ['pending', '已提交，审核通过后出现在社区'],
     ['', '已提交，审核通过后出现在社区'],
   ])('status "%s" closes the sheet, shows "%s" and reloads the feed', async (status, message) => {
@@ -372,6 +344,28 @@ describe('composer: publishing', () => {
     expect(page.posts.map((p) => p.id)).toEqual([1]);
     // The sheet's contents are gone with it.
     expect([draft.bodyController.text, draft.mounted]).toEqual(['', false]);
+  });
+
+  it.each([
+    [
+      'names the refused word',
+      { status: 'rejected', word: '赌博' },
+      '内容未通过审核：含有“赌博”，改一改再发',
+    ],
+    ['without a word from the service', 'rejected', '内容未通过审核，改一改再发'],
+  ])('a refused post keeps the sheet open with its text and %s', async (_name, answer, message) => {
+    const { draft, service, entry } = await composer();
+    service.q.create.push(answer);
+    const guide = '一篇很长的攻略：'.repeat(200);
+    draft.titleController.text = '雾谷夜行';
+    draft.bodyController.text = guide;
+    let closed = false;
+    await draft.publish(() => (closed = true));
+    expect(closed).toBe(false);
+    expect(toasts.shown.map((t) => t.message)).toEqual([message]);
+    expect([draft.titleController.text, draft.bodyController.text]).toEqual(['雾谷夜行', guide]);
+    expect(service.calls).toEqual(['posts', 'create']);
+    void entry;
   });
 
   it('sends the texts trimmed, empty title and tag as they are, and no image', async () => {
@@ -403,19 +397,59 @@ describe('composer: publishing', () => {
     void entry;
   });
 
-  it.each([
-    ['its message for an ApiException', new ApiException('内容太长了'), ['内容太长了']],
-    ['nothing for another failure', new TypeError('offline'), []],
-  ])('a failed publish shows %s and keeps the sheet with its contents', async (_name, failure, shown) => {
+  it.each<[string, Error, string, boolean]>([
+    ['its message for an ApiException', new ApiException('内容太长了'), '内容太长了', false],
+    [
+      '"not confirmed" with 重试 for a time-out',
+      new TimeoutError('head', 120_000),
+      PUBLISH_UNCONFIRMED,
+      true,
+    ],
+    ['"not confirmed" with 重试 for a broken answer', new TypeError('bad bytes'), PUBLISH_UNREACHED, true],
+    [
+      '"not confirmed" with 重试 for a connection that broke',
+      new ApiException('网络连不上服务器，请检查网络'),
+      PUBLISH_UNREACHED,
+      true,
+    ],
+  ])('a failed publish shows %s and keeps the sheet with its contents', async (_n, failure, shown, retry) => {
     const { draft, service } = await composer();
     service.q.create.push(failure);
     draft.bodyController.text = '正文';
     let closed = false;
     await draft.publish(() => (closed = true));
     expect(closed).toBe(false);
-    expect(toasts.shown.map((t) => t.message)).toEqual(shown);
+    expect(toasts.shown.map((t) => [t.message, t.options.action?.text])).toEqual([
+      [shown, retry ? '重试' : undefined],
+    ]);
     expect(draft.bodyController.text).toBe('正文');
     expect(service.calls).toEqual(['posts', 'create']);
+  });
+
+  it('a time-out then 重试 sends the same key, and the service keeps one post', async () => {
+    // The service that took the first request but whose answer was lost: a repeat of a key gives the first.
+    const { draft, entry, service, composing } = await composer();
+    const stored = new Set<string>();
+    const publish = service.api.publishPost;
+    service.api.publishPost = async (d) => {
+      const repeat = stored.has(d.key);
+      stored.add(d.key);
+      const answer = await publish(d);
+      if (!repeat) throw new TimeoutError('head', 120_000);
+      return answer;
+    };
+    draft.bodyController.text = '只想发一条';
+    await draft.publish((m) => entry.close(m));
+    const offer = toasts.shown.at(-1)?.options.action;
+    expect(offer?.text).toBe('重试');
+    offer?.handler();
+    await composing;
+    await flush();
+    expect(new Set(service.keys).size).toBe(1);
+    expect(service.keys).toHaveLength(2);
+    expect(stored.size).toBe(1);
+    expect(toasts.shown.map((t) => t.message)).toEqual([PUBLISH_UNCONFIRMED, '已发布']);
+    expect(draft.mounted).toBe(false);
   });
 
   it('a second tap while publishing posts nothing more', async () => {
@@ -430,10 +464,75 @@ describe('composer: publishing', () => {
     expect(service.calls.filter((c) => c === 'create')).toHaveLength(1);
   });
 
+  it('a sheet closed while its post is on the way still reports how it ended and reloads', async () => {
+    const { draft, entry, service, composing } = await composer();
+    const held = deferred<string>();
+    service.q.create.push(held.promise);
+    draft.bodyController.text = '路上';
+    const publishing = draft.publish((m) => entry.close(m));
+    entry.close();
+    await composing;
+    held.resolve('approved');
+    await publishing;
+    await flush();
+    expect(toasts.shown.map((t) => t.message)).toEqual(['已发布']);
+    expect(service.calls).toEqual(['posts', 'create', 'posts']);
+    expect(draft.mounted).toBe(false);
+  });
+
+  it('a post refused after its sheet was closed comes back with "发一条"', async () => {
+    const { draft, entry, service, composing, page, navigator } = await composer();
+    const held = deferred<{ status: string; word: string }>();
+    service.q.create.push(held.promise);
+    draft.bodyController.text = '带着一个词';
+    const publishing = draft.publish((m) => entry.close(m));
+    entry.close();
+    await composing;
+    held.resolve({ status: 'rejected', word: '赌博' });
+    await publishing;
+    expect(toasts.shown.map((t) => t.message)).toEqual(['内容未通过审核：含有“赌博”，改一改再发']);
+    void page._compose();
+    const again = (navigator.pushed[1].ref.props as { draft: _ComposerDraft }).draft;
+    expect(again).toBe(draft);
+    expect(again.bodyController.text).toBe('带着一个词');
+  });
+
   it('a sheet dismissed by a tap outside shows nothing and does not reload', async () => {
     const { entry, service, composing } = await composer();
     entry.close();
     await composing;
     expect([toasts.shown, service.calls]).toEqual([[], ['posts']]);
+  });
+});
+
+describe('the feed shown again', () => {
+  it.each([
+    ['29 s later: no reload', STALE_AFTER_MS - 1000, ['posts'], [1]],
+    ['30 s later: a quiet reload', STALE_AFTER_MS, ['posts', 'posts'], [1, 2]],
+  ])('%s', async (_name, later, calls, ids) => {
+    let now = 1_000_000;
+    const service = communityService();
+    service.q.posts.push([aPost(1)], [aPost(1), aPost(2)]);
+    const page = new _CommunityPageState({ api: service.api, navigator: fakeNavigator(), now: () => now });
+    states.push(page);
+    await flush();
+    now += later;
+    page._shown();
+    await flush();
+    expect(service.calls).toEqual(calls);
+    expect(page.posts.map((p) => p.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['without a network', new ApiException('网络连不上服务器，请检查网络'), ['网络不可用']],
+    ['with no answer', new ApiException('服务器没有响应'), ['网络不可用']],
+    ['with a broken answer', new TypeError('bad bytes'), ['网络不可用']],
+    ['refused by the service: nothing said', new ApiException('服务器维护中'), []],
+  ])('a pull with posts on screen %s keeps them', async (_name, failure, said) => {
+    const { page, service } = await feed([aPost(1)]);
+    service.q.posts.push(failure);
+    await page._refresh();
+    expect(toasts.shown.map((t) => t.message)).toEqual(said);
+    expect(page.shownPosts().map((p) => p.id)).toEqual([1]);
   });
 });

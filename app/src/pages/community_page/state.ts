@@ -1,9 +1,11 @@
-import { Api, ApiException, type Post, type Sticker } from '../../api';
+import { Api, ApiException, TimeoutError, type Post, type Sticker } from '../../api';
 import { TAB_BAR_ID } from '../../app/home_shell';
+import { OFFLINE, STALE_AFTER_MS, newRequestKey, postStore } from '../../community_store';
 import { platform } from '../../platform';
 import { fitWithin } from '../../platform/image_codec';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
+import type { ToastOptions } from '../../ui/toast';
 import { TextController } from '../../ui/text_controller';
 import { postDetailSheet } from '../../widgets/post_widgets_screen';
 import { communitySearchScreen } from '../community_search_page_screen';
@@ -13,10 +15,14 @@ import { composerSheet, stickerSheet } from './screen';
 /** What the feed and the composer ask of the service. */
 export type CommunityService = Pick<
   typeof Api,
-  'posts' | 'toggleLike' | 'createPost' | 'stickers' | 'stickerBytes'
+  'posts' | 'toggleLike' | 'createPost' | 'publishPost' | 'stickers' | 'stickerBytes'
 >;
 
+// The service counts these limits the same way (characters as a reader sees them).
 export const TITLE_LIMIT = 40;
+export const BODY_LIMIT = 5000;
+export const TAG_LIMIT = 12;
+
 /** Gallery pick: largest width and quality asked of the picker. */
 export const PICK_MAX_WIDTH = 1600;
 export const PICK_QUALITY = 82;
@@ -30,33 +36,67 @@ export const PHOTO_QUALITIES = [78, 65, 52, 40] as const;
 const NETWORK = '网络异常';
 
 /** The message shown after a publish, by the review status the service answered. */
-export function publishMessage(status: string): string {
+export function publishMessage(status: string, word = ''): string {
   if (status === 'approved') return '已发布';
-  if (status === 'rejected') return '内容未通过审核，改一改再发';
+  if (status === 'rejected')
+    return word === '' ? '内容未通过审核，改一改再发' : `内容未通过审核：含有“${word}”，改一改再发`;
   return '已提交，审核通过后出现在社区';
 }
+
+export const PUBLISH_UNCONFIRMED = '发布超时，还不确定发出去没有';
+export const PUBLISH_UNREACHED = '网络不可用，还不确定发出去没有';
+
+/** What one publish sends; a retry sends the same, key included, so the service makes one post. */
+export interface PublishDraft {
+  title: string;
+  body: string;
+  tag: string;
+  image: Uint8Array | null;
+  key: string;
+}
+
+/** How a publish ended: sent (the sheet closes), refused (the sheet keeps the text), or not known. */
+export type PublishOutcome =
+  | { kind: 'sent'; message: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'unconfirmed'; message: string };
 
 export interface CommunityPageOptions {
   api?: CommunityService;
   navigator?: Navigator;
   timers?: Timers;
+  /** Milliseconds since the epoch; a seam for tests. */
+  now?: () => number;
 }
 
 /** The community feed, and the composer's page-side steps. */
 export class _CommunityPageState extends ScreenState {
-  /** Refilled in place; the like toggle changes its posts in place. */
+  /** The feed as the service sent it, refilled in place; drawn through the post store (`shownPosts`). */
   readonly posts: Post[] = [];
   loading = false;
   error: string | null = null;
   readonly api: CommunityService;
   private readonly navigator: Navigator;
+  private readonly now: () => number;
+  /** When the feed last loaded; a tab shown again 30 s later reloads. */
+  private loadedAt = 0;
+  /** A draft whose publish was refused or not confirmed after its sheet closed: "发一条" brings it back. */
+  private kept: _ComposerDraft | null = null;
+  private readonly publishing = new Set<_ComposerDraft>();
 
   constructor(o: CommunityPageOptions = {}) {
     super(o.timers);
     this.api = o.api ?? Api;
     this.navigator = o.navigator ?? appNavigator;
+    this.now = o.now ?? Date.now;
+    this.own(postStore.subscribe(() => this.setState()));
+    this.own(() => this.kept?.dispose());
     void this._refresh();
   }
+
+  /** The feed with every post's latest copy; deleted posts left out. */
+  shownPosts = (): Post[] => postStore.shown(this.posts);
 
   _refresh = async (): Promise<void> => {
     if (this.loading) return;
@@ -64,36 +104,29 @@ export class _CommunityPageState extends ScreenState {
       this.loading = true;
       this.error = null;
     });
+    const mark = postStore.mark();
     try {
       const list = await this.api.posts();
       if (!this.mounted) return;
-      this.posts.splice(0, this.posts.length, ...list);
+      this.posts.splice(0, this.posts.length, ...postStore.take(list, mark));
+      this.loadedAt = this.now();
     } catch (error) {
       if (!this.mounted) return;
       this.error = ApiException.messageOf(error, NETWORK);
+      // A pull on a feed that is on screen would otherwise end without a word.
+      if (this.posts.length > 0 && ApiException.isUnreached(error)) this._toast(OFFLINE);
     } finally {
       if (this.mounted) this.setState(() => (this.loading = false));
     }
   };
 
-  /** Optimistic: the heart and count change at once, and go back if the request fails. */
-  _toggleLike = async (post: Post): Promise<void> => {
-    const wasLiked = post.liked;
-    this.setState(() => {
-      post.liked = !wasLiked;
-      post.likes += wasLiked ? -1 : 1;
-    });
-    try {
-      const liked = await this.api.toggleLike(post.id);
-      if (this.mounted) this.setState(() => (post.liked = liked));
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        post.liked = wasLiked;
-        post.likes += wasLiked ? 1 : -1;
-      });
-    }
+  /** The tab is on display again: a feed older than 30 s reloads quietly (the list stays where it was). */
+  _shown = (): void => {
+    if (this.loadedAt > 0 && this.now() - this.loadedAt >= STALE_AFTER_MS) void this._refresh();
   };
+
+  /** Optimistic and one request at a time per post; see the post store. */
+  _toggleLike = (post: Post): Promise<void> => postStore.toggleLike(post);
 
   _openUser = (post: Post): void => {
     const userId = post.user.id;
@@ -115,23 +148,78 @@ export class _CommunityPageState extends ScreenState {
     void this.navigator.push(communitySearchScreen({}));
   };
 
-  _toast = (message: string): void => this.toast(message, { anchor: TAB_BAR_ID });
+  /** Over the composer a toast shows at the top, clear of its 发布; else above the tab bar. */
+  _toast = (message: string): void =>
+    this.toast(message, this.composerOpen ? { position: 'top' } : { anchor: TAB_BAR_ID });
+
+  /** Whether the composer sheet is open over the feed. */
+  private composerOpen = false;
 
   // -------------------------------------------------------------------------------------------------------
   // Composer.
 
   _compose = async (): Promise<void> => {
-    const draft = new _ComposerDraft(this);
-    let result: string | undefined;
+    const draft = this.kept ?? new _ComposerDraft(this);
+    this.kept = null;
+    this.composerOpen = true;
     try {
-      result = await this.navigator.push(composerSheet({ draft }));
+      await this.navigator.push(composerSheet({ draft }));
     } finally {
-      draft.dispose(); // whatever was typed is gone
+      this.composerOpen = false;
+      draft.sheetOpen = false;
+      // Dismissed: whatever was typed is gone, unless a publish of it is still on its way.
+      if (!this.publishing.has(draft)) draft.dispose();
     }
-    if (typeof result !== 'string' || !this.mounted) return;
-    this._toast(result);
-    void this._refresh();
   };
+
+  /**
+   * Sends a post and reports how it ended, on this page, whether or not its sheet is still open: the
+   * message and a reload once sent; a refusal or a time-out keeps the draft so nothing typed is lost.
+   */
+  async _publish(draft: _ComposerDraft, sent: PublishDraft): Promise<PublishOutcome> {
+    this.publishing.add(draft);
+    let outcome: PublishOutcome;
+    try {
+      const answer = await this.api.publishPost(sent);
+      outcome =
+        answer.status === 'rejected'
+          ? { kind: 'refused', message: publishMessage('rejected', answer.word) }
+          : { kind: 'sent', message: publishMessage(answer.status) };
+    } catch (error) {
+      // No answer (a time-out, a broken exchange) is "not confirmed": the same key settles it on a retry.
+      outcome =
+        error instanceof TimeoutError
+          ? { kind: 'unconfirmed', message: PUBLISH_UNCONFIRMED }
+          : ApiException.isUnreached(error)
+            ? // a connection that broke may have carried the post all the same
+              { kind: 'unconfirmed', message: PUBLISH_UNREACHED }
+            : { kind: 'failed', message: ApiException.messageOf(error, NETWORK) };
+    } finally {
+      this.publishing.delete(draft);
+    }
+    if (!this.mounted) return outcome;
+    if (outcome.kind === 'sent') {
+      if (this.kept === draft) this.kept = null;
+      if (!draft.sheetOpen) draft.dispose();
+      this._toast(outcome.message);
+      void this._refresh();
+    } else if (!draft.sheetOpen) {
+      // The sheet went while this was on its way: say how it ended, and keep the text for "发一条".
+      this.kept?.dispose();
+      this.kept = draft;
+      if (outcome.kind === 'unconfirmed') this._offerRetry(draft, sent, outcome.message);
+      else this._toast(outcome.message);
+    }
+    return outcome;
+  }
+
+  /** A publish that got no answer: says so, with "重试" sending the same post with the same key. */
+  _offerRetry(draft: _ComposerDraft, sent: PublishDraft, message: string): void {
+    this.toast(message, {
+      anchor: TAB_BAR_ID,
+      action: { text: '重试', handler: () => void draft.retry(sent) },
+    });
+  }
 
   /**
    * A picked photo fitted under the upload limit: at most 1280 px wide, JPEG at the first of the qualities
@@ -182,7 +270,15 @@ export class _ComposerDraft extends ScreenState {
   readonly tagController = new TextController();
   /** The attached picture; there is never more than one. */
   image: Uint8Array | null = null;
+  /** A picked photo is being made small enough to send. */
+  preparing = false;
   private publishing = false;
+  /** Made once per draft: every send of it, retries included, names the same post. */
+  readonly key = newRequestKey();
+  /** Whether the composer sheet shows this draft. */
+  sheetOpen = true;
+  /** Closes the sheet; set by the sheet while it shows this draft. */
+  close: ((message: string) => void) | null = null;
 
   constructor(readonly page: _CommunityPageState) {
     super();
@@ -192,6 +288,11 @@ export class _ComposerDraft extends ScreenState {
       this.tagController.clear();
       this.image = null;
     });
+  }
+
+  /** The sheet's 发布 sits at the bottom of the screen: its toasts show at the top. */
+  protected override toast(message: string, options: ToastOptions = {}): void {
+    super.toast(message, { position: 'top', ...options });
   }
 
   removeImage = (): void => this.setState(() => (this.image = null));
@@ -205,6 +306,8 @@ export class _ComposerDraft extends ScreenState {
       if (picked === null) return;
       let bytes = picked.bytes;
       if (bytes.length > RECOMPRESS_ABOVE) {
+        // A large photo takes a moment to shrink: the preview frame shows a spinner meanwhile.
+        this.setState(() => (this.preparing = true));
         const smaller = await this.page._compressPostImage(bytes);
         if (smaller === null) return this.toast('图片太大了，换一张试试');
         bytes = smaller;
@@ -212,6 +315,8 @@ export class _ComposerDraft extends ScreenState {
       this.setState(() => (this.image = bytes));
     } catch {
       this.toast('没能打开相册');
+    } finally {
+      if (this.preparing) this.setState(() => (this.preparing = false));
     }
   };
 
@@ -221,24 +326,41 @@ export class _ComposerDraft extends ScreenState {
     if (bytes !== null) this.setState(() => (this.image = bytes));
   };
 
-  /** Closes the sheet with the message for the status the service answered; an empty body sends nothing. */
-  publish = async (close: (message: string) => void): Promise<void> => {
+  /** Whether a publish of this draft is on its way (the button shows it). */
+  get sending(): boolean {
+    return this.publishing;
+  }
+
+  /** Sends the draft; the sheet closes once the service has taken it. An empty body sends nothing. */
+  publish = async (close?: (message: string) => void): Promise<void> => {
+    if (close) this.close = close;
     const body = this.bodyController.text.trim();
-    // A second tap while the first publish is on its way would post the same text twice.
-    if (body === '' || this.publishing) return;
-    const title = this.titleController.text.trim();
-    const tag = this.tagController.text.trim();
-    this.publishing = true;
-    let status: string;
+    if (body === '') return;
+    await this.retry({
+      title: this.titleController.text.trim(),
+      body,
+      tag: this.tagController.text.trim(),
+      image: this.image,
+      key: this.key,
+    });
+  };
+
+  /** Sends (again) what was sent before, with its key. */
+  retry = async (sent: PublishDraft): Promise<void> => {
+    // A second tap while the first publish is on its way would only wait for the same answer.
+    if (this.publishing || !this.mounted) return;
+    this.setState(() => (this.publishing = true));
+    let outcome: PublishOutcome;
     try {
-      status = await this.page.api.createPost(title, body, tag, this.image);
-    } catch (error) {
-      if (error instanceof ApiException) this.toast(error.message);
-      return;
+      outcome = await this.page._publish(this, sent);
     } finally {
       this.publishing = false;
     }
-    if (!this.mounted) return;
-    close(publishMessage(status));
+    if (!this.mounted || !this.sheetOpen) return;
+    this.setState();
+    if (outcome.kind === 'sent') this.close?.(outcome.message);
+    else if (outcome.kind === 'unconfirmed')
+      this.toast(outcome.message, { action: { text: '重试', handler: () => void this.retry(sent) } });
+    else this.toast(outcome.message);
   };
 }
