@@ -325,7 +325,7 @@ export class StoryBackup {
     await StoryStore.update((stored) => {
       try {
         const steps = planImport(stored, fetched).filter((s) => s.kind !== 'same');
-        const result = applyImport(stored, steps, true, Date.now());
+        const result = applyImport(stored, steps, true, Date.now(), (id) => StoryStore.isDeleted(id));
         outcome.added = result.added;
         return result.added > 0 ? result.list : null;
       } catch (e) {

@@ -132,6 +132,9 @@ describe('planning and adding', () => {
     const steps = planImport(here, [story('1', ['推门'])]);
     expect(steps.map((s) => s.kind)).toEqual(['copy']);
     expect(applyImport(here, steps, true, 5).list.map((a) => a.id)).toEqual(['1', '2', '5']);
+    // An id deleted on this device is not taken again: the story comes in under a fresh one.
+    const gone = applyImport([], planImport([], [story('7', ['推门'])]), true, 9, (id) => id === '7');
+    expect(gone.list.map((a) => a.id)).toEqual(['9']);
   });
 
   it('refuses what would push stored stories out of the store', () => {

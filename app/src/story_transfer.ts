@@ -136,7 +136,7 @@ export function planImport(stored: readonly StoryArchive[], incoming: readonly S
 
 /**
  * The stored list with the plan applied; `replace` steps the user declined are kept as copies. Copies get
- * fresh ids of the same kind as a new story's (milliseconds), unused by any story here. Throws ImportRefused
+ * fresh ids of the same kind as a new story's (milliseconds), unused by any story here or deleted here. Throws ImportRefused
  * when the result would not fit the store.
  */
 export function applyImport(
@@ -144,9 +144,13 @@ export function applyImport(
   steps: readonly ImportStep[],
   replaceAgreed: boolean,
   now: number,
+  deleted: (id: string) => boolean = () => false,
 ): { list: StoryArchive[]; added: number } {
   const list = [...stored];
-  const taken = new Set(list.map((a) => a.id));
+  // An id deleted on this device stays deleted (a stale screen must not bring it back), so a story
+  // imported under it comes in under a new one.
+  const taken = { has: (id: string) => ids.has(id) || deleted(id), add: (id: string) => ids.add(id) };
+  const ids = new Set(list.map((a) => a.id));
   let nextId = now;
   let added = 0;
   for (const step of steps) {

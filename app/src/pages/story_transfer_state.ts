@@ -144,7 +144,9 @@ export class _StoryTransferState extends ScreenState {
       await this.store.update((stored) => {
         try {
           // Planned again against the file as it is now: a story may have been saved meanwhile.
-          const result = applyImport(stored, planImport(stored, incoming), agreed, at);
+          const result = applyImport(stored, planImport(stored, incoming), agreed, at, (id) =>
+            StoryStore.isDeleted(id),
+          );
           outcome.added = result.added;
           return result.added > 0 ? result.list : null;
         } catch (e) {
