@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -280,4 +280,15 @@ export async function pauseClock(page: Page): Promise<void> {
       if (attempt >= 4 || !String(e).includes('past')) throw e;
     }
   }
+}
+
+/**
+ * The index of the newest story entry drawn on the play screen inside `scope`. The play list draws only
+ * the rows near its viewport and follows its end, so this counts turns where counting rows cannot: the
+ * opening "开始这个故事。" is entry 0 and its narration 1, so the n-th narration is entry 2n − 1.
+ */
+export function newestEntry(scope: Page | Locator): Promise<number> {
+  return scope
+    .locator('.mv-play [data-entry]')
+    .evaluateAll((rows) => Math.max(-1, ...rows.map((r) => Number(r.getAttribute('data-entry')))));
 }

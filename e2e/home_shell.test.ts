@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callApi, keepScreenshot, newPhonePage, pauseClock, registerViaApi, useService } from './harness';
@@ -109,12 +111,16 @@ describe('home shell in the browser', () => {
     expect(await page.locator('ion-alert .alert-message').textContent()).toBe('要不要现在更新？');
     await keepScreenshot(page, 'home-shell-dark-update');
 
-    const popup = context.waitForEvent('page');
+    // The package is there to download: the app checks before it opens the link.
+    fs.mkdirSync(path.join(ctx.service.dataDir, 'releases'), { recursive: true });
+    fs.writeFileSync(path.join(ctx.service.dataDir, 'releases', 'mistvale-1.0.21.apk'), 'PK');
+    // A new browsing context asks for the package (and, the file being an attachment, downloads it).
+    const fetched = context.waitForEvent(
+      'request',
+      (r) => r.url().includes('/api/app/download/') && r.isNavigationRequest(),
+    );
     await page.getByRole('button', { name: '去下载' }).click();
-    const opened = await popup;
-    await opened.waitForURL(/\/api\/app\/download\//);
-    expect(opened.url()).toBe(ctx.service.url + '/api/app/download/mistvale-1.0.21.apk');
-    await opened.close();
+    expect((await fetched).url()).toBe(ctx.service.url + '/api/app/download/mistvale-1.0.21.apk');
     await expect.poll(() => dialogTitle(page).count()).toBe(0);
 
     await keepScreenshot(page, 'home-shell-dark');

@@ -8,6 +8,7 @@ import {
   PASSWORD_HINT,
   keepScreenshot,
   newPhonePage,
+  newestEntry,
   openAs,
   registerViaApi,
   tabButton,
@@ -37,7 +38,8 @@ async function startPreset(page: Page, preset: string) {
 async function say(scope: Locator, text: string, replies: number) {
   await scope.getByPlaceholder(ACTION_HINT).fill(text);
   await scope.getByRole('button', { name: '说', exact: true }).tap();
-  await expect.poll(() => assistantCount(scope), { timeout: 30_000 }).toBe(replies);
+  await expect.poll(() => newestEntry(scope), { timeout: 30_000 }).toBe(2 * replies - 1);
+  await expect.poll(() => scope.locator('.mv-writing').count()).toBe(0);
 }
 
 async function openSettings(page: Page) {
@@ -180,7 +182,7 @@ describe('export and import', () => {
       await card.locator('.mv-saves-main').tap();
       const story = topPage(page);
       await story.locator('.mv-play').waitFor();
-      expect(await assistantCount(story)).toBe(2);
+      await expect.poll(() => newestEntry(story)).toBe(3);
       await say(story, '（我抬起头）', 3);
       await context.close();
     },
