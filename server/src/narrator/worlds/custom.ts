@@ -3,6 +3,7 @@
 // thing the hero cannot let go of runs through the whole chain.
 
 import { beat, person, place } from '../build';
+import { namedPlace } from '../places';
 import { Rng, hash } from '../rules';
 import type { CustomFields } from '../request';
 import type { Beat, Cost, Material, Person, Place, Rule, Term, World } from '../world';
@@ -669,43 +670,6 @@ const DEFAULTS = {
   goal: '由你给玩家一个放不下的牵挂',
 };
 
-/** Surroundings for a place the player named, by what kind of place it is. */
-const AMBIENCE: [RegExp, string][] = [
-  [/港|码头|渡口|海湾|海关/, '海风裹着柴油味，汽笛声隔着雾传过来'],
-  [/船|轮|舰/, '货箱堆满了甲板，缆绳被风扯得吱呀作响'],
-  [/仓|库/, '货箱一直码到屋顶，空气里全是铁锈味'],
-  [/宫|殿|府|城/, '高墙下站着值守的人，脚步声压得很轻'],
-  [/镇|村|街|巷|集|市/, '两边的铺子挨挨挤挤，吆喝声此起彼伏'],
-  [/山|林|谷|岭|峰/, '树影层层叠叠，风一过，满山都是响动'],
-  [/站|基地|舱|实验室/, '头顶的灯管嗡嗡作响，地上画着褪色的标线'],
-  [/城|所|室|楼|馆|店|局/, '堆着些旧物，空气里有一股潮湿的霉味'],
-];
-const PLAIN_AMBIENCE = [
-  '四下很静，只听得见风声',
-  '地上积着一层薄灰，留着几串新脚印',
-  '墙角堆着些没人要的杂物',
-  '人来人往，谁也不多看谁一眼',
-];
-const PLAIN_CLUES = [
-  '地上有一串新鲜的脚印，走到墙根就断了。',
-  '角落里扔着半截烟头，还带着一点余温。',
-  '一块松动的砖后面塞着一张折起来的纸。',
-  '墙上用粉笔画着一个记号，像是给谁留的。',
-  '门轴上的锈被人刮掉了，最近常有人进出。',
-  '一只旧信封压在石头底下，封口已经拆过。',
-];
-
-/** A place the player named, with surroundings that fit any hour. */
-function namedPlace(name: string, seed: number): Place {
-  const ambience =
-    AMBIENCE.find(([re]) => re.test(name))?.[1] ?? PLAIN_AMBIENCE[seed % PLAIN_AMBIENCE.length];
-  const on = /船|轮|岛|山|桥|台|顶|码头|街|路|滩|峰|岭/.test(name.slice(-2)) ? '上' : '里';
-  const short = ambience.split('，')[0];
-  const scene = `${name} · ${short}`;
-  const clues = [0, 1, 2].map((i) => PLAIN_CLUES[(seed + i * 2) % PLAIN_CLUES.length]);
-  return place(name, [...scene].length <= 30 ? scene : name, `${name}${on}${ambience}。`, clues);
-}
-
 /** A copy of pack material with one set of names put in place of another, RegExps left as they are. */
 function renamed<T>(value: T, names: Map<string, string>): T {
   const walk = (v: unknown): unknown => {
@@ -994,7 +958,7 @@ export function customWorld(f: CustomFields): World {
       ? [
           `${theirs}的人这几年一直在${where[0]}打听${words.kin ? `你${words.kin}` : '当年那件事'}`,
           `${where[1]}有一本旧账，记着${theirs}这些年每一笔见不得人的买卖`,
-          `出事那天，有人看见${where[2]}门口停过一辆没挂牌子的车`,
+          `出事那天，有人看见一个生面孔在${where[2]}门口站了很久`,
         ]
       : [];
   pack.gen = { ...base.gen, secrets: [...(kept.length >= 3 ? kept : base.gen.secrets), ...ownSecrets] };
