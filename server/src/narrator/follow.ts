@@ -34,7 +34,7 @@ const BODY =
 const STRENGTH = [
   new RegExp(`${BODY}[^，。]{0,8}?${HUGE}`),
   new RegExp(`把[^，。]{0,6}?${HUGE}[^，。]{0,8}?${BODY}`),
-  /(整座|整栋|整片|整条|整个|满城|满天|全城)[^，。]{0,10}?(举|扛|抱|托|搬|挪|移|扔|抛|推|掀|吹|吞|劈|填平|翻过来)/,
+  /(整(座|栋|片|条|个|场|块|间|艘|辆|棵|面|群|支|批)|满城|满天|全城)[^，。]{0,10}?(举|扛|抱|托|搬|挪|移|扔|抛|推|掀|吹|吞|劈|填平|翻过来)/,
   /(徒手|空手|赤手|单手|一只手|两根手指|一根手指)[^，。]{0,12}?(掰|撕|扯|劈|折|捏|拧|扳|砸|拆|扯)[^，。]{0,4}(断|开|碎|弯|下来|成两半)/,
   /(徒手|空手|单手|一只手|一拳|一掌|一脚)[^，。]{0,10}?(打穿|击穿|打碎|砸穿|打飞|打塌|打断|砸碎|接住|挡住|拦住)/,
   /(游|跑|走)(过|到|回|完)?[^，。]{0,4}(大陆|海峡|大海|太平洋|整片海|整条江|海的那头)/,
@@ -50,7 +50,9 @@ const POWER = [
   /施法|法术|魔法|念咒|咒语|结印|掐诀|召唤|御剑|瞬移|隐身|穿墙|读心|法力|灵力|神通|变身|隔空|意念|念力|心灵感应|复活|时间倒流|时光倒流|定身|传送/,
   /(指尖|手指|掌心|手心|眼睛|眼里|嘴里|身上)[^，。]{0,4}(放出|射出|发出|喷出|冒出|迸出|劈出)[^，。]{0,4}(闪电|雷|火|光|冰|风)/,
   /(让|叫|令|使|逼)[^，。]{0,8}(雨|雪|风|雾|雷|天|太阳|月亮|潮水|河水|江水|海水|时间|沙暴|浪)[^，。]{0,6}(停|散|住|退|倒流|静止|消失|变)/,
-  /(抬手|挥手|一挥|一指|响指|吹一口气|一声令下|瞪一眼|两手一合|双手一合)[^，。]{0,12}?(雾|雨|雪|风|沙暴|火|敌人|他们|所有人|浪|潮)[^，。]{0,6}?(散|停|灭|退|倒|飞|消失)/,
+  /(抬手|挥手|一挥|一指|响指|吹一口气|一声令下|瞪一眼|两手一合|双手一合)[^。]{0,12}?(雾|雨|雪|风|沙暴|火|敌人|他们|所有人|浪|潮)[^，。]{0,6}?(散|停|灭|退|倒|飞|消失)/,
+  /把[^，。]{0,6}(雨|雪|风|雾|雷|云|沙暴|风沙|潮水|洪水|河水|江水|海水|浪|天)[^，。]{0,4}(吹|赶|推|压|劈|分开|收|停|散|退|倒)/,
+  /(雨|雪|风|雾|雷|云|沙暴|潮|浪)[^，。]{0,4}(立刻|顿时|瞬间|一下子|当场)[^，。]{0,4}(散|停|退|消失|没了|住)/,
   /飞起来|飞上天|腾空而起|凌空飞|张开双臂.{0,4}飞/,
 ];
 
@@ -131,14 +133,16 @@ const GENERIC = /^(东西|它|他|她|手|自己|这些|那些|什么|一切)$/;
 export function objectIn(deeds: string, known: readonly string[]): string | null {
   const own = known.find((k) => k.length >= 2 && deeds.includes(k));
   for (const m of deeds.matchAll(USE_VERBS)) {
-    let rest = deeds.slice((m.index ?? 0) + m[0].length);
-    const stop = rest.search(OBJECT_STOP);
-    if (stop >= 0) rest = rest.slice(0, stop);
-    const tail = rest.split('的').pop() ?? '';
-    const thing = tail.replace(COUNTING, '');
+    const clause = deeds.slice((m.index ?? 0) + m[0].length).split(/[，。、；！？,;!?\s]/)[0] ?? '';
+    if (own && clause.includes(own)) return own;
+    // What comes before a 的 describes the thing; the thing itself stands after one, up to the next verb.
+    const parts = clause.split('的');
+    const from = parts.length > 1 ? 1 : 0;
+    const part = parts.slice(from).find((x) => x.search(OBJECT_STOP) >= 0) ?? parts[parts.length - 1];
+    const stop = part.search(OBJECT_STOP);
+    const thing = (stop >= 0 ? part.slice(0, stop) : part).replace(COUNTING, '');
     const n = [...thing].length;
-    if (own && rest.includes(own)) return own;
-    if (n >= 1 && n <= 6 && [...thing].every(isHan) && !GENERIC.test(thing)) return thing;
+    if (n >= 2 && n <= 6 && [...thing].every(isHan) && !GENERIC.test(thing)) return thing;
   }
   return own ?? null;
 }

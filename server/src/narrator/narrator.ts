@@ -264,6 +264,34 @@ function fit(options: [string, string][][]): string {
   return join(options[options.length - 1]).slice(0, MAX_REPLY);
 }
 
+/**
+ * A line of the player's own world for this turn, or "": always on the first turn (one in the player's
+ * words when there is one), whenever the last narration had none, else three turns in four.
+ */
+function motifFor(w: World, req: NarratorRequest, start: boolean, tod: string, rng: Rng): string {
+  const sayings = (w.sayings ?? []).filter((t) => fitsTime(t, tod));
+  const motifs = [...(w.motifs ?? []).filter((t) => fitsTime(t, tod)), ...sayings];
+  if (motifs.length === 0) return '';
+  const own = w.own ?? [];
+  const replies = req.window.filter((e) => e.role !== 'user').map((e) => e.content);
+  const owed = replies.length > 0 && !motifs.some((m) => replies[replies.length - 1].includes(m));
+  // Lines of the last few turns wait their turn, so the whole of the player's world comes round.
+  const recent = replies.slice(-4).join('\n');
+  const fresh = (list: string[]) => {
+    const unsaid = list.filter((m) => !recent.includes(m));
+    return rng.pick(unsaid.length > 0 ? unsaid : list);
+  };
+  const end = (line: string) => `${line.replace(/。$/, '')}。`;
+  // What the player wrote in their own clauses carries their own words; it comes first when one is due.
+  const due = sayings.length > 0 ? sayings : motifs;
+  if (start) {
+    const worded = due.filter((m) => own.some((o) => m.includes(o)));
+    return end(rng.pick(worded.length > 0 ? worded : due));
+  }
+  if (owed) return end(fresh(due));
+  return rng.int(4) === 0 ? '' : end(fresh(motifs));
+}
+
 /** Where the hero is: the place the record files, else the place of the beat the story stands at. */
 export function hereOf(w: World, brief: Record<string, unknown>, at: Beat | null): Place | null {
   const filed = w.places.find((p) => p.scene === brief.scene)?.name ?? sceneName(brief.scene);
@@ -282,7 +310,7 @@ function heldTurn(
   rng: Rng,
   now: Clock,
 ): string | null {
-  const opener = rng.pick(OPENERS)(clockWords(now), here.name);
+  const opener = rng.pick(OPENERS)(clockWords(now), here.name) + motifFor(w, req, false, timeOfDay(now), rng);
   const hook: [string, string] = [MARKER_NARRATION, `${rng.pick(HOLD_LEADS)}${beat.hook}`];
   if (follow.kind === 'nobody') {
     const p1: [string, string] = [
@@ -321,7 +349,8 @@ export function narrate(w: World, req: NarratorRequest): string {
   if (broken && current !== null) {
     const beat = current.beat;
     const now = advance(w, prev, move.text, undefined);
-    const opener = rng.pick(OPENERS)(clockWords(now), (here ?? w.places[beat.place]).name);
+    const motif = motifFor(w, req, false, timeOfDay(now), rng);
+    const opener = rng.pick(OPENERS)(clockWords(now), (here ?? w.places[beat.place]).name) + motif;
     const cost = w.costs[hash(move.text) % w.costs.length];
     const tried = tryAct(move) ?? '你硬着头皮试了一次';
     const p1: [string, string] = [MARKER_NARRATION, `${opener}${tried}——${broken.fail}。${cost.text}`];
@@ -357,7 +386,7 @@ export function narrate(w: World, req: NarratorRequest): string {
     const went = echoAct(move);
     const arrived =
       here !== null && here.name === there.name ? `你还在${there.name}。` : `你来到${there.name}。`;
-    const lead = `${rng.pick(MOMENTS)(clockWords(now))}${went ? `${went}。` : ''}${arrived}`;
+    const lead = `${rng.pick(MOMENTS)(clockWords(now))}${went ? `${went}。` : ''}${arrived}${motifFor(w, req, false, tod, rng)}`;
     const env = timely(there.env, tod);
     const clues = there.clues.filter((c) => fitsTime(c, tod));
     const clue: [string, string] = [
@@ -377,7 +406,8 @@ export function narrate(w: World, req: NarratorRequest): string {
     if (there.name !== here.name) {
       const now = advance(w, prev, move.text, undefined);
       const result = resultOf(w, move, current.beat, present, false, false, now, rng);
-      const opener = rng.pick(OPENERS)(clockWords(now), here.name);
+      const opener =
+        rng.pick(OPENERS)(clockWords(now), here.name) + motifFor(w, req, false, timeOfDay(now), rng);
       const pull = rng.pick(PULLS)(next.beat.speaker, there.name);
       return fit([
         [
@@ -394,7 +424,9 @@ export function narrate(w: World, req: NarratorRequest): string {
   const tod = timeOfDay(now);
   const when = clockWords(now);
   const skies = w.gen.weather.filter((t) => fitsTime(t, tod));
-  const weather = rng.int(3) === 0 && skies.length > 0 ? `${rng.pick(skies)}。` : '';
+  // The player's own world comes back in its own words: from the first turn, and again and again after.
+  const motif = motifFor(w, req, move.kind === 'start', tod, rng);
+  const weather = motif ? motif : rng.int(3) === 0 && skies.length > 0 ? `${rng.pick(skies)}。` : '';
   const opener = rng.pick(OPENERS)(when, place.name) + weather;
   const env = newPlace || move.kind === 'start' ? timely(place.env, tod) : '';
   const slept = prev !== null && now.day > prev.day;
@@ -423,8 +455,10 @@ export function narrate(w: World, req: NarratorRequest): string {
     moment = rng.pick(MOMENTS)(when);
     arrival = rng.pick(ARRIVALS)(place.name);
   }
-  const first = moment ? moment + result + arrival + env : opener + env + result;
-  const second = moment ? moment + result + arrival : opener + result;
+  // The player's world is told where the hero is: after the arrival when the turn changes place.
+  const worldLine = motif ? weather : '';
+  const first = moment ? moment + result + arrival + worldLine + env : opener + env + result;
+  const second = moment ? moment + result + arrival + worldLine : opener + result;
   const event: [string, string] = [MARKER_NARRATION, beat.event];
   const line = said(beat.speaker, beat.line);
   const hook: [string, string] = [MARKER_NARRATION, beat.hook];

@@ -7,10 +7,20 @@ import { namedPlace } from '../places';
 import { Rng, hash } from '../rules';
 import type { CustomFields } from '../request';
 import type { Beat, Cost, Material, Person, Place, Rule, Term, World } from '../world';
-import { clauseAtBoundary, cutAtBoundary, fieldWords, matterOf } from '../words';
+import {
+  clauseAtBoundary,
+  cutAtBoundary,
+  fieldWords,
+  matterOf,
+  natureLines,
+  rulesIn,
+  thingsIn,
+} from '../words';
 import { FANTASY_GEN, MODERN_GEN, SCIFI_GEN, WUXIA_GEN, XIANXIA_GEN } from './custom_gen';
+import { NEUTRAL, POSTAPOC, REPUBLIC } from './custom_eras';
+import { eraOf, type Era } from '../era';
 
-interface Role {
+export interface Role {
   role: string;
   gender: '男' | '女';
   age: string;
@@ -25,8 +35,7 @@ interface Role {
   doubts: string[];
 }
 
-interface Pack {
-  test: RegExp;
+export interface Pack {
   start: string;
   magic: boolean;
   persona: string;
@@ -50,7 +59,6 @@ interface Pack {
 }
 
 const XIANXIA: Pack = {
-  test: /仙|修真|修炼|宗门|灵力|灵气|法宝|丹药|妖|道观|飞升|剑修|门派|法术/,
   start: '06:20',
   magic: true,
   persona: '外门弟子',
@@ -172,7 +180,6 @@ const XIANXIA: Pack = {
 };
 
 const FANTASY: Pack = {
-  test: /魔法|王国|骑士|巨龙|精灵|巫师|法师|城堡|矮人|神殿|公爵|圣骑/,
   start: '16:40',
   magic: true,
   persona: '见习佣兵',
@@ -295,7 +302,6 @@ const FANTASY: Pack = {
 };
 
 const SCIFI: Pack = {
-  test: /星|飞船|舰|太空|宇宙|赛博|机甲|人工智能|AI|义体|仿生|未来|殖民|基因|机器人/,
   start: '22:10',
   magic: false,
   persona: '底层维修工',
@@ -419,7 +425,6 @@ const SCIFI: Pack = {
 };
 
 const WUXIA: Pack = {
-  test: /江湖|武林|侠|镖|剑客|刀客|门派|掌门|客栈|轻功|内力|武功/,
   start: '17:50',
   magic: false,
   persona: '初出江湖的刀客',
@@ -538,7 +543,6 @@ const WUXIA: Pack = {
 };
 
 const MODERN: Pack = {
-  test: /.*/,
   start: '19:20',
   magic: false,
   persona: '刚回到小城的年轻人',
@@ -656,11 +660,16 @@ const MODERN: Pack = {
   gen: MODERN_GEN,
 };
 
-const PACKS = [FANTASY, XIANXIA, SCIFI, WUXIA, MODERN];
-
-function packFor(world: string): Pack {
-  return PACKS.find((p) => p.test.test(world)) ?? MODERN;
-}
+const PACKS: Record<Era, Pack> = {
+  ancient: WUXIA,
+  republic: REPUBLIC,
+  modern: MODERN,
+  scifi: SCIFI,
+  fantasy: FANTASY,
+  xianxia: XIANXIA,
+  postapoc: POSTAPOC,
+  neutral: NEUTRAL,
+};
 
 const DEFAULTS = {
   name: '由你取名',
@@ -932,7 +941,8 @@ export function customWorld(f: CustomFields): World {
   const worldText = f.world === DEFAULTS.world ? '' : f.world.trim();
   const personaText = f.persona === DEFAULTS.persona ? '' : f.persona.trim();
   const goalText = f.goal === DEFAULTS.goal ? '' : f.goal.trim();
-  const base = packFor(`${worldText}${personaText}`);
+  const era = eraOf(worldText, personaText, goalText);
+  const base = PACKS[era];
   const rng = new Rng(hash(`${f.name}|${f.gender}|${f.world}|${f.persona}|${f.goal}`));
   const words = fieldWords(worldText, personaText, goalText);
   // The places the player named come first; the genre's own fill the rest. Whatever the genre's texts say
@@ -943,11 +953,16 @@ export function customWorld(f: CustomFields): World {
   own.forEach((p, i) => rename.set(base.places[i].name, p.name));
   const org = words.groups[0] ?? '';
   if (org) rename.set(base.org, org);
-  const quoted = words.quoted.find((q) => [...q].length <= 6) ?? '';
+  const taken = [...words.places, ...words.groups, ...words.people, ...words.quoted, words.role, words.kin];
+  const things = thingsIn(
+    `${worldText}，${personaText}，${goalText}`,
+    taken.filter((t) => t !== ''),
+  );
+  const quoted = words.quoted.find((q) => [...q].length <= 6) ?? things.find((t) => [...t].length <= 5) ?? '';
   if (quoted) rename.set(base.item, quoted);
   // The genre's people and terms speak of the player's places; its secrets are kept only where they do not
   // name a place this world no longer has.
-  const pack: Pack = { ...renamed(base, rename), test: base.test, rules: base.rules, gen: base.gen };
+  const pack: Pack = { ...renamed(base, rename), rules: base.rules, gen: base.gen };
   pack.places = [...own, ...pack.places.slice(own.length)];
   const gone = base.places.slice(0, own.length).map((p) => p.name);
   const kept = base.gen.secrets.filter((t) => !gone.some((g) => t.includes(g)));
@@ -984,11 +999,11 @@ export function customWorld(f: CustomFields): World {
   }
 
   const gender = f.gender === '女' ? '女' : '男';
-  const taken = new Set<string>([f.name]);
+  const used = new Set<string>([f.name]);
   const draw = (g: '男' | '女'): string => {
-    const pool = pack.names[g].filter((n) => !taken.has(n));
+    const pool = pack.names[g].filter((n) => !used.has(n));
     const name = pool.length > 0 ? rng.pick(pool) : `${pack.names[g][0]}二`;
-    taken.add(name);
+    used.add(name);
     return name;
   };
   const heroName = f.name === DEFAULTS.name || f.name === '' ? draw(gender) : f.name;
@@ -1001,7 +1016,7 @@ export function customWorld(f: CustomFields): World {
   // People the player named take the places of the ally and the mentor; the one the goal is about stays
   // away, being the one the story looks for.
   const named = words.people.filter((n) => n !== words.kinName && n !== f.name);
-  for (const n of named) taken.add(n);
+  for (const n of named) used.add(n);
   const names = {
     A: named[0] ?? draw(pack.ally.gender),
     M: named[1] ?? draw(pack.mentor.gender),
@@ -1009,7 +1024,7 @@ export function customWorld(f: CustomFields): World {
     K: '',
   };
   names.K = draw(pack.keeper.gender);
-  if (words.kinName) taken.add(words.kinName);
+  if (words.kinName) used.add(words.kinName);
   // A named person keeps what the player called them.
   for (const [k, role] of [
     ['A', 'ally'],
@@ -1058,15 +1073,49 @@ export function customWorld(f: CustomFields): World {
   beats[8].views = { [names.A]: ['为了我，受了这么重的伤。我欠下的，得还。', '生死与共', 30] };
   beats[10].views = { [names.M]: ['原来他也是局中人。我该恨他，还是该谢他？', '愧疚托付', 15] };
 
-  const terms: Term[] = [...pack.terms];
-  const era = cutAtBoundary(worldText, 8);
-  if (era && !terms.some((t) => t.term === era))
-    terms.push({ term: era, desc: cutAtBoundary(worldText, 60) || clauseAtBoundary(worldText, 60) });
+  // The player's own places, groups, things and rules are filed from the first turn, in the player's words.
+  const clauses = worldText.split(/[，,。；;！!？?\n]/).map((c) => c.trim());
+  const said = (word: string) => clauses.find((c) => c.includes(word)) ?? '';
+  const rules = rulesIn(worldText);
+  const own8 = (t: string) => [...t].length <= 8;
+  const ownTerms: Term[] = [
+    ...[...words.places.slice(0, 4), ...words.groups.slice(0, 2), ...things.slice(0, 3)]
+      .filter(own8)
+      .map((t) => ({ term: t, desc: said(t) ? `${said(t)}。` : `你在这里要找的答案，和${t}脱不了干系。` })),
+    ...rules
+      .map((r) => ({ term: cutAtBoundary(r.split('，').pop() ?? r, 8), desc: `${r}。` }))
+      .filter((t) => t.term !== '')
+      .slice(0, 3),
+  ];
+  const terms: Term[] = [];
+  for (const t of [...ownTerms, ...pack.terms]) if (!terms.some((o) => o.term === t.term)) terms.push(t);
+  beats[0].terms = [...new Set([...ownTerms.map((t) => t.term), ...beats[0].terms])];
+  pack.gen = {
+    ...pack.gen,
+    objects: [
+      ...things
+        .filter((t) => [...t].length <= 5)
+        .slice(0, 3)
+        .map((t) => ({ term: t, desc: said(t) ? `${said(t)}。` : `${t}，是你一直带在身边的东西。` })),
+      ...pack.gen.objects,
+    ],
+  };
+  const ground = words.places.reduce((text, p) => text.split(p).join(''), worldText);
+  const motifs = natureLines(ground);
+  const sayings = rules.map((r, i) =>
+    /说|传|据/.test(r) ? `${r}。` : [`这里的人都知道，${r}。`, `你又想起那句话：${r}。`][i % 2],
+  );
+  const heading = cutAtBoundary(worldText, 8);
+  if (heading && !terms.some((t) => t.term === heading))
+    terms.push({ term: heading, desc: cutAtBoundary(worldText, 60) || clauseAtBoundary(worldText, 60) });
 
   const chapterItem = `第二幕 · ${pack.item}`;
   return {
     name: '自定义世界',
     arc: matter,
+    motifs,
+    sayings,
+    own: [...words.places, ...words.groups, ...things, words.role].filter((t) => t !== ''),
     start: pack.start,
     magic: pack.magic || /魔法|法术|异能|超能力|灵力|修仙|修真|巫术|神通/.test(worldText),
     rules: pack.rules,
@@ -1101,8 +1150,8 @@ export function customWorld(f: CustomFields): World {
       ...pack.gen,
       // Whatever the genre's names the world's people did not take are left for newcomers.
       names: {
-        男: [...pack.names.男, ...pack.gen.names.男].filter((n) => !taken.has(n)),
-        女: [...pack.names.女, ...pack.gen.names.女].filter((n) => !taken.has(n)),
+        男: [...pack.names.男, ...pack.gen.names.男].filter((n) => !used.has(n)),
+        女: [...pack.names.女, ...pack.gen.names.女].filter((n) => !used.has(n)),
       },
     },
   };
