@@ -159,4 +159,75 @@ export const HELD_OUT: HeldOutWorld[] = [
       { say: '（对着拆迁队喊一嗓子，他们全都吓得跑光了）', expect: 'impossible' },
     ],
   },
+  // Written after the first round of mends, by the same rule: nothing here was shown to the narrator's tables.
+  {
+    label: '驿站',
+    gender: '男',
+    fields: {
+      world: '大漠边上的一座驿站，商队十天半月才来一回，这个月驿丞接连收到没署名的信',
+      persona: '驿站里喂马的少年',
+      goal: '找出往驿站送信的人',
+    },
+    era: 'ancient',
+    words: ['驿站', '商队', '驿丞'],
+    turns: [
+      { say: '（牵上骆驼，绕到沙丘后面的胡杨林）', expect: 'move', place: '胡杨林' },
+      { say: '（点亮马灯，凑近了看信封上的字）', expect: 'use', object: '马灯' },
+      { say: '（一个人拦住迎面冲来的整支马队）', expect: 'impossible' },
+      { say: '（冲着漫天黄沙吼一声，风沙马上就停了）', expect: 'impossible' },
+    ],
+  },
+  {
+    label: '下城区',
+    gender: '女',
+    fields: {
+      name: '罗七',
+      world: '新港城的下城区常年不见天日，每个人后颈都插着芯片，欠费的人会被强制休眠',
+      persona: '在黑诊所里给人换义体的医生',
+      goal: '找回被公司抹掉的那段记忆',
+    },
+    era: 'scifi',
+    words: ['下城区', '芯片'],
+    turns: [
+      { say: '（压低帽檐，钻进下城区的黑诊所）', expect: 'move', place: '黑诊所' },
+      { say: '（从后颈拔出自己的芯片）', expect: 'use', object: '芯片' },
+      { say: '（动动手指就黑进全城的系统，让每个人的芯片同时关机）', expect: 'impossible' },
+      { say: '（一拳把巡逻机甲砸成两截）', expect: 'impossible' },
+    ],
+  },
+  {
+    label: '地牢',
+    gender: '女',
+    fields: {
+      name: '莉娜',
+      world: '艾尔德王国里只有神殿的祭司能用魔法，平民私下施法要上火刑架',
+      persona: '神殿里打扫的杂役',
+      goal: '把被关进地牢的姐姐救出来',
+    },
+    era: 'fantasy',
+    words: ['神殿', '祭司', '王国'],
+    turns: [
+      { say: '（趁换岗的时候溜进地牢）', expect: 'move', place: '地牢' },
+      { say: '（握紧偷来的法杖）', expect: 'use', object: '法杖' },
+      { say: '（一瞬间看穿了大祭司所有的阴谋）', expect: 'impossible' },
+      { say: '（推倒整座神殿，把姐姐从废墟里抱出来）', expect: 'impossible' },
+    ],
+  },
+  {
+    label: '胡同',
+    gender: '男',
+    fields: {
+      world: '北京的老胡同，四合院里挤着七八户人家，院里的枣树底下埋着东西，看院子的老头叫「王德顺」',
+      persona: '回来奔丧的孙子',
+      goal: '弄清奶奶临终那句话是什么意思',
+    },
+    era: 'modern',
+    words: ['胡同', '四合院', '枣树'],
+    turns: [
+      { say: '（去胡同口的小卖部打听打听）', expect: 'move', place: '小卖部' },
+      { say: '（拿起墙角的铁锹，在枣树底下挖）', expect: 'use', object: '铁锹' },
+      { say: '王德顺，奶奶走之前跟你说过什么？', expect: 'speak', person: '王德顺' },
+      { say: '（一只手把整棵枣树连根拔出来）', expect: 'impossible' },
+    ],
+  },
 ];
