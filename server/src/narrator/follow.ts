@@ -30,9 +30,14 @@ export interface Known {
 const HUGE =
   '(山|山峰|大山|高山|楼|大楼|高楼|楼房|房子|宫殿|城墙|城门|钟楼|石桥|牌坊|火车|列车|卡车|汽车|马车|装甲车|坦克|飞船|轮船|货轮|大船|烟囱|大树|古树|巨石|石狮|石碑|飞机|铁门|闸门|大象|鲸|[座栋幢辆艘棵堵列][^，。]{0,6}?)';
 const BODY =
-  '(举|扛|抱起|抱住|托住|托起|顶住|顶起|接住|拦住|挡住|拽|拖|推倒|推翻|掀|扔|抛|抬起|搬起|搬走|挪|移|撕|掰|劈开|踢飞|踢翻|打穿|打碎|打塌|击碎|压住|捏碎|拔起|吹|吞)';
+  '(举|扛|抱起|抱住|托住|托起|顶住|顶起|接住|拦住|挡住|拽|拖|推倒|推翻|掀|扔|抛|抬起|搬起|搬走|挪|移|撕|掰|劈开|踢飞|踢翻|打穿|打碎|打塌|击碎|压住|捏碎|拔起|拔出|连根拔|吹|吞)';
+/** A whole body of people or things at once: "整支马队", "一整群人". */
+const WHOLE = '整(座|栋|支|片|条|个|场|块|间|艘|辆|棵|面|群|批|列|队)';
 const STRENGTH = [
   new RegExp(`${BODY}[^，。]{0,8}?${HUGE}`),
+  new RegExp(`${BODY}[^，。]{0,10}?${WHOLE}`),
+  new RegExp(`${WHOLE}[^，。]{0,8}?${BODY}`),
+  /(一拳|一掌|一脚|徒手|空手|单手|一只手)[^，。]{0,10}?(砸|打|劈|踢|掰|撕|拍)(成|得)(两截|两半|碎片|粉碎|稀烂|几段)/,
   new RegExp(`把[^，。]{0,6}?${HUGE}[^，。]{0,8}?${BODY}`),
   /(整(座|栋|片|条|个|场|块|间|艘|辆|棵|面|群|支|批)|满城|满天|全城)[^，。]{0,10}?(举|扛|抱|托|搬|挪|移|扔|抛|推|掀|吹|吞|劈|填平|翻过来)/,
   /(徒手|空手|赤手|单手|一只手|两根手指|一根手指)[^，。]{0,12}?(掰|撕|扯|劈|折|捏|拧|扳|砸|拆|扯)[^，。]{0,4}(断|开|碎|弯|下来|成两半)/,
@@ -52,13 +57,18 @@ const POWER = [
   /(让|叫|令|使|逼)[^，。]{0,8}(雨|雪|风|雾|雷|天|太阳|月亮|潮水|河水|江水|海水|时间|沙暴|浪)[^，。]{0,6}(停|散|住|退|倒流|静止|消失|变)/,
   /(抬手|挥手|一挥|一指|响指|吹一口气|一声令下|瞪一眼|两手一合|双手一合)[^。]{0,12}?(雾|雨|雪|风|沙暴|火|敌人|他们|所有人|浪|潮)[^，。]{0,6}?(散|停|灭|退|倒|飞|消失)/,
   /把[^，。]{0,6}(雨|雪|风|雾|雷|云|沙暴|风沙|潮水|洪水|河水|江水|海水|浪|天)[^，。]{0,4}(吹|赶|推|压|劈|分开|收|停|散|退|倒)/,
-  /(雨|雪|风|雾|雷|云|沙暴|潮|浪)[^，。]{0,4}(立刻|顿时|瞬间|一下子|当场)[^，。]{0,4}(散|停|退|消失|没了|住)/,
+  /(雨|雪|风|雾|雷|云|沙暴|潮|浪)[^，。]{0,4}(立刻|立即|马上|顿时|瞬间|一下子|转眼|当场)[^，。]{0,4}(散|停|退|消失|没了|住)/,
   /飞起来|飞上天|腾空而起|凌空飞|张开双臂.{0,4}飞/,
 ];
 
 const ALL = '(所有|一切|全部|全都|统统|通通|每个|每一个|全城的|满屋的|一个不剩)';
 const AT_ONCE = '(立刻|立即|瞬间|一瞬间|一下子|顿时|马上|当场|一眼|转眼|闭上眼)';
+const EFFORTLESS = '(动动手指|弹指|随手|轻轻松松|不费吹灰之力|眨眼之间|一眨眼)';
 const INSTANT = [
+  new RegExp(
+    `${ALL}[^，。]{0,10}?(同时|一齐|一下子|全都|统统)[^，。]{0,4}(关机|倒下|停下|失灵|瘫痪|昏|跪|死)`,
+  ),
+  new RegExp(`${EFFORTLESS}[^，。]{0,10}?(全城|整座城|全世界|${ALL})`),
   new RegExp(
     `${ALL}[^，。]{0,10}?(倒下|倒地|撂倒|放倒|打倒|打趴|倒飞|躺了一地|跑光|逃光|吓跑|跪下|投降|死光|杀光|消失|昏过去|认罪|听我的|被我打败)`,
   ),
@@ -88,11 +98,12 @@ const MOVE_MARKERS =
 /** What may follow a place in the same clause: the purpose of going there. */
 const AFTER_PLACE =
   /[，。、；！？\s]|去|来|找|打听|问|看|查|买|等|歇|躲|见|拜|探|瞧|坐|喝|吃|一趟|一下|了|吧|呢|看看|转转|碰碰|避|取|拿|送|接/;
+const STOP_AT = new RegExp(AFTER_PLACE.source, 'y');
 const LEADING = /^(了|那个|这个|那|这|一趟|个)/;
 const TRAILING_SPOT = /(底下|下面|里面|里头|外面|外头|门口|旁边|跟前|那边|这边|附近|一带|里|中|上)$/;
 /** Endings that make a short phrase a place. */
 const PLACE_END =
-  /(中央|中间|对岸|岸边|尽头|深处|心|边|口|顶|底|区|房|场|室|舱|港|湾|岛|村|镇|城|街|巷|楼|馆|店|站|厂|院|寺|庙|宫|殿|塔|桥|井|洞|谷|峰|岭|林|堡|营|坊|铺|阁|亭|园|寨|关|滩|台|府|堂|局|所|崖|河|江|湖|海|山|岸|坡|田|屋|家|市|厅|棚|渡|码头|广场|车站)$/;
+  /(中央|中间|对岸|岸边|尽头|深处|心|边|口|顶|底|区|房|场|室|舱|港|湾|岛|村|镇|城|街|巷|楼|馆|店|站|厂|院|寺|庙|宫|殿|塔|桥|井|洞|谷|峰|岭|林|堡|营|坊|铺|阁|亭|园|寨|关|滩|台|府|堂|局|所|崖|河|江|湖|海|山|岸|坡|田|屋|家|市|厅|棚|渡|部|牢|狱|窟|穴|墓|陵|祠|窑|码头|广场|车站)$/;
 const NOT_A_PLACE =
   /^(后|前|左|右|上|下|旁|一边|哪|这里|那里|这儿|那儿|外面|里面|他|她|它|你|我|自己|身边|面前|怀)/;
 
@@ -101,20 +112,41 @@ const isHan = (ch: string) => /\p{Script=Han}/u.test(ch);
 /** The place a move names ("划到河中央" → "河中央"), preferring a place the story already knows. */
 export function placeIn(deeds: string, known: readonly string[]): string | null {
   for (const m of deeds.matchAll(MOVE_MARKERS)) {
-    let rest = deeds.slice((m.index ?? 0) + m[0].length).replace(LEADING, '');
-    const named = known.find((k) => rest.startsWith(k));
-    if (named) return named;
-    const stop = rest.search(AFTER_PLACE);
-    if (stop >= 0) rest = rest.slice(0, stop);
+    const clause =
+      deeds
+        .slice((m.index ?? 0) + m[0].length)
+        .replace(LEADING, '')
+        .split(/[，。、；！？,;!?\s]/)[0] ?? '';
+    // A known name stands whole at the start only when nothing of a longer place follows it ("胡同口的…").
+    const whole = known.find((k) => clause.startsWith(k) && !/^[的口边里外]/.test(clause.slice(k.length)));
+    if (whole && !/^[\p{Script=Han}]*的/u.test(clause.slice(whole.length))) return whole;
+    // The place ends where its purpose begins; a known name is never cut by it ("悦来客栈").
+    const inside = (i: number) =>
+      known.some((k) => {
+        for (let at = clause.indexOf(k); at >= 0; at = clause.indexOf(k, at + 1))
+          if (i > at && i < at + k.length) return true;
+        return false;
+      });
+    let stop = -1;
+    for (let i = 0; i < clause.length; i++) {
+      STOP_AT.lastIndex = i;
+      if (STOP_AT.test(clause) && !inside(i)) {
+        stop = i;
+        break;
+      }
+    }
+    let rest = stop >= 0 ? clause.slice(0, stop) : clause;
     rest = rest.split('的').pop() ?? '';
     if (rest === '' || ![...rest].every(isHan) || NOT_A_PLACE.test(rest)) continue;
-    const own = known.find((k) => rest.includes(k) || (rest.length >= 2 && k.includes(rest)));
-    if (own) return own;
     let place = rest;
     if (TRAILING_SPOT.test(place) && place.replace(TRAILING_SPOT, '').length >= 2)
       place = place.replace(TRAILING_SPOT, '');
     const n = [...place].length;
+    const own = known.find((k) => place === k || (place.length >= 2 && k.includes(place)));
+    if (own) return own;
     if (n >= 2 && n <= 6 && PLACE_END.test(place)) return place;
+    const within = known.find((k) => place.includes(k));
+    if (within) return within;
   }
   return null;
 }

@@ -310,6 +310,9 @@ function addOnce(list: string[], word: string): void {
   if (word && !list.some((w) => w.includes(word) || word.includes(w))) list.push(word);
 }
 
+/** One-character words that make a known place a particular one: "黑诊所", "旧码头". */
+const PLACE_MODIFIERS = new Set([...'黑小老旧大新古破野废私暗']);
+
 /** Known nouns in order of appearance; a longer noun wins over one inside it ("火车站" over "车站"). */
 function nounsIn(text: string, nouns: readonly string[]): { at: number; word: string }[] {
   const found: { at: number; word: string }[] = [];
@@ -452,7 +455,14 @@ export function fieldWords(world: string, persona: string, goal: string): FieldW
   for (const text of [world, persona, goal]) {
     // In the order the player wrote them: the first place named is where the story opens.
     const cut = segmentedPlaces(text);
-    const found = [...nounsIn(text, PLACE_NOUNS), ...cut];
+    const known = nounsIn(text, PLACE_NOUNS).map((f) =>
+      f.at > 0 && PLACE_MODIFIERS.has(text[f.at - 1]) && !isHan(text[f.at - 2] ?? '')
+        ? { at: f.at - 1, word: text[f.at - 1] + f.word }
+        : f.at > 0 && PLACE_MODIFIERS.has(text[f.at - 1]) && JOINERS.has(text[f.at - 2] ?? '')
+          ? { at: f.at - 1, word: text[f.at - 1] + f.word }
+          : f,
+    );
+    const found = [...known, ...cut];
     for (const phrase of phrasesOf(text)) {
       const p = placeEnding(phrase);
       // Where the word cuts found the place, their edges win over a fixed number of characters.
