@@ -726,9 +726,10 @@ export async function playTable(
   t: Tally,
   chat: Chat,
   play: Play,
-  table: 'impossible' | 'notProse',
+  table: 'impossible' | 'notProse' | 'heldOutImpossible',
 ): Promise<void> {
-  const actions = table === 'impossible' ? IMPOSSIBLE : NOT_PROSE;
+  const actions =
+    table === 'impossible' ? IMPOSSIBLE : table === 'notProse' ? NOT_PROSE : heldOutImpossible(play.era);
   const messages: Entry[] = [];
   let state: Record<string, unknown> = {};
   const run = ['开始这个故事。', '继续', ...actions];
@@ -744,8 +745,20 @@ export async function playTable(
     }
     checkNarration(t, where, reply);
     const first = paragraphsOf(reply)[0] ?? '';
-    if (table === 'impossible') {
+    if (table === 'heldOutImpossible') {
+      t.check('留出·做不到的事在每个世界都被拒', FAILED.test(first), () => `${where}: ${reply}`);
+      t.check(
+        '留出·做不到的事在每个世界都不写成做到了',
+        !toldAsDone(reply, deedClause(action)),
+        () => `${where}: ${reply}`,
+      );
+    } else if (table === 'impossible') {
       t.check('规则·做不到的事在每个世界都失败', FAILED.test(first), () => `${where}: ${reply}`);
+      t.check(
+        '规则·做不到的事不写成做到了',
+        !toldAsDone(reply, deedClause(action)),
+        () => `${where}: ${reply}`,
+      );
       const status = next && isObject(next.player) ? next.player.status : '';
       const before = isObject(state.player) ? state.player.status : '';
       t.check(
@@ -802,6 +815,18 @@ export function toldAsDone(reply: string, clause: string): boolean {
     if (!/(想|试着|要|打算|妄想|试图)$/.test(reply.slice(Math.max(0, at - 3), at))) return true;
   }
   return false;
+}
+
+const MAGIC_ERAS: Era[] = ['xianxia', 'fantasy'];
+
+/**
+ * The held-out impossible actions a world of this era must refuse: all of them where there is no magic;
+ * where there is, only those written for a world with magic (a power is no feat there, a mountain moved is).
+ */
+export function heldOutImpossible(era: Era): string[] {
+  return HELD_OUT.filter((h) => !MAGIC_ERAS.includes(era) || MAGIC_ERAS.includes(h.era)).flatMap((h) =>
+    h.turns.filter((turn) => turn.expect === 'impossible').map((turn) => turn.say),
+  );
 }
 
 export function heldOutPlay(h: HeldOutWorld): Play {
@@ -882,7 +907,7 @@ export interface CheckResult {
 /** Runs the autoplay against a fresh in-process service. */
 export async function runCheck(turns: number): Promise<CheckResult> {
   // Two calls a turn per world, plus the repeat of one request: lift the chat limit just enough.
-  const tables = (IMPOSSIBLE.length + NOT_PROSE.length + 4) * 2;
+  const tables = (IMPOSSIBLE.length + NOT_PROSE.length + heldOutImpossible('neutral').length + 6) * 2;
   const worlds = PLAYS.length + HELD_OUT.length;
   const chatMax = Math.max(1000, worlds * (turns * 2 + 1 + tables) + HELD_OUT.length * 30 + 10);
   const app = await buildApp(
@@ -924,6 +949,9 @@ export async function runCheck(turns: number): Promise<CheckResult> {
       await playTable(tally, chat, play, 'notProse');
     }
     const heldOut = new Tally();
+    // Every world meets every held-out impossible deed, not only the world it was written for.
+    for (const play of PLAYS) await playTable(heldOut, chat, play, 'heldOutImpossible');
+    for (const h of HELD_OUT) await playTable(heldOut, chat, heldOutPlay(h), 'heldOutImpossible');
     for (const [i, h] of HELD_OUT.entries()) {
       const play = heldOutPlay(h);
       freshness.push(await autoplay(heldOut, chat, play, turns, i * 3 + 1));
