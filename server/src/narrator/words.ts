@@ -596,7 +596,7 @@ export function thingsIn(text: string, taken: readonly string[]): string[] {
     if (!THING_ENDINGS.has(last)) return;
     // A lone character with a lone one after it belongs to a longer word ("偷走|锁|妖|塔").
     const next = words[i + 1] ?? '';
-    if (w.length === 1 && next.length === 1) return;
+    if (w.length === 1 && next.length === 1 && !JOINERS.has(next)) return;
     const prev = words[i - 1] ?? '';
     const joined =
       w.length === 1 && prev.length >= 1 && prev.length <= 2 && !JOINERS.has(prev) ? prev + w : w;
@@ -657,7 +657,9 @@ export function rulesIn(world: string): string[] {
     if (/(说|讲|传言|相传|据说)$/.test(c) && i + 1 < clauses.length) c = `${c}，${clauses[++i]}`;
     const n = [...c].length;
     const deed = DEED_BEFORE_ENDING.has([...c][n - 2] ?? '');
-    if (n < 4 || n > 24 || (SETTING_END.test(c) && !deed) || /[A-Za-z0-9「」『』“”"《》]/.test(c)) continue;
+    const place = PLACE_NOUNS.some((p) => c.endsWith(p));
+    if (n < 4 || n > 24 || place || (SETTING_END.test(c) && !deed) || /[A-Za-z0-9「」『』“”"《》]/.test(c))
+      continue;
     out.push(c.replace(/我们/g, '你们').replace(/我/g, '你'));
   }
   return out;
