@@ -875,7 +875,10 @@ export async function playHeldOut(t: Tally, chat: Chat, h: HeldOutWorld): Promis
       const scene = next ? sceneName(next.scene) : '';
       t.check(
         '行动·去玩家说的地方',
-        reply.includes(e.place) && scene.includes(e.place),
+        // Arriving in so many words, or, already there, saying so.
+        (MOVED_TO(e.place).test(reply) ||
+          (sceneName(state.scene).includes(e.place) && new RegExp(`(还|仍)在${e.place}`).test(reply))) &&
+          scene.includes(e.place),
         () => `${at()} 档案地点 ${scene}`,
       );
     } else if (e?.expect === 'use') {

@@ -25,6 +25,7 @@ describe('what a turn asks the story to follow', () => {
     ['（拉住萧寒的袖子）你先别走。', { kind: 'speak', person: '萧寒' }],
     ['（凑到阿七耳边问他船什么时候开）', { kind: 'speak', person: '阿七' }],
     ['老孙，你看见我弟弟没有？', { kind: 'nobody', person: '老孙' }],
+    ['王叔，我哥呢？', { kind: 'nobody', person: '王叔' }],
   ])('%s', (text, want) => {
     expect(followOf(readMove(text), known)).toEqual(want);
   });
@@ -40,6 +41,10 @@ describe('what a turn asks the story to follow', () => {
     '（跟着他走）我们去哪儿？',
     '继续',
     '我是来帮你的，你可以相信我。',
+    // Calling out to someone by what they are names nobody in particular.
+    '老板，来碗面。',
+    '大哥，借个火。',
+    '师傅，去码头多少钱？',
   ])('follows nothing particular in %s', (text) => {
     expect(followOf(readMove(text), known)).toEqual({ kind: 'none' });
   });

@@ -4,6 +4,7 @@
 
 import type { PlayerMove } from './rules';
 import type { World } from './world';
+import { isSurname } from './words';
 import { isObject } from '../values';
 
 export type Impossible = 'strength' | 'power' | 'instant';
@@ -183,6 +184,19 @@ export function objectIn(deeds: string, known: readonly string[]): string | null
 
 const ADDRESS = /问|对|跟|和|向|告诉|喊|叫住|拉住|走到/;
 
+/** Ways of calling someone that name no one in particular: "老板", "大哥". */
+const ADDRESSES =
+  /^(老板|老师|老乡|老兄|老弟|老哥|老大|老总|老头|老爷|老人家|小姐|小哥|小弟|小妹|小伙子|阿姨|阿婆|阿公|大哥|大姐|大叔|大爷|大娘|师傅|师父)$/;
+
+/** A call that names a particular person: "老吴", "小李", "阿青", "王叔". */
+function calledByName(called: string): boolean {
+  if (ADDRESSES.test(called)) return false;
+  const [first, second] = [...called];
+  if (called.length === 2 && (first === '老' || first === '小')) return isSurname(second);
+  if (first === '阿') return true;
+  return called.length === 2 && isSurname(first) && /[叔伯姐哥婶嫂爷娘婆]/.test(second);
+}
+
 /** A name the player calls out to at the start of their words ("王叔，…"), or null. */
 function vocative(speech: string): string | null {
   const m = /^([\p{Script=Han}]{2,3})[，,！!：:]/u.exec(speech);
@@ -211,8 +225,8 @@ export function followOf(move: PlayerMove, known: Known): Follow {
   if (person) return { kind: 'speak', person };
   if (deeds === '' && move.speech !== '') {
     const called = vocative(move.speech);
-    const title = /^[老小阿]/.test(called ?? '') || /(叔|伯|姐|哥|婶|嫂|爷|娘|婆)$/.test(called ?? '');
-    if (called && title && !known.people.includes(called)) return { kind: 'nobody', person: called };
+    if (called && calledByName(called) && !known.people.includes(called))
+      return { kind: 'nobody', person: called };
   }
   const place = placeIn(deeds, known.places);
   if (place) return { kind: 'move', place };

@@ -352,7 +352,7 @@ export function narrate(w: World, req: NarratorRequest): string {
     const motif = motifFor(w, req, false, timeOfDay(now), rng);
     const opener = rng.pick(OPENERS)(clockWords(now), (here ?? w.places[beat.place]).name) + motif;
     const cost = w.costs[hash(move.text) % w.costs.length];
-    const tried = tryAct(move) ?? '你硬着头皮试了一次';
+    const tried = tryAct(move, w) ?? '你硬着头皮试了一次';
     const p1: [string, string] = [MARKER_NARRATION, `${opener}${tried}——${broken.fail}。${cost.text}`];
     // The opening stays the same, but it is told afresh so a held turn does not read like the last one.
     const hook: [string, string] = [MARKER_NARRATION, `${rng.pick(HOLD_LEADS)}${beat.hook}`];
@@ -401,7 +401,12 @@ export function narrate(w: World, req: NarratorRequest): string {
     ]);
   }
   // Looking around or hiding keeps the hero where they are: the story calls them on without moving them.
-  if (current !== null && here !== null && (move.kind === 'observe' || move.kind === 'hide')) {
+  if (
+    current !== null &&
+    here !== null &&
+    follow.kind !== 'move' &&
+    (move.kind === 'observe' || move.kind === 'hide')
+  ) {
     const there = w.places[next.beat.place];
     if (there.name !== here.name) {
       const now = advance(w, prev, move.text, undefined);
@@ -431,7 +436,12 @@ export function narrate(w: World, req: NarratorRequest): string {
   const env = newPlace || move.kind === 'start' ? timely(place.env, tod) : '';
   const slept = prev !== null && now.day > prev.day;
   const spell = w.magic && MAGIC.test(move.acts.join('，'));
-  const kind = spell ? { ...move, kind: 'spell' as const } : move;
+  // Going where the story goes next is told as the going, whatever else the player does on the way.
+  const kind = spell
+    ? { ...move, kind: 'spell' as const }
+    : follow.kind === 'move'
+      ? { ...move, kind: 'move' as const }
+      : move;
   let result = resultOf(w, kind, beat, present, newPlace, slept, now, rng);
   // A thing the player uses is named in every arrangement of the turn, even the shortest.
   const used =

@@ -221,8 +221,13 @@ export function brokenRule(w: World, move: PlayerMove): Rule | null {
 }
 
 /** An attempt as narration, never as a deed done: "你想…", or null when it does not read well that way. */
-export function tryAct(move: Pick<PlayerMove, 'acts'>): string | null {
-  const done = echoAct(move);
+export function tryAct(move: Pick<PlayerMove, 'acts'>, w?: World): string | null {
+  // The clause that asks the impossible is the one tried, not whatever came first ("闭上眼，一下子就知道…").
+  const clauses = move.acts.join('，').split(/[，,。；;！!？?]/);
+  const asked = w
+    ? clauses.find((c) => w.rules.some((r) => r.pattern.test(c)) || impossibleOf(c, w.magic) !== null)
+    : undefined;
+  const done = echoAct(asked ? { acts: [asked] } : move);
   return done ? `你想${done.slice(1).replace(/^(想|要|试着)/, '')}` : null;
 }
 

@@ -1074,7 +1074,10 @@ export function customWorld(f: CustomFields): World {
   beats[10].views = { [names.M]: ['原来他也是局中人。我该恨他，还是该谢他？', '愧疚托付', 15] };
 
   // The player's own places, groups, things and rules are filed from the first turn, in the player's words.
-  const clauses = worldText.split(/[，,。；;！!？?\n]/).map((c) => c.trim());
+  const clauses = [worldText, personaText, goalText]
+    .join('\n')
+    .split(/[，,。；;！!？?\n]/)
+    .map((c) => c.trim());
   const said = (word: string) => clauses.find((c) => c.includes(word)) ?? '';
   const rules = rulesIn(worldText);
   const own8 = (t: string) => [...t].length <= 8;
@@ -1082,9 +1085,10 @@ export function customWorld(f: CustomFields): World {
     ...[...words.places.slice(0, 4), ...words.groups.slice(0, 2), ...things.slice(0, 3)]
       .filter(own8)
       .map((t) => ({ term: t, desc: said(t) ? `${said(t)}。` : `你在这里要找的答案，和${t}脱不了干系。` })),
+    // A rule is filed under its own words when they are short enough to be a term, never cut short.
     ...rules
-      .map((r) => ({ term: cutAtBoundary(r.split('，').pop() ?? r, 8), desc: `${r}。` }))
-      .filter((t) => t.term !== '')
+      .map((r) => ({ term: r.split('，').pop() ?? r, desc: `${r}。` }))
+      .filter((t) => [...t.term].length <= 8)
       .slice(0, 3),
   ];
   const terms: Term[] = [];
