@@ -605,3 +605,20 @@ describe('following what the player does', () => {
     expect(String((state.player as { status?: unknown }).status)).not.toBe('');
   });
 });
+
+describe('people the player names', () => {
+  it.each([
+    ['巡捕房的探长白振邦跟帮会穿一条裤子', '白振邦', '男', '探长'],
+    ['渡口卖花的姑娘「小蝶」天天在等船', '小蝶', '女', ''],
+    ['县衙的捕头郑三和掌柜串通', '郑三', '', '捕头'],
+  ])('%s: %s plays a part of the gender and title the player wrote', (world, name, gender, title) => {
+    const w = worldOf({
+      kind: 'custom',
+      fields: { name: '', gender: '女', age: '', persona: '', world, goal: '' },
+    });
+    const p = w.people.find((x) => x.name === name);
+    expect(p).toBeDefined();
+    if (gender) expect(p?.gender).toBe(gender);
+    if (title) expect(p?.role).toBe(title);
+  });
+});

@@ -181,7 +181,7 @@ const REPLIES = [
 const ASKED = /[？?]|吗|呢|谁|哪|什么|怎么|为什么|为何|多久|几时|是不是|有没有/;
 const HEARD = [
   (who: string) => `${who}听你说完，`,
-  (who: string) => `${who}转过头来看你，`,
+  (who: string) => `${who}停下手里的事，`,
   (who: string) => `你的话落下，${who}`,
 ];
 const SPEECH_LEADS = ['你的话音落下，', '你把话说完，', '听了你这番话，', '你这话一出口，'];

@@ -704,6 +704,19 @@ function later(start: string, minutes: number): string {
   return `${String(Math.floor(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}`;
 }
 
+const FEMININE = /[娘娥兰芳英梅秀珍玲丽娟婷霞燕凤莲花蝶苓琴瑶雪萍茹娜妹姐姑婆嫂婶媛婉倩妍]/;
+const MASCULINE = /[邦强刚军伟雄振德顺福贵龙虎彪山国柱宝财旺富勇武斌豪杰哥爷叔伯公爹汉]/;
+
+/** What a name and the player's title for them say of a person's gender, or null. */
+function genderOf(name: string, title: string): '男' | '女' | null {
+  if (/女|娘|姐|妹|婆|嫂|婶|妻|母|奶|姑/.test(title)) return '女';
+  if (/爷|叔|伯|哥|弟|公|夫|父|爹|汉|子/.test(title)) return '男';
+  const given = [...name].slice(1).join('');
+  if (FEMININE.test(given)) return '女';
+  if (MASCULINE.test(given)) return '男';
+  return null;
+}
+
 function ta(r: Role): string {
   return r.gender === '女' ? '她' : '他';
 }
@@ -1015,23 +1028,37 @@ export function customWorld(f: CustomFields): World {
   const roles = { A: pack.ally, M: pack.mentor, R: pack.rival, K: pack.keeper };
   // People the player named take the places of the ally and the mentor; the one the goal is about stays
   // away, being the one the story looks for.
-  const named = words.people.filter((n) => n !== words.kinName && n !== f.name);
+  const named = words.people.filter((n) => n !== words.kinName && n !== f.name).slice(0, 2);
   for (const n of named) used.add(n);
+  // A named person takes the first free part whose gender fits what the name and title say, so a
+  // "探长白振邦" is never written as a woman; a name that says nothing takes the ally, then the mentor.
+  const keys = ['A', 'M', 'R', 'K'] as const;
+  const cast: Partial<Record<(typeof keys)[number], string>> = {};
+  for (const n of named) {
+    const g = genderOf(n, words.titles[n] ?? '');
+    const k =
+      keys.find((key) => cast[key] === undefined && g !== null && roles[key].gender === g) ??
+      keys.find((key) => cast[key] === undefined && (key === 'A' || key === 'M'));
+    if (k) cast[k] = n;
+  }
   const names = {
-    A: named[0] ?? draw(pack.ally.gender),
-    M: named[1] ?? draw(pack.mentor.gender),
-    R: draw(pack.rival.gender),
+    A: cast.A ?? draw(pack.ally.gender),
+    M: cast.M ?? draw(pack.mentor.gender),
+    R: cast.R ?? draw(pack.rival.gender),
     K: '',
   };
-  names.K = draw(pack.keeper.gender);
+  names.K = cast.K ?? draw(pack.keeper.gender);
   if (words.kinName) used.add(words.kinName);
-  // A named person keeps what the player called them.
-  for (const [k, role] of [
-    ['A', 'ally'],
-    ['M', 'mentor'],
-  ] as const) {
+  // A named person keeps what the player called them, and a background that says no more than that.
+  for (const k of keys) {
     const title = words.titles[names[k]];
-    if (title) pack[role] = { ...pack[role], role: title };
+    if (title && [...title].length <= 8)
+      roles[k] = {
+        ...roles[k],
+        role: title,
+        background: `这一带的${title}，这些年这里的事，多少都经过${ta(roles[k])}的手。`,
+        doubts: ['看了你一眼，没说信，也没说不信', '皱了皱眉，像在掂量你这话的分量'],
+      };
   }
 
   const slots: Slots = {
