@@ -268,6 +268,13 @@ function fit(options: [string, string][][]): string {
  * A line of the player's own world for this turn, or "": always on the first turn (one in the player's
  * words when there is one), whenever the last narration had none, else three turns in four.
  */
+const SAYINGS: ((rule: string) => string)[] = [
+  (r) => `这里的人都知道，${r}。`,
+  (r) => `你又想起那句话：${r}。`,
+  (r) => `人人都这么说：${r}。`,
+  (r) => `${r}——这件事，这里没有人不知道。`,
+];
+
 function motifFor(w: World, req: NarratorRequest, start: boolean, tod: string, rng: Rng): string {
   const sayings = (w.sayings ?? []).filter((t) => fitsTime(t, tod));
   const motifs = [...(w.motifs ?? []).filter((t) => fitsTime(t, tod)), ...sayings];
@@ -275,21 +282,27 @@ function motifFor(w: World, req: NarratorRequest, start: boolean, tod: string, r
   const own = w.own ?? [];
   const replies = req.window.filter((e) => e.role !== 'user').map((e) => e.content);
   const owed = replies.length > 0 && !motifs.some((m) => replies[replies.length - 1].includes(m));
-  // Lines of the last few turns wait their turn, so the whole of the player's world comes round.
-  const recent = replies.slice(-4).join('\n');
-  const fresh = (list: string[]) => {
-    const unsaid = list.filter((m) => !recent.includes(m));
-    return rng.pick(unsaid.length > 0 ? unsaid : list);
-  };
-  const end = (line: string) => `${line.replace(/。$/, '')}。`;
+  // Lines of the last few turns wait their turn, so the whole of the player's world comes round and a
+  // world of one line does not say it every turn.
+  const recent = replies.slice(-3).join('\n');
+  const unsaid = (list: string[]) => list.filter((m) => !recent.includes(m));
+  // A saying is told in the player's clause, whole; what someone is said to say keeps its speaker.
+  const tell = (line: string) =>
+    sayings.includes(line) && !/说|传|据/.test(line)
+      ? rng.pick(SAYINGS)(line)
+      : `${line.replace(/。$/, '')}。`;
   // What the player wrote in their own clauses carries their own words; it comes first when one is due.
   const due = sayings.length > 0 ? sayings : motifs;
   if (start) {
     const worded = due.filter((m) => own.some((o) => m.includes(o)));
-    return end(rng.pick(worded.length > 0 ? worded : due));
+    return tell(rng.pick(worded.length > 0 ? worded : due));
   }
-  if (owed) return end(fresh(due));
-  return rng.int(4) === 0 ? '' : end(fresh(motifs));
+  if (owed) {
+    const fresh = unsaid(due);
+    return tell(rng.pick(fresh.length > 0 ? fresh : due));
+  }
+  const fresh = unsaid(motifs);
+  return fresh.length === 0 || rng.int(4) === 0 ? '' : tell(rng.pick(fresh));
 }
 
 /** Where the hero is: the place the record files, else the place of the beat the story stands at. */

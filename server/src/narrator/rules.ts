@@ -228,8 +228,15 @@ export function tryAct(move: Pick<PlayerMove, 'acts'>, w?: World): string | null
     ? clauses.find((c) => w.rules.some((r) => r.pattern.test(c)) || impossibleOf(c, w.magic) !== null)
     : undefined;
   const done = echoAct(asked ? { acts: [asked] } : move);
+  const first = echoAct(move);
+  // An effect asked of a deed ("喊一嗓子，他们全都跑光了") is tried as the deed meant to bring it about.
+  if (asked && first && done && clauses[0] !== asked && EFFECT.test(asked.trim()))
+    return `你想${first.slice(1)}，让${done.slice(1).replace(/了$/, '')}`;
   return done ? `你想${done.slice(1).replace(/^(想|要|试着)/, '')}` : null;
 }
+
+/** A clause that tells what happens to others or to the world, not what the hero does. */
+const EFFECT = /^(他|她|它|他们|她们|所有|全|每|满|整|雨|风|雾|雪|天|河|江|海|沙|对面|敌人)/;
 
 /** An action as narration: "你…", first clause only, or null when it does not read well that way. */
 export function echoAct(move: Pick<PlayerMove, 'acts'>): string | null {

@@ -953,7 +953,10 @@ function personFrom(name: string, r: Role, goal: string): Person {
 export function customWorld(f: CustomFields): World {
   const worldText = f.world === DEFAULTS.world ? '' : f.world.trim();
   const personaText = f.persona === DEFAULTS.persona ? '' : f.persona.trim();
-  const goalText = f.goal === DEFAULTS.goal ? '' : f.goal.trim();
+  // The goal is the hero's own: "我爸" in it is "你爸" when others speak of it.
+  const goalText = (f.goal === DEFAULTS.goal ? '' : f.goal.trim())
+    .replace(/我们/g, '你们')
+    .replace(/我/g, '你');
   const era = eraOf(worldText, personaText, goalText);
   const base = PACKS[era];
   const rng = new Rng(hash(`${f.name}|${f.gender}|${f.world}|${f.persona}|${f.goal}`));
@@ -1133,9 +1136,7 @@ export function customWorld(f: CustomFields): World {
   };
   const ground = words.places.reduce((text, p) => text.split(p).join(''), worldText);
   const motifs = natureLines(ground);
-  const sayings = rules.map((r, i) =>
-    /说|传|据/.test(r) ? `${r}。` : [`这里的人都知道，${r}。`, `你又想起那句话：${r}。`][i % 2],
-  );
+  const sayings = rules;
   const heading = cutAtBoundary(worldText, 8);
   if (heading && !terms.some((t) => t.term === heading))
     terms.push({ term: heading, desc: cutAtBoundary(worldText, 60) || clauseAtBoundary(worldText, 60) });
