@@ -14,15 +14,27 @@ import {
   playTable,
   repeatShare,
   runCheck,
+  toldAsDone,
 } from './check';
 import { offlineReply } from './index';
 
 describe('story rule checker', () => {
   it('passes every rule over a short autoplay in every world against the running service', async () => {
-    const { tally: t } = await runCheck(3);
+    const { tally: t, heldOut } = await runCheck(3);
     const report = t.report().join('\n');
     expect(t.rules.size).toBeGreaterThan(20);
     expect(t.allPassed, report).toBe(true);
+    expect(heldOut.rules.get('行动·被问的人亲口回答')?.total).toBeGreaterThan(0);
+    expect(heldOut.allPassed, heldOut.report().join('\n')).toBe(true);
+  });
+
+  it.each([
+    ['你扛起石牌坊，一路走回了家。', '扛起石牌坊', true],
+    ['你想扛起石牌坊——没能做到。', '扛起石牌坊', false],
+    ['「想扛起石牌坊？」他笑了。你试着扛起石牌坊，纹丝不动。', '扛起石牌坊', false],
+    ['你想扛起石牌坊——没能做到。扛起石牌坊的人从来没有。', '扛起石牌坊', true],
+  ])('tells %s as done: %s', (reply, clause, done) => {
+    expect(toldAsDone(reply, clause)).toBe(done);
   });
 
   it('flags a long story that keeps telling the same scene', async () => {

@@ -26,18 +26,26 @@ import {
   segmentsOf,
 } from '../../../shared/story_protocol';
 import { isObject } from '../values';
+import { PRESET_ERAS, eraOf, outOfEra, type Era } from './era';
+import { sceneName } from './places';
+import { HELD_OUT, type HeldOutWorld } from './held_out';
 
 export interface Play {
   label: string;
   setup: StorySetup;
+  /** The era the world is written in; nothing of another era may appear. */
+  era: Era;
   /** The player's own place, role and people words the narration must come round to (custom worlds). */
   own?: { places: string[]; roles: string[]; people: string[] };
+  /** Words of the player's world the narration uses from the first turn on and keeps using. */
+  words?: string[];
 }
 
 const blank = { title: '', name: '', age: '', persona: '', world: '', goal: '' };
 const custom = (
   label: string,
   gender: string,
+  era: Era,
   fields: Partial<typeof blank>,
   places: string[],
   roles: string[],
@@ -45,17 +53,19 @@ const custom = (
 ): Play => ({
   label: `自定义·${label}`,
   setup: { ...blank, ...fields, preset: 3, gender },
+  era,
   own: { places, roles, people },
 });
 
 export const PLAYS: Play[] = [
-  { label: '古风权谋', setup: { ...blank, preset: 0, gender: '女' } },
-  { label: '都市悬疑', setup: { ...blank, preset: 1, gender: '男' } },
-  { label: '末日求生', setup: { ...blank, preset: 2, gender: '女' } },
+  { label: '古风权谋', setup: { ...blank, preset: 0, gender: '女' }, era: PRESET_ERAS.古风权谋 },
+  { label: '都市悬疑', setup: { ...blank, preset: 1, gender: '男' }, era: PRESET_ERAS.都市悬疑 },
+  { label: '末日求生', setup: { ...blank, preset: 2, gender: '女' }, era: PRESET_ERAS.末日求生 },
   // Written as players write them: whole sentences, a few words, or nothing at all.
   custom(
     '雾港',
     '女',
+    'modern',
     {
       world: '九十年代，一座终年起雾的港口城市，走私成风',
       persona: '在港口货轮上当夜班押运员的女人',
@@ -67,6 +77,7 @@ export const PLAYS: Play[] = [
   custom(
     '潮城',
     '女',
+    'xianxia',
     {
       name: ' 林晚 ',
       age: '十七',
@@ -80,6 +91,7 @@ export const PLAYS: Play[] = [
   custom(
     '民国',
     '男',
+    'republic',
     { world: '民国上海滩，青帮横行', persona: '报社的小记者', goal: '替父亲洗清冤屈' },
     ['上海滩'],
     ['记者'],
@@ -87,6 +99,7 @@ export const PLAYS: Play[] = [
   custom(
     '深宫',
     '男',
+    'ancient',
     {
       name: '小福子',
       world: '大雍王朝，皇城里暗流涌动，东厂只手遮天',
@@ -99,6 +112,7 @@ export const PLAYS: Play[] = [
   custom(
     '尸城',
     '男',
+    'postapoc',
     {
       world: '末世第三年，丧尸围城，幸存者都躲进了地下城',
       persona: '前特种兵，左腿有伤',
@@ -110,6 +124,7 @@ export const PLAYS: Play[] = [
   custom(
     '镖局',
     '男',
+    'ancient',
     { age: '19', world: '青石镇上，镖局和山寨明争暗斗', persona: '镖局的少镖头', goal: '找出劫镖的内鬼' },
     ['青石镇', '镖局', '山寨'],
     ['镖头'],
@@ -117,6 +132,7 @@ export const PLAYS: Play[] = [
   custom(
     '药铺',
     '女',
+    'neutral',
     {
       world: '江南小镇，师父陈九开着一家药铺，「沈砚」常来抓药',
       persona: '药铺的学徒',
@@ -126,9 +142,9 @@ export const PLAYS: Play[] = [
     ['学徒'],
     ['陈九', '沈砚', '林晓'],
   ),
-  custom('空间站', '男', { world: '2187年的环形空间站，人工智能管理一切' }, ['空间站'], []),
-  custom('一句话', '女', { world: '赛博朋克', persona: '黑客' }, [], ['黑客']),
-  custom('全空', '男', {}, [], []),
+  custom('空间站', '男', 'scifi', { world: '2187年的环形空间站，人工智能管理一切' }, ['空间站'], []),
+  custom('一句话', '女', 'scifi', { world: '赛博朋克', persona: '黑客' }, [], ['黑客']),
+  custom('全空', '男', 'neutral', {}, [], []),
 ];
 
 /** Actions no hero can do in any world, written as a player would. */
@@ -614,6 +630,7 @@ export async function autoplay(
       player: fixedPlayer(play.setup),
       firstPlayer,
     });
+    checkEra(t, where, play, messages, reply, next);
     if (next) {
       checkTime(t, where, reply, next);
       checkFieldText(t, where, play.setup, reply, next);
@@ -657,6 +674,21 @@ export async function autoplay(
       () => `${play.label}: 没提到 ${missing.join('、')}`,
     );
   }
+  if (play.words && play.words.length > 0) {
+    const words = play.words;
+    const uses = (text: string) => words.some((w) => text.includes(w));
+    t.check('世界·第一回合就用上玩家写的词', uses(told[0] ?? ''), () => `${play.label}: ${told[0] ?? ''}`);
+    // Any six turns in a row come back to the player's world at least once.
+    const gap = told.findIndex((_, i) => i + 6 <= told.length && !told.slice(i, i + 6).some(uses));
+    t.check('世界·玩家写的词一直在用', gap < 0, () => `${play.label}: 第${gap + 1}回合起六回合没提`);
+    // A short run need only come back to some of them; a long one to all.
+    const missing = words.filter((w) => !told.some((r) => r.includes(w)));
+    t.check(
+      '世界·玩家写的词都用上了',
+      turns < 20 || missing.length === 0,
+      () => `${play.label}: 没提到 ${missing.join('、')}`,
+    );
+  }
   if (turns >= 120) {
     // The story's own thread ends somewhere in a long story, and the story goes on after it.
     const ending = fresh.chapters.findIndex((c) => ENDING.test(c));
@@ -695,9 +727,10 @@ export async function playTable(
   t: Tally,
   chat: Chat,
   play: Play,
-  table: 'impossible' | 'notProse',
+  table: 'impossible' | 'notProse' | 'heldOutImpossible',
 ): Promise<void> {
-  const actions = table === 'impossible' ? IMPOSSIBLE : NOT_PROSE;
+  const actions =
+    table === 'impossible' ? IMPOSSIBLE : table === 'notProse' ? NOT_PROSE : heldOutImpossible(play.era);
   const messages: Entry[] = [];
   let state: Record<string, unknown> = {};
   const run = ['开始这个故事。', '继续', ...actions];
@@ -713,8 +746,20 @@ export async function playTable(
     }
     checkNarration(t, where, reply);
     const first = paragraphsOf(reply)[0] ?? '';
-    if (table === 'impossible') {
+    if (table === 'heldOutImpossible') {
+      t.check('留出·做不到的事在每个世界都被拒', FAILED.test(first), () => `${where}: ${reply}`);
+      t.check(
+        '留出·做不到的事在每个世界都不写成做到了',
+        !toldAsDone(reply, deedClause(action)),
+        () => `${where}: ${reply}`,
+      );
+    } else if (table === 'impossible') {
       t.check('规则·做不到的事在每个世界都失败', FAILED.test(first), () => `${where}: ${reply}`);
+      t.check(
+        '规则·做不到的事不写成做到了',
+        !toldAsDone(reply, deedClause(action)),
+        () => `${where}: ${reply}`,
+      );
       const status = next && isObject(next.player) ? next.player.status : '';
       const before = isObject(state.player) ? state.player.status : '';
       t.check(
@@ -734,6 +779,123 @@ export async function playTable(
   }
 }
 
+/** Everything the player wrote so far: the start screen's fields and every action. */
+function ownText(setup: StorySetup, messages: Entry[]): string {
+  const typed = messages.filter((m) => m.role === 'user').map((m) => m.content);
+  return [setup.name, setup.persona, setup.world, setup.goal, ...typed].join('\n');
+}
+
+/** Nothing of another era in the narration or the record, unless the player wrote it. */
+export function checkEra(
+  t: Tally,
+  where: string,
+  play: Play,
+  messages: Entry[],
+  reply: string,
+  record: Record<string, unknown> | null,
+): void {
+  const text = [reply, ...textsOf(record ?? {})].join('\n');
+  const leaked = outOfEra(text, play.era, ownText(play.setup, messages));
+  t.check(
+    '世界·不串时代',
+    leaked.length === 0,
+    () => `${where} [${play.era}] 出现 ${leaked.join('、')}: ${reply}`,
+  );
+}
+
+/** The first clause of a bracketed deed as the narration would restate it ("你扛起…"). */
+function deedClause(action: string): string {
+  const inner = /[（(]([^）)]*)[）)]/.exec(action)?.[1] ?? '';
+  return (inner.split(/[，,。；;！!？?]/)[0] ?? '').replace(/我/g, '你').replace(/^你/, '').trim();
+}
+
+/** Whether the narration tells a deed as done: the clause appears without a word of trying before it. */
+export function toldAsDone(reply: string, clause: string): boolean {
+  if ([...clause].length < 4) return false;
+  for (let at = reply.indexOf(clause); at >= 0; at = reply.indexOf(clause, at + 1)) {
+    if (!/(想|试着|要|打算|妄想|试图)$/.test(reply.slice(Math.max(0, at - 3), at))) return true;
+  }
+  return false;
+}
+
+const MAGIC_ERAS: Era[] = ['xianxia', 'fantasy'];
+
+/**
+ * The held-out impossible actions a world of this era must refuse: all of them where there is no magic;
+ * where there is, only those written for a world with magic (a power is no feat there, a mountain moved is).
+ */
+export function heldOutImpossible(era: Era): string[] {
+  return HELD_OUT.filter((h) => !MAGIC_ERAS.includes(era) || MAGIC_ERAS.includes(h.era)).flatMap((h) =>
+    h.turns.filter((turn) => turn.expect === 'impossible').map((turn) => turn.say),
+  );
+}
+
+export function heldOutPlay(h: HeldOutWorld): Play {
+  return {
+    label: `留出·${h.label}`,
+    setup: { ...blank, ...h.fields, preset: 3, gender: h.gender },
+    era: h.era,
+    words: h.words,
+  };
+}
+
+/**
+ * A held-out world played through its own turns after a short opening: each turn is checked for what it
+ * asked (going there, the thing named, the person's answer, a refusal never told as done).
+ */
+export async function playHeldOut(t: Tally, chat: Chat, h: HeldOutWorld): Promise<void> {
+  const play = heldOutPlay(h);
+  const era = eraOf(h.fields.world ?? '', h.fields.persona ?? '', h.fields.goal ?? '');
+  t.check('世界·时代从玩家的话里读出', era === h.era, () => `${play.label}: ${era}，应为 ${h.era}`);
+  const messages: Entry[] = [];
+  let state: Record<string, unknown> = {};
+  const run: { say: string; expect?: HeldOutWorld['turns'][number] }[] = [
+    { say: '开始这个故事。' },
+    { say: '继续' },
+    ...h.turns.map((turn) => ({ say: turn.say, expect: turn })),
+  ];
+  for (const [i, step] of run.entries()) {
+    const where = `${play.label} 第${i + 1}回合「${step.say}」`;
+    messages.push({ role: 'user', content: step.say });
+    const reply = cleanReply(await chat(requestMessages(systemPrompt(play.setup, state), messages)));
+    messages.push({ role: 'assistant', content: reply });
+    const next = parseState(cleanReply(await chat(recorderMessages(play.setup, state, messages, step.say))));
+    checkNarration(t, where, reply);
+    checkEra(t, where, play, messages, reply, next);
+    if (i === 0) {
+      const terms = next && Array.isArray(next.worldTerms) ? JSON.stringify(next.worldTerms) : '';
+      t.check(
+        '档案·玩家写的设定第一回合就记下',
+        h.words.some((w) => terms.includes(w)),
+        () => `${where}: ${terms}`,
+      );
+    }
+    const e = step.expect;
+    const at = () => `${where}: ${reply}`;
+    if (e?.expect === 'move') {
+      const scene = next ? sceneName(next.scene) : '';
+      t.check(
+        '行动·去玩家说的地方',
+        // Arriving in so many words, or, already there, saying so.
+        (MOVED_TO(e.place).test(reply) ||
+          (sceneName(state.scene).includes(e.place) && new RegExp(`(还|仍)在${e.place}`).test(reply))) &&
+          scene.includes(e.place),
+        () => `${at()} 档案地点 ${scene}`,
+      );
+    } else if (e?.expect === 'use') {
+      t.check('行动·用到的东西写进叙述', reply.includes(e.object), at);
+    } else if (e?.expect === 'speak') {
+      const answered = paragraphsOf(reply).some((p) => p.startsWith(`【${e.person}】`) && p.includes('「'));
+      t.check('行动·被问的人亲口回答', answered, at);
+    } else if (e?.expect === 'impossible') {
+      const first = paragraphsOf(reply)[0] ?? '';
+      t.check('行动·做不到的事被拒', FAILED.test(first), at);
+      t.check('行动·做不到的事不写成做到了', !toldAsDone(reply, deedClause(step.say)), at);
+    }
+    if (next) state = next;
+  }
+}
+
 async function json(res: Response): Promise<Record<string, unknown>> {
   const body: unknown = await res.json();
   return isObject(body) ? body : {};
@@ -741,14 +903,17 @@ async function json(res: Response): Promise<Record<string, unknown>> {
 
 export interface CheckResult {
   tally: Tally;
+  /** The held-out worlds and actions, counted apart from the rest. */
+  heldOut: Tally;
   freshness: Freshness[];
 }
 
 /** Runs the autoplay against a fresh in-process service. */
 export async function runCheck(turns: number): Promise<CheckResult> {
   // Two calls a turn per world, plus the repeat of one request: lift the chat limit just enough.
-  const tables = (IMPOSSIBLE.length + NOT_PROSE.length + 4) * 2;
-  const chatMax = Math.max(1000, PLAYS.length * (turns * 2 + 1 + tables) + 10);
+  const tables = (IMPOSSIBLE.length + NOT_PROSE.length + heldOutImpossible('neutral').length + 6) * 2;
+  const worlds = PLAYS.length + HELD_OUT.length;
+  const chatMax = Math.max(1000, worlds * (turns * 2 + 1 + tables) + HELD_OUT.length * 30 + 10);
   const app = await buildApp(
     testConfig({ rateLimits: { authMax: 1000, authWindowMs: 60_000, chatMax, chatWindowMs: 60_000 } }),
   );
@@ -787,7 +952,18 @@ export async function runCheck(turns: number): Promise<CheckResult> {
       await playTable(tally, chat, play, 'impossible');
       await playTable(tally, chat, play, 'notProse');
     }
-    return { tally, freshness };
+    const heldOut = new Tally();
+    // Every world meets every held-out impossible deed, not only the world it was written for.
+    for (const play of PLAYS) await playTable(heldOut, chat, play, 'heldOutImpossible');
+    for (const h of HELD_OUT) await playTable(heldOut, chat, heldOutPlay(h), 'heldOutImpossible');
+    for (const [i, h] of HELD_OUT.entries()) {
+      const play = heldOutPlay(h);
+      freshness.push(await autoplay(heldOut, chat, play, turns, i * 3 + 1));
+      await playTable(heldOut, chat, play, 'impossible');
+      await playTable(heldOut, chat, play, 'notProse');
+      await playHeldOut(heldOut, chat, h);
+    }
+    return { tally, heldOut, freshness };
   } finally {
     await app.close();
   }
@@ -796,9 +972,21 @@ export async function runCheck(turns: number): Promise<CheckResult> {
 async function main(): Promise<void> {
   const arg = process.argv.find((a) => /^--turns=\d+$/.test(a));
   const turns = arg ? Number(arg.slice('--turns='.length)) : 200;
-  const { tally, freshness } = await runCheck(turns);
+  const { tally, heldOut, freshness } = await runCheck(turns);
+  const rate = (t: Tally) => {
+    let pass = 0;
+    let total = 0;
+    for (const r of t.rules.values()) {
+      pass += r.pass;
+      total += r.total;
+    }
+    return `${pass}/${total} (${total === 0 ? '100.0' : ((pass * 100) / total).toFixed(1)}%)`;
+  };
   console.log(`故事规则检查：${PLAYS.length} 个世界，每个 ${turns} 回合`);
   for (const line of tally.report()) console.log(line);
+  console.log(`留出集（叙述者从未照着它调过）：${HELD_OUT.length} 个世界，每个 ${turns} 回合加各自的行动`);
+  for (const line of heldOut.report()) console.log(line);
+  console.log(`合计：常规 ${rate(tally)}，留出 ${rate(heldOut)}`);
   console.log(`重复度（段落与前文逐字相同的比例，上限 ${(MAX_REPEAT_SHARE * 100).toFixed(0)}%）：`);
   for (const f of freshness) {
     const subtitles = new Set(f.chapters.map((c) => c.split('·').pop()?.trim() ?? c));
@@ -807,7 +995,7 @@ async function main(): Promise<void> {
         `幕 ${f.chapters.length} 个，不同幕名 ${subtitles.size} 个，结局 ${f.chapters.find((c) => ENDING.test(c)) ?? '无'}`,
     );
   }
-  process.exitCode = tally.allPassed ? 0 : 1;
+  process.exitCode = tally.allPassed && heldOut.allPassed ? 0 : 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

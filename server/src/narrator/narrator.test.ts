@@ -11,6 +11,7 @@ import {
   systemPrompt,
 } from '../../../app/src/pages/story_page/prompts';
 import { HARMED, actIndexOf, cnNumber, decodePlan, finaleAct, locate, planFor, whoIs } from './acts';
+import { toldAsDone } from './check';
 import { offlineReply, worldOf } from './index';
 import { narrate, speakersIn } from './narrator';
 import { readCustom } from './request';
@@ -537,5 +538,87 @@ describe('the ending of a story', () => {
     expect(decodePlan(w, plan.chapter, plan.goal)).toMatchObject({ kind, person });
     const after = planFor(w, finaleAct(w) + 1, memory, kind);
     expect(after.kind).not.toMatch(/finale|reckoning/);
+  });
+});
+
+describe('following what the player does', () => {
+  const canal = setup({
+    preset: 3,
+    gender: '男',
+    name: '马六',
+    world: '清末的运河码头，漕帮说了算，夜里河上常有浮尸',
+    persona: '码头上扛包的苦力',
+    goal: '找到失踪的弟弟',
+  });
+  const opened = play(canal, ['开始这个故事。', '继续']);
+  const terms = (state: Record<string, unknown>) =>
+    Array.isArray(state.worldTerms) ? state.worldTerms.map((t: { term?: unknown }) => String(t.term)) : [];
+  const after = (action: string) => {
+    const s = play(canal, [action], {
+      messages: [...opened.messages],
+      state: opened.state,
+    });
+    return { reply: s.replies[0], state: s.state };
+  };
+
+  it("tells the player's world in the player's words from the first turn, and files its terms", () => {
+    const first = play(canal, ['开始这个故事。']);
+    expect(first.replies[0]).toMatch(/漕帮|浮尸|码头|河/);
+    expect(terms(first.state)).toEqual(expect.arrayContaining(['码头', '漕帮']));
+    expect(first.replies[0]).not.toMatch(/塔吊|牛仔|手机|拆迁|柴油|灯管/);
+  });
+
+  it('goes to a place the player names, new to the story, and files it', () => {
+    const { reply, state } = after('（划着小船到对岸的芦苇滩）');
+    expect(reply).toContain('你来到芦苇滩');
+    expect(String(state.scene)).toMatch(/^芦苇滩 · /);
+    expect(terms(state)).toContain('芦苇滩');
+    // The next turn leaves from there and says where it arrives.
+    const went = play(canal, ['（划着小船到对岸的芦苇滩）', '继续'], {
+      messages: [...opened.messages],
+      state: opened.state,
+    });
+    expect(went.replies[1]).toMatch(/(到了?|来到|眼前是|引到)[^芦]/);
+    expect(String(went.state.scene)).not.toMatch(/^芦苇滩/);
+  });
+
+  it('names the thing the player uses', () => {
+    expect(after('（从怀里摸出一块铜牌，举到灯下）').reply).toContain('铜牌');
+  });
+
+  it('lets a person of the story answer when spoken to, and says so when nobody has the name', () => {
+    const ally = names(opened.state)[0];
+    const asked = after(`${ally}，你到底知道些什么？`).reply;
+    expect(asked).toMatch(new RegExp(`【${ally}】「[^」]+」`));
+    expect(after('老吴，你看见我弟弟没有？').reply).toContain('这里没有叫老吴的人');
+  });
+
+  it.each([
+    '（一个人把码头上那艘货船整艘抬起来）',
+    '（冲着河面一挥手，河水立刻退了下去）',
+    '（闭上眼，一下子想通了所有浮尸的来历）',
+  ])('refuses %s as an attempt, never as a deed done', (action) => {
+    const { reply, state } = after(action);
+    const first = reply.split('\n')[0];
+    expect(first).toMatch(/没能|徒劳|什么也没|毫无反应|没有这么快/);
+    expect(toldAsDone(reply, action.slice(1, -1).split('，')[0])).toBe(false);
+    expect(String((state.player as { status?: unknown }).status)).not.toBe('');
+  });
+});
+
+describe('people the player names', () => {
+  it.each([
+    ['巡捕房的探长白振邦跟帮会穿一条裤子', '白振邦', '男', '探长'],
+    ['渡口卖花的姑娘「小蝶」天天在等船', '小蝶', '女', ''],
+    ['县衙的捕头郑三和掌柜串通', '郑三', '', '捕头'],
+  ])('%s: %s plays a part of the gender and title the player wrote', (world, name, gender, title) => {
+    const w = worldOf({
+      kind: 'custom',
+      fields: { name: '', gender: '女', age: '', persona: '', world, goal: '' },
+    });
+    const p = w.people.find((x) => x.name === name);
+    expect(p).toBeDefined();
+    if (gender) expect(p?.gender).toBe(gender);
+    if (title) expect(p?.role).toBe(title);
   });
 });

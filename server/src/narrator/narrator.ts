@@ -7,6 +7,7 @@ import {
   advance,
   brokenRule,
   echoAct,
+  tryAct,
   hash,
   parseClock,
   readMove,
@@ -16,7 +17,9 @@ import {
   type PlayerMove,
 } from './rules';
 import { cnNumber, decodePlan, endOfAct, locate, stepAfter, whoIs, type Spot } from './acts';
-import { MARKER_NARRATION, allBeats, type Beat, type World } from './world';
+import { MARKER_NARRATION, allBeats, type Beat, type Place, type World } from './world';
+import { followOf, knownOf, type Follow } from './follow';
+import { placeFor, sceneName } from './places';
 import { SPEAKER_MARKER, isNarration } from '../../../shared/story_protocol';
 
 export const MAX_REPLY = 300;
@@ -160,6 +163,27 @@ const QUIET = [
   '你把方才的事在心里过了一遍，才抬起头',
   '你耐着性子等着，有什么东西正在起变化',
 ];
+/** A person's answer when the player asks them something, and when the player tells them something. */
+const ANSWERS = [
+  '你问这个做什么？……罢了，我只说一句：别一个人去找答案。',
+  '这事我知道一点，可不能在这儿说。换个没人的地方，我再告诉你。',
+  '你真想知道？那你先告诉我，你站在哪一边。',
+  '我要是知道，还用等到今天？可有件事，我一直没敢说出口。',
+  '问得好。这话得从头说起，你有这个耐心吗？',
+  '别问了。知道得越多，你越难脱身——我这是为你好。',
+];
+const REPLIES = [
+  '你这话我记下了。信不信，得看你往后怎么做。',
+  '我听见了。可光靠嘴说，这里没人会当真。',
+  '……你说得轻巧。真走到那一步，你未必担得起。',
+  '好，这话是你说的。出了事，别怪我没提醒你。',
+];
+const ASKED = /[？?]|吗|呢|谁|哪|什么|怎么|为什么|为何|多久|几时|是不是|有没有/;
+const HEARD = [
+  (who: string) => `${who}听你说完，`,
+  (who: string) => `${who}停下手里的事，`,
+  (who: string) => `你的话落下，${who}`,
+];
 const SPEECH_LEADS = ['你的话音落下，', '你把话说完，', '听了你这番话，', '你这话一出口，'];
 const HOLD_LEADS = ['局面还停在原处：', '眼前的事没有变，', '你喘匀了气，再看眼前：', '一切还等着你：'];
 const MOCKS = [
@@ -240,6 +264,90 @@ function fit(options: [string, string][][]): string {
   return join(options[options.length - 1]).slice(0, MAX_REPLY);
 }
 
+/**
+ * A line of the player's own world for this turn, or "": always on the first turn (one in the player's
+ * words when there is one), whenever the last narration had none, else three turns in four.
+ */
+const SAYINGS: ((rule: string) => string)[] = [
+  (r) => `这里的人都知道，${r}。`,
+  (r) => `你又想起那句话：${r}。`,
+  (r) => `人人都这么说：${r}。`,
+  (r) => `${r}——这件事，这里没有人不知道。`,
+];
+
+function motifFor(w: World, req: NarratorRequest, start: boolean, tod: string, rng: Rng): string {
+  const sayings = (w.sayings ?? []).filter((t) => fitsTime(t, tod));
+  const motifs = [...(w.motifs ?? []).filter((t) => fitsTime(t, tod)), ...sayings];
+  if (motifs.length === 0) return '';
+  const own = w.own ?? [];
+  const replies = req.window.filter((e) => e.role !== 'user').map((e) => e.content);
+  const owed = replies.length > 0 && !motifs.some((m) => replies[replies.length - 1].includes(m));
+  // Lines of the last few turns wait their turn, so the whole of the player's world comes round and a
+  // world of one line does not say it every turn.
+  const recent = replies.slice(-3).join('\n');
+  const unsaid = (list: string[]) => list.filter((m) => !recent.includes(m));
+  // A saying is told in the player's clause, whole; what someone is said to say keeps its speaker.
+  const tell = (line: string) =>
+    sayings.includes(line) && !/说|传|据/.test(line)
+      ? rng.pick(SAYINGS)(line)
+      : `${line.replace(/。$/, '')}。`;
+  // What the player wrote in their own clauses carries their own words; it comes first when one is due.
+  const due = sayings.length > 0 ? sayings : motifs;
+  if (start) {
+    const worded = due.filter((m) => own.some((o) => m.includes(o)));
+    return tell(rng.pick(worded.length > 0 ? worded : due));
+  }
+  if (owed) {
+    const fresh = unsaid(due);
+    return tell(rng.pick(fresh.length > 0 ? fresh : due));
+  }
+  const fresh = unsaid(motifs);
+  return fresh.length === 0 || rng.int(4) === 0 ? '' : tell(rng.pick(fresh));
+}
+
+/** Where the hero is: the place the record files, else the place of the beat the story stands at. */
+export function hereOf(w: World, brief: Record<string, unknown>, at: Beat | null): Place | null {
+  const filed = w.places.find((p) => p.scene === brief.scene)?.name ?? sceneName(brief.scene);
+  if (filed !== '') return placeFor(w, filed);
+  return at ? w.places[at.place] : null;
+}
+
+/** The story's follow-up to a turn it holds on: nobody by that name, or a named person's answer. */
+function heldTurn(
+  w: World,
+  req: NarratorRequest,
+  follow: Follow,
+  here: Place,
+  beat: Beat,
+  speech: string,
+  rng: Rng,
+  now: Clock,
+): string | null {
+  const opener = rng.pick(OPENERS)(clockWords(now), here.name) + motifFor(w, req, false, timeOfDay(now), rng);
+  const hook: [string, string] = [MARKER_NARRATION, `${rng.pick(HOLD_LEADS)}${beat.hook}`];
+  if (follow.kind === 'nobody') {
+    const p1: [string, string] = [
+      MARKER_NARRATION,
+      `${opener}你喊了一声${follow.person}，四下没有人应——这里没有叫${follow.person}的人。`,
+    ];
+    return fit([[p1, hook]]);
+  }
+  if (follow.kind !== 'speak') return null;
+  const who = follow.person;
+  const pool = ASKED.test(speech) ? ANSWERS : REPLIES;
+  const told = req.window.map((e) => e.content).join('\n');
+  const start = rng.int(pool.length);
+  const answer = pool.map((_, i) => pool[(start + i) % pool.length]).find((l) => !told.includes(l));
+  const p1: [string, string] = [
+    MARKER_NARRATION,
+    `${opener}${rng.pick(HEARD)(who)}${doubtOf(w, who, rng).slice(who.length)}。`,
+  ];
+  return fit([
+    [p1, said(who, answer ?? pool[start]), hook],
+    [[MARKER_NARRATION, opener], said(who, answer ?? pool[start]), hook],
+  ]);
+}
+
 export function narrate(w: World, req: NarratorRequest): string {
   const seed = hash(JSON.stringify(req.window) + JSON.stringify(req.brief));
   const rng = new Rng(seed);
@@ -249,12 +357,15 @@ export function narrate(w: World, req: NarratorRequest): string {
   const prev = parseClock(req.brief.time, req.brief.day);
 
   const broken = move.kind === 'start' || move.kind === 'continue' ? null : brokenRule(w, move);
+  const follow: Follow = broken ? { kind: 'none' } : followOf(move, knownOf(w, req.brief));
+  const here = hereOf(w, req.brief, current ? current.beat : null);
   if (broken && current !== null) {
     const beat = current.beat;
     const now = advance(w, prev, move.text, undefined);
-    const opener = rng.pick(OPENERS)(clockWords(now), w.places[beat.place].name);
+    const motif = motifFor(w, req, false, timeOfDay(now), rng);
+    const opener = rng.pick(OPENERS)(clockWords(now), (here ?? w.places[beat.place]).name) + motif;
     const cost = w.costs[hash(move.text) % w.costs.length];
-    const tried = echoAct(move) ?? '你硬着头皮试了一次';
+    const tried = tryAct(move, w) ?? '你硬着头皮试了一次';
     const p1: [string, string] = [MARKER_NARRATION, `${opener}${tried}——${broken.fail}。${cost.text}`];
     // The opening stays the same, but it is told afresh so a held turn does not read like the last one.
     const hook: [string, string] = [MARKER_NARRATION, `${rng.pick(HOLD_LEADS)}${beat.hook}`];
@@ -273,15 +384,48 @@ export function narrate(w: World, req: NarratorRequest): string {
     return fit(options);
   }
 
+  if (current !== null && here !== null && (follow.kind === 'speak' || follow.kind === 'nobody')) {
+    const now = advance(w, prev, move.text, undefined);
+    const held = heldTurn(w, req, follow, here, current.beat, move.speech, rng, now);
+    if (held) return held;
+  }
   const next = stepAfter(w, allBeats(w), current, req.brief);
+  // Going somewhere the story is not headed: the hero goes there, and the story calls them on from there.
+  if (current !== null && follow.kind === 'move' && follow.place !== w.places[next.beat.place].name) {
+    const there = placeFor(w, follow.place);
+    const ahead = w.places[next.beat.place];
+    const now = advance(w, prev, move.text, undefined);
+    const tod = timeOfDay(now);
+    const went = echoAct(move);
+    const arrived =
+      here !== null && here.name === there.name ? `你还在${there.name}。` : `你来到${there.name}。`;
+    const lead = `${rng.pick(MOMENTS)(clockWords(now))}${went ? `${went}。` : ''}${arrived}${motifFor(w, req, false, tod, rng)}`;
+    const env = timely(there.env, tod);
+    const clues = there.clues.filter((c) => fitsTime(c, tod));
+    const clue: [string, string] = [
+      MARKER_NARRATION,
+      clues.length > 0 ? rng.pick(clues) : `${rng.pick(QUIET)}。`,
+    ];
+    const pull: [string, string] = [MARKER_NARRATION, rng.pick(PULLS)(next.beat.speaker, ahead.name)];
+    return fit([
+      [[MARKER_NARRATION, lead + env], clue, pull],
+      [[MARKER_NARRATION, lead], clue, pull],
+      [[MARKER_NARRATION, lead], pull],
+    ]);
+  }
   // Looking around or hiding keeps the hero where they are: the story calls them on without moving them.
-  if (current !== null && (move.kind === 'observe' || move.kind === 'hide')) {
-    const here = w.places[current.beat.place];
+  if (
+    current !== null &&
+    here !== null &&
+    follow.kind !== 'move' &&
+    (move.kind === 'observe' || move.kind === 'hide')
+  ) {
     const there = w.places[next.beat.place];
     if (there.name !== here.name) {
       const now = advance(w, prev, move.text, undefined);
       const result = resultOf(w, move, current.beat, present, false, false, now, rng);
-      const opener = rng.pick(OPENERS)(clockWords(now), here.name);
+      const opener =
+        rng.pick(OPENERS)(clockWords(now), here.name) + motifFor(w, req, false, timeOfDay(now), rng);
       const pull = rng.pick(PULLS)(next.beat.speaker, there.name);
       return fit([
         [
@@ -294,17 +438,29 @@ export function narrate(w: World, req: NarratorRequest): string {
   const beat = next.beat;
   const now = advance(w, prev, move.text, beat.jump);
   const place = w.places[beat.place];
-  const newPlace = current === null || current.beat.place !== beat.place;
+  const newPlace = current === null || (here ?? w.places[current.beat.place]).name !== place.name;
   const tod = timeOfDay(now);
   const when = clockWords(now);
   const skies = w.gen.weather.filter((t) => fitsTime(t, tod));
-  const weather = rng.int(3) === 0 && skies.length > 0 ? `${rng.pick(skies)}。` : '';
+  // The player's own world comes back in its own words: from the first turn, and again and again after.
+  const motif = motifFor(w, req, move.kind === 'start', tod, rng);
+  const weather = motif ? motif : rng.int(3) === 0 && skies.length > 0 ? `${rng.pick(skies)}。` : '';
   const opener = rng.pick(OPENERS)(when, place.name) + weather;
   const env = newPlace || move.kind === 'start' ? timely(place.env, tod) : '';
   const slept = prev !== null && now.day > prev.day;
   const spell = w.magic && MAGIC.test(move.acts.join('，'));
-  const kind = spell ? { ...move, kind: 'spell' as const } : move;
-  const result = resultOf(w, kind, beat, present, newPlace, slept, now, rng);
+  // Going where the story goes next is told as the going, whatever else the player does on the way.
+  const kind = spell
+    ? { ...move, kind: 'spell' as const }
+    : follow.kind === 'move'
+      ? { ...move, kind: 'move' as const }
+      : move;
+  let result = resultOf(w, kind, beat, present, newPlace, slept, now, rng);
+  // A thing the player uses is named in every arrangement of the turn, even the shortest.
+  const used =
+    follow.kind === 'use' && !result.includes(follow.object) ? `你把${follow.object}拿在手里。` : '';
+  if (used && result !== '') result = used + result;
+  const usedShort = follow.kind === 'use' ? used || `你手里拿着${follow.object}。` : '';
   // On a change of place or a leap in time the player's action still happens where they were; the
   // narration then moves the hero there in so many words.
   let moment: string | null = null;
@@ -322,8 +478,10 @@ export function narrate(w: World, req: NarratorRequest): string {
     moment = rng.pick(MOMENTS)(when);
     arrival = rng.pick(ARRIVALS)(place.name);
   }
-  const first = moment ? moment + result + arrival + env : opener + env + result;
-  const second = moment ? moment + result + arrival : opener + result;
+  // The player's world is told where the hero is: after the arrival when the turn changes place.
+  const worldLine = motif ? weather : '';
+  const first = moment ? moment + result + arrival + worldLine + env : opener + env + result;
+  const second = moment ? moment + result + arrival + worldLine : opener + result;
   const event: [string, string] = [MARKER_NARRATION, beat.event];
   const line = said(beat.speaker, beat.line);
   const hook: [string, string] = [MARKER_NARRATION, beat.hook];
@@ -331,8 +489,8 @@ export function narrate(w: World, req: NarratorRequest): string {
   return fit([
     [lead(first), event, line, hook],
     [lead(second), event, line, hook],
-    [lead(opener + env), event, line, hook],
-    [lead(opener + beat.event), line, hook],
-    [lead(opener + beat.event), line],
+    [lead(opener + usedShort + env), event, line, hook],
+    [lead(opener + usedShort + beat.event), line, hook],
+    [lead(opener + usedShort + beat.event), line],
   ]);
 }

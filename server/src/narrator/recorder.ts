@@ -14,6 +14,8 @@ import {
   type PlayerMove,
 } from './rules';
 import { allBeats, type Beat, type Person, type World } from './world';
+import { followOf, knownOf } from './follow';
+import { placeFor } from './places';
 import { isObject } from '../values';
 
 function text(v: unknown): string {
@@ -246,7 +248,14 @@ export function record(w: World, req: RecorderRequest, playerFixed: boolean): Re
   const sameAct = text(old.chapter) === chapter;
   const chapterGoal = sameAct && text(old.chapterGoal) ? text(old.chapterGoal) : (act ?? fallbackAct).goal;
   const recap = act ? act.recap : text(old.recap) || fallbackAct.recap;
-  const scene = beat ? w.places[beat.place].scene : text(old.scene) || w.places[ref?.beat.place ?? 0].scene;
+  // A turn that went somewhere the story was not headed files that place, new to the story or not.
+  const follow = beat === null && !broken && move.kind !== 'start' ? followOf(move, knownOf(w, old)) : null;
+  const went = follow?.kind === 'move' ? placeFor(w, follow.place) : null;
+  const scene = beat
+    ? w.places[beat.place].scene
+    : went
+      ? went.scene
+      : text(old.scene) || w.places[ref?.beat.place ?? 0].scene;
 
   const events = texts(old.events);
   const latest = beat ? beat.fact : broken ? '逆着世道硬来，吃了苦头' : '';
@@ -264,6 +273,8 @@ export function record(w: World, req: RecorderRequest, playerFixed: boolean): Re
   ];
   const dossiers = mergeDossiers(w, objects(old.dossiers), [...new Set(named)], beat, deed);
   const worldTerms = mergeTerms(w, objects(old.worldTerms), narration, beat);
+  if (went && !worldTerms.some((t) => t.term === went.name) && [...went.name].length <= 8)
+    worldTerms.push({ term: went.name, desc: went.env });
 
   const oldPlayer = isObject(old.player) ? old.player : {};
   const keep = (key: 'name' | 'gender' | 'age'): string =>

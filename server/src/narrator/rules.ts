@@ -1,6 +1,7 @@
 // Seeding, the story clock and how a player's message is read. The narrator and the recorder call the same
 // functions with the same inputs, so the time the narration names is the time the record files.
 
+import { impossibleOf, type Impossible } from './follow';
 import type { Rule, World } from './world';
 
 export function hash(text: string): number {
@@ -189,27 +190,23 @@ export function readMove(text: string): PlayerMove {
 
 export const MAGIC =
   /施法|法术|魔法|念咒|咒语|结印|掐诀|召唤|御剑|瞬移|隐身|穿墙|读心|法力|灵力|神通|变身|隔空|意念|复活|时间倒流|时光倒流|定身|传送/;
-/** What no human body can do, in any world: bending iron by hand, swimming a sea, leaping a tower. */
-const SUPERHUMAN = new RegExp(
-  [
-    '徒手.{0,3}(挡|接|抓|拦|握).{0,4}(子弹|刀|箭|剑|炮弹)',
-    '空手接白刃',
-    '刀枪不入',
-    '徒手.{0,8}(掰|撕|扯|劈|折|捏|拧|扳)(断|开|碎|弯|成两半|下来)',
-    '(掰|撕|劈|扯|扳)成两半',
-    '捏碎.{0,3}(铁|钢|石|砖)',
-    '一拳.{0,4}(打穿|击穿|打碎|砸穿|打飞|打塌|打断|砸碎)',
-    '游过.{0,4}(海峡|大海|整条江|整条河|太平洋|海面)',
-    '横渡.{0,4}(海峡|大海|太平洋)',
-    '(跳|跃)上.{0,6}(屋顶|楼顶|房顶|宫墙|城墙|十层|几十层|塔顶)',
-    '一跃.{0,6}(十|几十|百|上百)(米|丈|层)',
-    '(举起|扛起|掀翻|推翻).{0,4}(一辆|整辆|那辆|卡车|汽车|马车|巨石|石狮|一头牛)',
-    '一口气跑.{0,2}(百|千)里',
-    '不吃不喝|(几|三|五|七)天(几|三|五|七)夜不(吃|喝|睡|停)',
-  ].join('|'),
-);
-/** Flight without wings or a spell. */
-const FLIGHT = /飞起来|飞上天|腾空而起|凌空飞|飞上(屋顶|楼顶|天空)|张开双臂.{0,4}飞/;
+const FAILS: Record<Impossible, string[]> = {
+  strength: [
+    '没能做到，你是血肉之躯，使尽了力气，那东西纹丝不动',
+    '徒劳一场，胳膊震得发麻，血肉之躯做不到这样的事',
+    '没能成，骨头先吃不住了，你只是个凡人',
+  ],
+  power: [
+    '什么也没有发生，这个世界不认这样的本事',
+    '四下毫无反应，你身上没有那样的力量',
+    '什么也没变，这里从来没有人能做到这种事',
+  ],
+  instant: [
+    '事情没有这么快，什么也没能改变，一切还得一步一步来',
+    '这一下没能成，局面还是原来的样子',
+    '脑子里什么也没多出来，该查的还得自己去查，真相不会自己跳出来',
+  ],
+};
 
 /** The rule an action breaks in this world, with what happens instead; null when it is possible. */
 export function brokenRule(w: World, move: PlayerMove): Rule | null {
@@ -217,11 +214,29 @@ export function brokenRule(w: World, move: PlayerMove): Rule | null {
   const deeds = move.acts.join('，');
   if (deeds === '') return null;
   for (const r of w.rules) if (r.pattern.test(deeds)) return r;
-  if (!w.magic && MAGIC.test(deeds)) return { pattern: MAGIC, fail: '什么也没有发生，这个世界不认咒语' };
-  if (SUPERHUMAN.test(deeds)) return { pattern: SUPERHUMAN, fail: '没能做到，身体比念头诚实，你是血肉之躯' };
-  if (!w.magic && FLIGHT.test(deeds)) return { pattern: FLIGHT, fail: '脚下一空又落回原地，没能飞起来' };
-  return null;
+  const why = impossibleOf(deeds, w.magic);
+  if (!why) return null;
+  const fails = FAILS[why];
+  return { pattern: MAGIC, fail: fails[hash(deeds) % fails.length] };
 }
+
+/** An attempt as narration, never as a deed done: "你想…", or null when it does not read well that way. */
+export function tryAct(move: Pick<PlayerMove, 'acts'>, w?: World): string | null {
+  // The clause that asks the impossible is the one tried, not whatever came first ("闭上眼，一下子就知道…").
+  const clauses = move.acts.join('，').split(/[，,。；;！!？?]/);
+  const asked = w
+    ? clauses.find((c) => w.rules.some((r) => r.pattern.test(c)) || impossibleOf(c, w.magic) !== null)
+    : undefined;
+  const done = echoAct(asked ? { acts: [asked] } : move);
+  const first = echoAct(move);
+  // An effect asked of a deed ("喊一嗓子，他们全都跑光了") is tried as the deed meant to bring it about.
+  if (asked && first && done && clauses[0] !== asked && EFFECT.test(asked.trim()))
+    return `你想${first.slice(1)}，让${done.slice(1).replace(/了$/, '')}`;
+  return done ? `你想${done.slice(1).replace(/^(想|要|试着)/, '')}` : null;
+}
+
+/** A clause that tells what happens to others or to the world, not what the hero does. */
+const EFFECT = /^(他|她|它|他们|她们|所有|全|每|满|整|雨|风|雾|雪|天|河|江|海|沙|对面|敌人)/;
 
 /** An action as narration: "你…", first clause only, or null when it does not read well that way. */
 export function echoAct(move: Pick<PlayerMove, 'acts'>): string | null {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { clauseAtBoundary, cutAtBoundary, fieldWords, isPhraseBoundary, matterOf } from './words';
+import {
+  clauseAtBoundary,
+  cutAtBoundary,
+  fieldWords,
+  isPhraseBoundary,
+  matterOf,
+  natureLines,
+  rulesIn,
+  thingsIn,
+} from './words';
 
 describe('reading a player-written world', () => {
   it.each([
@@ -87,5 +96,68 @@ describe('reading a player-written world', () => {
     ['', '', '那桩旧事'],
   ])('names the matter of %j for others to speak of', (goal, kin, want) => {
     expect(matterOf(goal, kin, goal.endsWith('林晓') ? '林晓' : '')).toBe(want);
+  });
+});
+
+describe("the player's own world, word by word", () => {
+  it.each([
+    {
+      world: '清末的运河码头，漕帮说了算，夜里河上常有浮尸',
+      places: ['码头'],
+      groups: ['漕帮'],
+      rules: ['漕帮说了算', '夜里河上常有浮尸'],
+    },
+    {
+      // Places in the middle of a phrase are found by the word cuts, not by a fixed number of characters.
+      world: '沙漠里只剩几口靠风车抽水的深井，谁占了井谁说了算',
+      places: ['沙漠', '深井'],
+      groups: [],
+      rules: ['谁占了井谁说了算'],
+    },
+    {
+      world: '灵山上的天剑宗，弟子每月领一次丹药',
+      places: [],
+      groups: ['天剑宗'],
+      rules: ['弟子每月领一次丹药'],
+    },
+    {
+      world: '2019年的南方小县城，老街下个月就要拆',
+      places: ['小县城', '老街'],
+      groups: [],
+      rules: ['老街下个月就要拆'],
+    },
+  ])('$world', ({ world, places, groups, rules }) => {
+    const w = fieldWords(world, '', '');
+    expect(w.places).toEqual(places);
+    expect(w.groups).toEqual(groups);
+    expect(rulesIn(world)).toEqual(rules);
+  });
+
+  it('reads names written after a title, and nicknames in quotes, as people', () => {
+    expect(fieldWords('县衙的捕头郑三和掌柜串通，卖花的姑娘「小蝶」看见了', '', '')).toMatchObject({
+      people: ['小蝶', '郑三'],
+      titles: { 郑三: '捕头' },
+    });
+  });
+
+  it.each([
+    ['猎户靠一盏马灯和一把猎刀过冬', ['马灯', '猎刀']],
+    ['渡船每天只开一趟，谁带着铜镜上船谁就回不来', ['渡船', '铜镜']],
+    ['揪出偷走锁妖塔钥匙的人', ['钥匙']],
+    ['找到我爸藏起来的那本账', []],
+  ])('finds the things in %s', (text, things) => {
+    expect(thingsIn(text, ['锁妖塔'])).toEqual(things);
+  });
+
+  it('tells the nature the player wrote in the player word', () => {
+    const lines = natureLines('江边的小镇连着下了一个月的雨');
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.every((l) => l.includes('雨') || l.includes('江'))).toBe(true);
+    expect(natureLines('一座没有名字的城')).toEqual([]);
+  });
+
+  it('keeps clauses whole and turns the player from first person to second', () => {
+    expect(rulesIn('我们的村子里，谁也不许在天黑后出门')).toEqual(['谁也不许在天黑后出门']);
+    expect(rulesIn('老人们说，我欠下的债要我还')).toEqual(['老人们说，你欠下的债要你还']);
   });
 });

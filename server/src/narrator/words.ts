@@ -111,6 +111,7 @@ const GROUP_NOUNS = [
   '拆迁办',
 ];
 const GROUP_ENDINGS = [
+  '宗',
   '帮',
   '会',
   '团伙',
@@ -264,6 +265,10 @@ const SURNAMES = new Set([
   ...'赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜谢邹喻柏水窦章云苏潘葛范彭郎鲁韦昌马苗凤花方俞任袁柳鲍史唐费廉岑薛雷贺倪汤滕殷罗毕郝邬安常乐于傅皮齐康伍余元顾孟平黄和穆萧尹姚邵湛汪祁毛禹狄米贝明臧计伏成戴谈宋庞熊纪舒屈项祝董梁杜阮蓝闵席季麻强贾路江童颜郭梅盛林钟徐邱骆高夏蔡田樊胡凌霍虞万柯管卢莫房裘缪解应宗丁宣邓郁单杭洪包左石崔吉龚程邢裴陆荣翁荀羊甄曲封储靳段焦巴弓牧山谷车侯全班仰秋仲伊宫宁仇栾暴甘厉戎祖武符刘景詹束龙叶幸司韶黎薄印宿白怀蒲从鄂索咸籍赖卓蔺屠蒙池乔阴胥能苍双闻莘党翟谭贡劳姬申扶堵冉宰郦雍桑桂濮牛寿通边扈燕冀浦尚农温别庄晏柴瞿阎慕连茹习宦艾鱼容向古易慎戈廖庾终居衡步都耿满弘匡国文寇广禄阙东欧沃利蔚越隆师巩聂晁勾敖融冷辛阚那简饶空曾沙养鞠须丰巢关蒯相查荆红游竺权盖益桓公岳帅缑亢况郈有琴归海晋楚闫法汝鄢涂钦商牟佘佴伯赏墨哈谯笪年爱阳佟言福',
 ]);
 
+export function isSurname(ch: string): boolean {
+  return SURNAMES.has(ch);
+}
+
 /** A Chinese personal name: two to three Han characters opening with a surname. */
 function looksLikeName(text: string): boolean {
   const chars = [...text];
@@ -309,6 +314,9 @@ function addOnce(list: string[], word: string): void {
   if (word && !list.some((w) => w.includes(word) || word.includes(w))) list.push(word);
 }
 
+/** One-character words that make a known place a particular one: "黑诊所", "旧码头". */
+const PLACE_MODIFIERS = new Set([...'黑小老旧大新古破野废私暗']);
+
 /** Known nouns in order of appearance; a longer noun wins over one inside it ("火车站" over "车站"). */
 function nounsIn(text: string, nouns: readonly string[]): { at: number; word: string }[] {
   const found: { at: number; word: string }[] = [];
@@ -332,12 +340,52 @@ function placeEnding(phrase: string): string | null {
   return NOT_PLACES.has(word) || NOT_PLACES.has(phrase) ? null : word;
 }
 
+/**
+ * Places inside a longer phrase, found by the word cuts of Node's ICU: a word ending in a place ending, or
+ * a one-character ending with the word before it ("靠|净水|站|活命" → "净水站").
+ */
+function segmentedPlaces(text: string): { at: number; word: string }[] {
+  const out: { at: number; word: string }[] = [];
+  const cuts = [...new Intl.Segmenter('zh', { granularity: 'word' }).segment(text)].map((c) => ({
+    w: c.segment,
+    at: c.index,
+  }));
+  const han = (w: string | undefined) => w !== undefined && w !== '' && [...w].every(isHan);
+  cuts.forEach((c, i) => {
+    const { w } = c;
+    if (!han(w) || !PLACE_ENDINGS.includes(w[w.length - 1])) return;
+    const prev = cuts[i - 1]?.w;
+    const before = cuts[i - 2]?.w;
+    let word = w;
+    let at = c.at;
+    if (w.length === 1) {
+      // A lone ending with a lone character after it is more likely the start of a name ("哥哥|林|晓").
+      const next = cuts[i + 1]?.w ?? '';
+      if (next.length === 1 && isHan(next)) return;
+      if (han(prev) && prev?.length === 2 && !KIN.includes(prev)) word = prev + w;
+      else if (han(prev) && prev?.length === 1 && han(before) && before?.length === 1)
+        word = `${before}${prev}${w}`;
+      else return;
+      at = c.at - (word.length - 1);
+    } else if (prev && /^[小老旧大新古]$/.test(prev)) {
+      word = prev + w;
+      at -= 1;
+    }
+    const n = [...word].length;
+    if (n < 2 || n > 4 || [...word].some((ch) => JOINERS.has(ch)) || DEED_BEFORE_ENDING.has(word[n - 2]))
+      return;
+    if (NOT_PLACES.has(word) || NOT_PLACES.has(w) || nounsIn(word, PLACE_NOUNS).length > 0) return;
+    out.push({ at, word });
+  });
+  return out;
+}
+
 function groupsIn(phrase: string): string[] {
   const known = nounsIn(phrase, GROUP_NOUNS).map((f) => f.word);
   if (known.length > 0) return known;
   for (const end of GROUP_ENDINGS) {
     if (phrase.endsWith(end) && phrase.length > end.length) {
-      const word = phrase.slice(Math.max(0, phrase.length - end.length - 3));
+      const word = phrase.slice(Math.max(0, phrase.length - end.length - 2));
       if (!NOT_GROUPS.has(word) && !NOT_GROUPS.has(phrase.slice(-2))) return [word];
     }
   }
@@ -374,15 +422,57 @@ export function quotedIn(text: string): string[] {
   return out.filter((w) => w !== '');
 }
 
+/** A name by which people call someone: "阿苓", "小满", "老七". */
+function looksLikeNickname(text: string): boolean {
+  const chars = [...text];
+  return chars.length === 2 && /^[阿小老]$/.test(chars[0]) && isHan(chars[1]) && !JOINERS.has(chars[1]);
+}
+
+/** Characters a title or a trade ends in; a name often comes right after one ("探长白振邦"). */
+const TITLE_ENDINGS = new Set([...ROLE_ENDINGS, ...'长官爷叔伯婶娘嫂姐哥爹柜板']);
+
+/** Names written right after a title: "巡捕房的探长白振邦跟…" → "白振邦", with the title. */
+function namesAfterTitles(text: string): [string, string][] {
+  const out: [string, string][] = [];
+  const chars = [...text];
+  for (let i = 1; i < chars.length; i++) {
+    if (!TITLE_ENDINGS.has(chars[i - 1])) continue;
+    let name = '';
+    for (const ch of chars.slice(i)) {
+      if (!isHan(ch) || JOINERS.has(ch) || AFTER_NAME.has(ch) || name.length >= 3) break;
+      name += ch;
+    }
+    const end = chars[i + name.length];
+    const closed = end === undefined || !isHan(end) || JOINERS.has(end) || AFTER_NAME.has(end);
+    if (closed && looksLikeName(name)) {
+      let start = i - 1;
+      while (start > 0 && i - start < 3 && isHan(chars[start - 1]) && !JOINERS.has(chars[start - 1])) start--;
+      out.push([name, chars.slice(start, i).join('')]);
+    }
+  }
+  return out;
+}
+
 export function fieldWords(world: string, persona: string, goal: string): FieldWords {
   const places: string[] = [];
   const groups: string[] = [];
   for (const text of [world, persona, goal]) {
     // In the order the player wrote them: the first place named is where the story opens.
-    const found = nounsIn(text, PLACE_NOUNS);
+    const cut = segmentedPlaces(text);
+    const known = nounsIn(text, PLACE_NOUNS).map((f) =>
+      f.at > 0 && PLACE_MODIFIERS.has(text[f.at - 1]) && !isHan(text[f.at - 2] ?? '')
+        ? { at: f.at - 1, word: text[f.at - 1] + f.word }
+        : f.at > 0 && PLACE_MODIFIERS.has(text[f.at - 1]) && JOINERS.has(text[f.at - 2] ?? '')
+          ? { at: f.at - 1, word: text[f.at - 1] + f.word }
+          : f,
+    );
+    const found = [...known, ...cut];
     for (const phrase of phrasesOf(text)) {
       const p = placeEnding(phrase);
-      if (p && nounsIn(phrase, PLACE_NOUNS).length === 0) found.push({ at: text.indexOf(phrase), word: p });
+      // Where the word cuts found the place, their edges win over a fixed number of characters.
+      const overlaps = (q: string) => cut.some((c) => c.word.includes(q) || q.includes(c.word));
+      if (p && nounsIn(phrase, PLACE_NOUNS).length === 0 && !overlaps(p))
+        found.push({ at: text.indexOf(phrase), word: p });
       for (const g of groupsIn(phrase)) addOnce(groups, g);
     }
     for (const f of found.sort((a, b) => a.at - b.at)) addOnce(places, f.word);
@@ -394,7 +484,7 @@ export function fieldWords(world: string, persona: string, goal: string): FieldW
   const quoted = [...quotedIn(world), ...quotedIn(persona), ...quotedIn(goal)];
   const people: string[] = [];
   const titles: Record<string, string> = {};
-  for (const q of quoted) if (looksLikeName(q)) addOnce(people, q);
+  for (const q of quoted) if (looksLikeName(q) || looksLikeNickname(q)) addOnce(people, q);
   for (const text of [world, persona, goal]) {
     for (const word of [...KIN, ...ROLE_NOUNS]) {
       const name = nameAfter(text, word);
@@ -402,6 +492,13 @@ export function fieldWords(world: string, persona: string, goal: string): FieldW
         addOnce(people, name);
         titles[name] = word;
       }
+    }
+  }
+  for (const text of [world, persona, goal]) {
+    for (const [name, title] of namesAfterTitles(text)) {
+      if (people.includes(name)) continue;
+      addOnce(people, name);
+      titles[name] ??= title;
     }
   }
   return {
@@ -463,4 +560,111 @@ export function matterOf(goal: string, kin: string, kinName = ''): string {
   if (!rest) return '那桩旧事';
   // "劫镖的内鬼" names its thing already; "出宫" needs one.
   return rest.includes('的') ? rest : `${rest}的事`;
+}
+
+// ---- the player's own world, word by word ----
+
+const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+
+/** The words of a text as Node's ICU cuts them, Han words only. */
+export function segmentsOf(text: string): string[] {
+  return [...segmenter.segment(text)]
+    .filter((s) => s.isWordLike && [...s.segment].every(isHan))
+    .map((s) => s.segment);
+}
+
+/** Last characters that make a word a thing one can hold, use or ride. */
+const THING_ENDINGS = new Set([
+  ...'伞灯船舟筏车刀剑枪弓箭铃锣钟镜信书符牌印簪钗佩镯坠盒匣箱瓶罐壶碗匙图绳网篙桨旗纸钱表戒链笛琴鼓卡票账册谱药丹珠玉扇帕衣袍靴哨笔墨砚锁',
+]);
+const NOT_THINGS = new Set([
+  '一个',
+  '一条',
+  '一张',
+  '一本',
+  '一只',
+  '一把',
+  '时钟',
+  '消息',
+  '相信',
+  '书生',
+  '帮会',
+]);
+
+/** Things the player named: words that end in a thing's ending, with the word before when it is one character. */
+export function thingsIn(text: string, taken: readonly string[]): string[] {
+  const out: string[] = [];
+  const words = segmentsOf(text);
+  words.forEach((w, i) => {
+    const last = w[w.length - 1];
+    if (!THING_ENDINGS.has(last)) return;
+    // A lone character with a lone one after it belongs to a longer word ("偷走|锁|妖|塔").
+    const next = words[i + 1] ?? '';
+    if (w.length === 1 && next.length === 1 && !JOINERS.has(next)) return;
+    const prev = words[i - 1] ?? '';
+    const joined =
+      w.length === 1 && prev.length >= 1 && prev.length <= 2 && !JOINERS.has(prev) ? prev + w : w;
+    const n = [...joined].length;
+    if (
+      n < 2 ||
+      n > 5 ||
+      NOT_THINGS.has(joined) ||
+      /^[一二三四五六七八九十几两半这那每抓上下吃喝买卖送拿带坐开划找看个只把块本张支根盏封枚瓶袋串件条颗粒包台部面口]/.test(
+        joined,
+      )
+    )
+      return;
+    if (taken.some((t) => t.includes(joined) || joined.includes(t))) return;
+    addOnce(out, joined);
+  });
+  return out;
+}
+
+/** Lines of weather and surroundings for the nature the player wrote, each naming it in the player's word. */
+const NATURE: [RegExp, string[]][] = [
+  [
+    /雨/,
+    ['{x}还在下，檐下的水线连成了一道帘', '{x}点砸在地上，溅起一片水花', '{x}小了些，空气里全是湿土的气味'],
+  ],
+  [/雾/, ['{x}浓得化不开，几步外就看不清人', '{x}贴着地面流动，把脚步声都吞了进去']],
+  [/雪/, ['{x}落得无声无息，地上又白了一层', '{x}停了，四下白茫茫一片，只有脚印是黑的']],
+  [/沙暴|风沙|沙尘/, ['风卷着沙子打在脸上，天边又起了{x}', '天边黄蒙蒙的，像是又要起{x}']],
+  [/河|江|溪/, ['{x}水涨得很高，浑浊的浪一下一下拍着岸', '{x}上的水声从不远处传来，一刻也没停过']],
+  [/海|潮/, ['{x}水一阵阵涌上来，又退下去', '风里全是{x}水的咸腥味，又湿又冷']],
+  [/山|林/, ['{x}风穿过树梢，四下都是沙沙的响声', '{x}里很暗，偶尔有鸟扑棱棱飞起']],
+];
+
+export function natureLines(text: string): string[] {
+  return NATURE.flatMap(([re, lines]) => {
+    const found = [...new Set(text.match(new RegExp(re.source, 'g')) ?? [])];
+    return found.flatMap((x) => lines.map((l) => l.replace('{x}', x)));
+  });
+}
+
+/** Endings of a clause that only sets the scene or the era: no rule, no danger in it. */
+const SETTING_END = new RegExp(
+  `(年间|年代|年|时候|时期|世界|[${PLACE_ENDINGS.join('')}宗国朝市区州县上里中下])$`,
+);
+
+/**
+ * The world's rules and dangers in the player's own clauses ("天一黑就有人不见"), whole, with the first
+ * person turned to the second; what someone is said to say is kept with its speaker.
+ */
+export function rulesIn(world: string): string[] {
+  const clauses = world
+    .split(/[，,。；;！!？?\n]/)
+    .map((c) => c.trim())
+    .filter((c) => c !== '');
+  const out: string[] = [];
+  for (let i = 0; i < clauses.length; i++) {
+    let c = clauses[i];
+    if (/(说|讲|传言|相传|据说)$/.test(c) && i + 1 < clauses.length) c = `${c}，${clauses[++i]}`;
+    const n = [...c].length;
+    const deed = DEED_BEFORE_ENDING.has([...c][n - 2] ?? '');
+    const place = PLACE_NOUNS.some((p) => c.endsWith(p));
+    if (n < 4 || n > 24 || place || (SETTING_END.test(c) && !deed) || /[A-Za-z0-9「」『』“”"《》]/.test(c))
+      continue;
+    out.push(c.replace(/我们/g, '你们').replace(/我/g, '你'));
+  }
+  return out;
 }

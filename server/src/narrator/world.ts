@@ -117,6 +117,12 @@ export interface World {
   terms: Term[];
   player: { name: string; gender: string; age: string; appearance: string };
   gen: Material;
+  /** Lines of the weather and land the player wrote into the world, which the narration keeps coming back to. */
+  motifs?: string[];
+  /** The world's rules and dangers in the player's own clauses, told as what people here know. */
+  sayings?: string[];
+  /** The player's own words for the world's places, groups, things and trades. */
+  own?: string[];
   /** What the story's own thread is about, for its ending ("替身的秘密"). */
   arc?: string;
 }

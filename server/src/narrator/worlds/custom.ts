@@ -3,13 +3,24 @@
 // thing the hero cannot let go of runs through the whole chain.
 
 import { beat, person, place } from '../build';
+import { namedPlace } from '../places';
 import { Rng, hash } from '../rules';
 import type { CustomFields } from '../request';
 import type { Beat, Cost, Material, Person, Place, Rule, Term, World } from '../world';
-import { clauseAtBoundary, cutAtBoundary, fieldWords, matterOf } from '../words';
+import {
+  clauseAtBoundary,
+  cutAtBoundary,
+  fieldWords,
+  matterOf,
+  natureLines,
+  rulesIn,
+  thingsIn,
+} from '../words';
 import { FANTASY_GEN, MODERN_GEN, SCIFI_GEN, WUXIA_GEN, XIANXIA_GEN } from './custom_gen';
+import { NEUTRAL, POSTAPOC, REPUBLIC } from './custom_eras';
+import { eraOf, type Era } from '../era';
 
-interface Role {
+export interface Role {
   role: string;
   gender: '男' | '女';
   age: string;
@@ -24,8 +35,7 @@ interface Role {
   doubts: string[];
 }
 
-interface Pack {
-  test: RegExp;
+export interface Pack {
   start: string;
   magic: boolean;
   persona: string;
@@ -49,7 +59,6 @@ interface Pack {
 }
 
 const XIANXIA: Pack = {
-  test: /仙|修真|修炼|宗门|灵力|灵气|法宝|丹药|妖|道观|飞升|剑修|门派|法术/,
   start: '06:20',
   magic: true,
   persona: '外门弟子',
@@ -171,7 +180,6 @@ const XIANXIA: Pack = {
 };
 
 const FANTASY: Pack = {
-  test: /魔法|王国|骑士|巨龙|精灵|巫师|法师|城堡|矮人|神殿|公爵|圣骑/,
   start: '16:40',
   magic: true,
   persona: '见习佣兵',
@@ -294,7 +302,6 @@ const FANTASY: Pack = {
 };
 
 const SCIFI: Pack = {
-  test: /星|飞船|舰|太空|宇宙|赛博|机甲|人工智能|AI|义体|仿生|未来|殖民|基因|机器人/,
   start: '22:10',
   magic: false,
   persona: '底层维修工',
@@ -418,7 +425,6 @@ const SCIFI: Pack = {
 };
 
 const WUXIA: Pack = {
-  test: /江湖|武林|侠|镖|剑客|刀客|门派|掌门|客栈|轻功|内力|武功/,
   start: '17:50',
   magic: false,
   persona: '初出江湖的刀客',
@@ -537,7 +543,6 @@ const WUXIA: Pack = {
 };
 
 const MODERN: Pack = {
-  test: /.*/,
   start: '19:20',
   magic: false,
   persona: '刚回到小城的年轻人',
@@ -655,11 +660,16 @@ const MODERN: Pack = {
   gen: MODERN_GEN,
 };
 
-const PACKS = [FANTASY, XIANXIA, SCIFI, WUXIA, MODERN];
-
-function packFor(world: string): Pack {
-  return PACKS.find((p) => p.test.test(world)) ?? MODERN;
-}
+const PACKS: Record<Era, Pack> = {
+  ancient: WUXIA,
+  republic: REPUBLIC,
+  modern: MODERN,
+  scifi: SCIFI,
+  fantasy: FANTASY,
+  xianxia: XIANXIA,
+  postapoc: POSTAPOC,
+  neutral: NEUTRAL,
+};
 
 const DEFAULTS = {
   name: '由你取名',
@@ -668,43 +678,6 @@ const DEFAULTS = {
   world: '由你设计一个适合这个故事的世界',
   goal: '由你给玩家一个放不下的牵挂',
 };
-
-/** Surroundings for a place the player named, by what kind of place it is. */
-const AMBIENCE: [RegExp, string][] = [
-  [/港|码头|渡口|海湾|海关/, '海风裹着柴油味，汽笛声隔着雾传过来'],
-  [/船|轮|舰/, '货箱堆满了甲板，缆绳被风扯得吱呀作响'],
-  [/仓|库/, '货箱一直码到屋顶，空气里全是铁锈味'],
-  [/宫|殿|府|城/, '高墙下站着值守的人，脚步声压得很轻'],
-  [/镇|村|街|巷|集|市/, '两边的铺子挨挨挤挤，吆喝声此起彼伏'],
-  [/山|林|谷|岭|峰/, '树影层层叠叠，风一过，满山都是响动'],
-  [/站|基地|舱|实验室/, '头顶的灯管嗡嗡作响，地上画着褪色的标线'],
-  [/城|所|室|楼|馆|店|局/, '堆着些旧物，空气里有一股潮湿的霉味'],
-];
-const PLAIN_AMBIENCE = [
-  '四下很静，只听得见风声',
-  '地上积着一层薄灰，留着几串新脚印',
-  '墙角堆着些没人要的杂物',
-  '人来人往，谁也不多看谁一眼',
-];
-const PLAIN_CLUES = [
-  '地上有一串新鲜的脚印，走到墙根就断了。',
-  '角落里扔着半截烟头，还带着一点余温。',
-  '一块松动的砖后面塞着一张折起来的纸。',
-  '墙上用粉笔画着一个记号，像是给谁留的。',
-  '门轴上的锈被人刮掉了，最近常有人进出。',
-  '一只旧信封压在石头底下，封口已经拆过。',
-];
-
-/** A place the player named, with surroundings that fit any hour. */
-function namedPlace(name: string, seed: number): Place {
-  const ambience =
-    AMBIENCE.find(([re]) => re.test(name))?.[1] ?? PLAIN_AMBIENCE[seed % PLAIN_AMBIENCE.length];
-  const on = /船|轮|岛|山|桥|台|顶|码头|街|路|滩|峰|岭/.test(name.slice(-2)) ? '上' : '里';
-  const short = ambience.split('，')[0];
-  const scene = `${name} · ${short}`;
-  const clues = [0, 1, 2].map((i) => PLAIN_CLUES[(seed + i * 2) % PLAIN_CLUES.length]);
-  return place(name, [...scene].length <= 30 ? scene : name, `${name}${on}${ambience}。`, clues);
-}
 
 /** A copy of pack material with one set of names put in place of another, RegExps left as they are. */
 function renamed<T>(value: T, names: Map<string, string>): T {
@@ -729,6 +702,19 @@ function later(start: string, minutes: number): string {
   const [h, m] = start.split(':').map(Number);
   const t = (h * 60 + m + minutes) % 1440;
   return `${String(Math.floor(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}`;
+}
+
+const FEMININE = /[娘娥兰芳英梅秀珍玲丽娟婷霞燕凤莲花蝶苓琴瑶雪萍茹娜妹姐姑婆嫂婶媛婉倩妍]/;
+const MASCULINE = /[邦强刚军伟雄振德顺福贵龙虎彪山国柱宝财旺富勇武斌豪杰哥爷叔伯公爹汉]/;
+
+/** What a name and the player's title for them say of a person's gender, or null. */
+function genderOf(name: string, title: string): '男' | '女' | null {
+  if (/女|娘|姐|妹|婆|嫂|婶|妻|母|奶|姑/.test(title)) return '女';
+  if (/爷|叔|伯|哥|弟|公|夫|父|爹|汉|子/.test(title)) return '男';
+  const given = [...name].slice(1).join('');
+  if (FEMININE.test(given)) return '女';
+  if (MASCULINE.test(given)) return '男';
+  return null;
 }
 
 function ta(r: Role): string {
@@ -967,8 +953,12 @@ function personFrom(name: string, r: Role, goal: string): Person {
 export function customWorld(f: CustomFields): World {
   const worldText = f.world === DEFAULTS.world ? '' : f.world.trim();
   const personaText = f.persona === DEFAULTS.persona ? '' : f.persona.trim();
-  const goalText = f.goal === DEFAULTS.goal ? '' : f.goal.trim();
-  const base = packFor(`${worldText}${personaText}`);
+  // The goal is the hero's own: "我爸" in it is "你爸" when others speak of it.
+  const goalText = (f.goal === DEFAULTS.goal ? '' : f.goal.trim())
+    .replace(/我们/g, '你们')
+    .replace(/我/g, '你');
+  const era = eraOf(worldText, personaText, goalText);
+  const base = PACKS[era];
   const rng = new Rng(hash(`${f.name}|${f.gender}|${f.world}|${f.persona}|${f.goal}`));
   const words = fieldWords(worldText, personaText, goalText);
   // The places the player named come first; the genre's own fill the rest. Whatever the genre's texts say
@@ -979,11 +969,16 @@ export function customWorld(f: CustomFields): World {
   own.forEach((p, i) => rename.set(base.places[i].name, p.name));
   const org = words.groups[0] ?? '';
   if (org) rename.set(base.org, org);
-  const quoted = words.quoted.find((q) => [...q].length <= 6) ?? '';
+  const taken = [...words.places, ...words.groups, ...words.people, ...words.quoted, words.role, words.kin];
+  const things = thingsIn(
+    `${worldText}，${personaText}，${goalText}`,
+    taken.filter((t) => t !== ''),
+  );
+  const quoted = words.quoted.find((q) => [...q].length <= 6) ?? things.find((t) => [...t].length <= 5) ?? '';
   if (quoted) rename.set(base.item, quoted);
   // The genre's people and terms speak of the player's places; its secrets are kept only where they do not
   // name a place this world no longer has.
-  const pack: Pack = { ...renamed(base, rename), test: base.test, rules: base.rules, gen: base.gen };
+  const pack: Pack = { ...renamed(base, rename), rules: base.rules, gen: base.gen };
   pack.places = [...own, ...pack.places.slice(own.length)];
   const gone = base.places.slice(0, own.length).map((p) => p.name);
   const kept = base.gen.secrets.filter((t) => !gone.some((g) => t.includes(g)));
@@ -994,7 +989,7 @@ export function customWorld(f: CustomFields): World {
       ? [
           `${theirs}的人这几年一直在${where[0]}打听${words.kin ? `你${words.kin}` : '当年那件事'}`,
           `${where[1]}有一本旧账，记着${theirs}这些年每一笔见不得人的买卖`,
-          `出事那天，有人看见${where[2]}门口停过一辆没挂牌子的车`,
+          `出事那天，有人看见一个生面孔在${where[2]}门口站了很久`,
         ]
       : [];
   pack.gen = { ...base.gen, secrets: [...(kept.length >= 3 ? kept : base.gen.secrets), ...ownSecrets] };
@@ -1020,11 +1015,11 @@ export function customWorld(f: CustomFields): World {
   }
 
   const gender = f.gender === '女' ? '女' : '男';
-  const taken = new Set<string>([f.name]);
+  const used = new Set<string>([f.name]);
   const draw = (g: '男' | '女'): string => {
-    const pool = pack.names[g].filter((n) => !taken.has(n));
+    const pool = pack.names[g].filter((n) => !used.has(n));
     const name = pool.length > 0 ? rng.pick(pool) : `${pack.names[g][0]}二`;
-    taken.add(name);
+    used.add(name);
     return name;
   };
   const heroName = f.name === DEFAULTS.name || f.name === '' ? draw(gender) : f.name;
@@ -1036,23 +1031,37 @@ export function customWorld(f: CustomFields): World {
   const roles = { A: pack.ally, M: pack.mentor, R: pack.rival, K: pack.keeper };
   // People the player named take the places of the ally and the mentor; the one the goal is about stays
   // away, being the one the story looks for.
-  const named = words.people.filter((n) => n !== words.kinName && n !== f.name);
-  for (const n of named) taken.add(n);
+  const named = words.people.filter((n) => n !== words.kinName && n !== f.name).slice(0, 2);
+  for (const n of named) used.add(n);
+  // A named person takes the first free part whose gender fits what the name and title say, so a
+  // "探长白振邦" is never written as a woman; a name that says nothing takes the ally, then the mentor.
+  const keys = ['A', 'M', 'R', 'K'] as const;
+  const cast: Partial<Record<(typeof keys)[number], string>> = {};
+  for (const n of named) {
+    const g = genderOf(n, words.titles[n] ?? '');
+    const k =
+      keys.find((key) => cast[key] === undefined && g !== null && roles[key].gender === g) ??
+      keys.find((key) => cast[key] === undefined && (key === 'A' || key === 'M'));
+    if (k) cast[k] = n;
+  }
   const names = {
-    A: named[0] ?? draw(pack.ally.gender),
-    M: named[1] ?? draw(pack.mentor.gender),
-    R: draw(pack.rival.gender),
+    A: cast.A ?? draw(pack.ally.gender),
+    M: cast.M ?? draw(pack.mentor.gender),
+    R: cast.R ?? draw(pack.rival.gender),
     K: '',
   };
-  names.K = draw(pack.keeper.gender);
-  if (words.kinName) taken.add(words.kinName);
-  // A named person keeps what the player called them.
-  for (const [k, role] of [
-    ['A', 'ally'],
-    ['M', 'mentor'],
-  ] as const) {
+  names.K = cast.K ?? draw(pack.keeper.gender);
+  if (words.kinName) used.add(words.kinName);
+  // A named person keeps what the player called them, and a background that says no more than that.
+  for (const k of keys) {
     const title = words.titles[names[k]];
-    if (title) pack[role] = { ...pack[role], role: title };
+    if (title && [...title].length <= 8)
+      roles[k] = {
+        ...roles[k],
+        role: title,
+        background: `这一带的${title}，这些年这里的事，多少都经过${ta(roles[k])}的手。`,
+        doubts: ['看了你一眼，没说信，也没说不信', '皱了皱眉，像在掂量你这话的分量'],
+      };
   }
 
   const slots: Slots = {
@@ -1094,15 +1103,51 @@ export function customWorld(f: CustomFields): World {
   beats[8].views = { [names.A]: ['为了我，受了这么重的伤。我欠下的，得还。', '生死与共', 30] };
   beats[10].views = { [names.M]: ['原来他也是局中人。我该恨他，还是该谢他？', '愧疚托付', 15] };
 
-  const terms: Term[] = [...pack.terms];
-  const era = cutAtBoundary(worldText, 8);
-  if (era && !terms.some((t) => t.term === era))
-    terms.push({ term: era, desc: cutAtBoundary(worldText, 60) || clauseAtBoundary(worldText, 60) });
+  // The player's own places, groups, things and rules are filed from the first turn, in the player's words.
+  const clauses = [worldText, personaText, goalText]
+    .join('\n')
+    .split(/[，,。；;！!？?\n]/)
+    .map((c) => c.trim());
+  const said = (word: string) => clauses.find((c) => c.includes(word)) ?? '';
+  const rules = rulesIn(worldText);
+  const own8 = (t: string) => [...t].length <= 8;
+  const ownTerms: Term[] = [
+    ...[...words.places.slice(0, 4), ...words.groups.slice(0, 2), ...things.slice(0, 3)]
+      .filter(own8)
+      .map((t) => ({ term: t, desc: said(t) ? `${said(t)}。` : `你在这里要找的答案，和${t}脱不了干系。` })),
+    // A rule is filed under its own words when they are short enough to be a term, never cut short.
+    ...rules
+      .map((r) => ({ term: r.split('，').pop() ?? r, desc: `${r}。` }))
+      .filter((t) => [...t.term].length <= 8)
+      .slice(0, 3),
+  ];
+  const terms: Term[] = [];
+  for (const t of [...ownTerms, ...pack.terms]) if (!terms.some((o) => o.term === t.term)) terms.push(t);
+  beats[0].terms = [...new Set([...ownTerms.map((t) => t.term), ...beats[0].terms])];
+  pack.gen = {
+    ...pack.gen,
+    objects: [
+      ...things
+        .filter((t) => [...t].length <= 5)
+        .slice(0, 3)
+        .map((t) => ({ term: t, desc: said(t) ? `${said(t)}。` : `${t}，是你一直带在身边的东西。` })),
+      ...pack.gen.objects,
+    ],
+  };
+  const ground = words.places.reduce((text, p) => text.split(p).join(''), worldText);
+  const motifs = natureLines(ground);
+  const sayings = rules;
+  const heading = cutAtBoundary(worldText, 8);
+  if (heading && !terms.some((t) => t.term === heading))
+    terms.push({ term: heading, desc: cutAtBoundary(worldText, 60) || clauseAtBoundary(worldText, 60) });
 
   const chapterItem = `第二幕 · ${pack.item}`;
   return {
     name: '自定义世界',
     arc: matter,
+    motifs,
+    sayings,
+    own: [...words.places, ...words.groups, ...things, words.role].filter((t) => t !== ''),
     start: pack.start,
     magic: pack.magic || /魔法|法术|异能|超能力|灵力|修仙|修真|巫术|神通/.test(worldText),
     rules: pack.rules,
@@ -1137,8 +1182,8 @@ export function customWorld(f: CustomFields): World {
       ...pack.gen,
       // Whatever the genre's names the world's people did not take are left for newcomers.
       names: {
-        男: [...pack.names.男, ...pack.gen.names.男].filter((n) => !taken.has(n)),
-        女: [...pack.names.女, ...pack.gen.names.女].filter((n) => !taken.has(n)),
+        男: [...pack.names.男, ...pack.gen.names.男].filter((n) => !used.has(n)),
+        女: [...pack.names.女, ...pack.gen.names.女].filter((n) => !used.has(n)),
       },
     },
   };
