@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { keepScreenshot, newPhonePage, useService } from './harness';
 
 // The story record the player can correct and pin, played against the offline narrator.
@@ -121,6 +121,54 @@ describe('the record the player corrects', () => {
     await time.fill('23:05');
     await world.getByRole('button', { name: '保存' }).tap();
     await expect.poll(() => world.getByText('23:05').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('a dead man who speaks is marked, and 按档案重写 asks again naming it; hints fill the input', async () => {
+    const { context, page } = await newPhonePage(ctx.browser, 'story-continuity');
+    await setTheme(context, 'light');
+    const record = JSON.stringify({
+      scene: '老码头 · 雨',
+      time: '21:40',
+      dossiers: [{ name: '老周', gender: '男', role: '船工', background: '三天前在河里溺水身亡' }],
+      hints: ['查看栈桥', '问问船工'],
+    });
+    const turns = [
+      '【旁白】你回到老码头，雨打在铁皮棚上。',
+      '【旁白】雨声里有人咳嗽。\n【老周】「你来晚了。」',
+      '【旁白】雨声里，只有船板在响。',
+    ];
+    const narrations: string[] = [];
+    await page.route('**/api/chat', async (route: Route) => {
+      const body = route.request().postData() ?? '';
+      const recording = body.includes(RECORDER_HEAD);
+      if (!recording) narrations.push(body);
+      const content = recording ? record : (turns[narrations.length - 1] ?? turns[2]);
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: true, content }),
+      });
+    });
+    await registerNewcomer(page);
+    await page.getByRole('radio', { name: /都市悬疑/ }).tap();
+    await page.getByRole('button', { name: '开始这个故事' }).tap();
+    const chips = page.getByRole('button', { name: '问问船工' });
+    await chips.waitFor({ timeout: 30_000 });
+    await chips.tap();
+    expect(await page.getByPlaceholder(ACTION_HINT).inputValue()).toBe('问问船工');
+    await page.getByRole('button', { name: '说', exact: true }).tap();
+    const mark = page.getByRole('note').filter({ hasText: '与档案不符' });
+    await mark.waitFor({ timeout: 30_000 });
+    expect(await mark.textContent()).toContain('档案记着老周三天前在河里溺水身亡，他不会再开口');
+    await page.waitForTimeout(300);
+    await keepScreenshot(page, 'story-continuity-light');
+    await mark.getByRole('button', { name: '按档案重写' }).tap();
+    await expect.poll(() => narrations.length, { timeout: 30_000 }).toBe(3);
+    expect(narrations[2]).toContain('连贯性提醒');
+    expect(narrations[2]).toContain('老周三天前在河里溺水身亡');
+    await page.getByText('雨声里，只有船板在响。').waitFor({ timeout: 30_000 });
+    await expect.poll(() => mark.count()).toBe(0);
     await context.close();
   });
 });

@@ -186,6 +186,7 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
             </button>
           </div>
         )}
+        <HintChips s={s} />
         <div id={STORY_INPUT_BAR_ID} className="mv-input-bar">
           <ActionInput controller={s.inputController} />
           {s._streaming ? (
@@ -435,6 +436,7 @@ function AssistantMessage({ s, text, index }: { s: S; text: string; index: numbe
       {segmentsOf(text).map((seg, i) => (
         <SegmentRow key={i} s={s} seg={seg} />
       ))}
+      <ContinuityMark s={s} index={index} />
       <div className="mv-assistant-tools">
         <button
           type="button"
@@ -446,6 +448,58 @@ function AssistantMessage({ s, text, index }: { s: S; text: string; index: numbe
           {reading ? '停止朗读' : '朗读'}
         </button>
       </div>
+    </div>
+  );
+}
+
+/** "与档案不符：…" under a narration the check marked, with its two one-tap fixes. */
+function ContinuityMark({ s, index }: { s: S; index: number }) {
+  const labels = s._conflictsAt(index);
+  if (labels.length === 0) return null;
+  const last = index === s.messages.length - 1;
+  const idle = !s.busy && s.rewindAt === null && s.editingAt === null;
+  return (
+    <div className="mv-continuity" role="note">
+      {labels.map((l) => (
+        <div key={l} className="mv-continuity-text">
+          {l}
+        </div>
+      ))}
+      <div className="mv-continuity-actions">
+        {last && (
+          <button
+            type="button"
+            className="mv-plain-button mv-continuity-fix"
+            disabled={!idle}
+            onClick={() => void s._rewriteByRecord(index)}
+          >
+            按档案重写
+          </button>
+        )}
+        <button
+          type="button"
+          className="mv-plain-button mv-continuity-fix"
+          disabled={!idle}
+          onClick={() => s._acceptNarration(index)}
+        >
+          以此更新档案
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The recorder's suggested moves: a tap puts one in the input, the player still sends it. */
+function HintChips({ s }: { s: S }) {
+  const hints = s._hints;
+  if (hints.length === 0 || s.busy) return null;
+  return (
+    <div className="mv-hints" aria-label="可以试试">
+      {hints.map((h) => (
+        <button key={h} type="button" className="mv-hint-chip" onClick={() => s._useHint(h)}>
+          {h}
+        </button>
+      ))}
     </div>
   );
 }

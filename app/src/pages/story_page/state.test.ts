@@ -749,6 +749,64 @@ describe('the player’s edits and pins', () => {
   });
 });
 
+describe('the continuity check', () => {
+  const record = {
+    scene: '老码头',
+    time: '21:40',
+    dossiers: [{ name: '老周', gender: '男', background: '三天前溺水身亡' }],
+    worldTerms: [],
+    events: [],
+  };
+  const ghost = '【旁白】雨声里有人咳嗽。\n【老周】「你来晚了。」';
+
+  it('marks a narration that goes against the record, and none that does not', async () => {
+    const page = await playing(story('1', 5, { state: record }));
+    script.narration = [ghost, '【旁白】雨小了。'];
+    await sendAction(page, '等');
+    await flush();
+    expect(page._conflictsAt(page.messages.length - 1)).toEqual([
+      '与档案不符：档案记着老周三天前溺水身亡，他不会再开口',
+    ]);
+    await sendAction(page, '再等');
+    await flush();
+    expect(page._conflictsAt(page.messages.length - 1)).toEqual([]);
+  });
+
+  it('按档案重写 asks again naming the fact; the new version has no mark', async () => {
+    const page = await playing(story('1', 5, { state: record }));
+    script.narration = [ghost, '【旁白】雨声里，只有船板在响。'];
+    script.recorder = [JSON.stringify(record), JSON.stringify(record)];
+    await sendAction(page, '等');
+    await flush();
+    await page._rewriteByRecord(page.messages.length - 1);
+    await flush();
+    const system = script.narrationCalls[1][0].content;
+    expect(system).toContain('【连贯性提醒】上一版叙述与档案不符：档案记着老周三天前溺水身亡');
+    expect(page.messages.at(-1)?.content).toBe('【旁白】雨声里，只有船板在响。');
+    expect(page._conflictsAt(page.messages.length - 1)).toEqual([]);
+  });
+
+  it('以此更新档案 keeps the narration and has the recorder take it as the new fact', async () => {
+    const page = await playing(story('1', 5, { state: record }));
+    script.narration = [ghost];
+    script.recorder = [
+      JSON.stringify(record),
+      JSON.stringify({ ...record, dossiers: [{ name: '老周', background: '溺水后被救活' }] }),
+    ];
+    await sendAction(page, '等');
+    await flush();
+    page._acceptNarration(page.messages.length - 1);
+    await flush();
+    expect(page._conflictsAt(page.messages.length - 1)).toEqual([]);
+    expect(script.recorderCalls).toHaveLength(2);
+    expect(script.recorderCalls[1][1].content).toContain(
+      '以最新叙述为准，不再成立：档案记着老周三天前溺水身亡',
+    );
+    expect(page.storyState['dossiers']).toEqual([{ name: '老周', background: '溺水后被救活' }]);
+    expect(page.messages.at(-1)?.content).toBe(ghost);
+  });
+});
+
 describe('saves', () => {
   it.each(['inactive', 'paused', 'detached', 'dispose'] as const)(
     'on %s the open story is saved and listed first after a restart',

@@ -33,8 +33,18 @@ import {
   textList,
 } from './prompts';
 import { NarrationStopped, NarrationStream, liveText } from './narration_stream';
+import { type Conflict, conflictLabel, continuityConflicts } from './continuity';
 import { AUTO_READ_KEY, READ_ACTIONS_KEY, ReadAloud } from './read_aloud';
-import { MAX_PINS, afterRecorder, togglePin, withPinsOf } from './record_edits';
+import {
+  MAX_PINS,
+  addCorrection,
+  afterRecorder,
+  correctionsOf,
+  pinsOf,
+  togglePin,
+  withCorrections,
+  withPinsOf,
+} from './record_edits';
 
 /** Element id the view gives the play screen's input bar; the retry toast sits above it. */
 export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
@@ -195,6 +205,8 @@ export class _StoryPageState extends ScreenState {
   private followSerial = 0;
   /** "没有中文语音" is said once per page. */
   private toldNoVoice = false;
+  /** What the continuity check found in a narration, by entry; shown as a quiet mark until acted on. */
+  readonly conflicts = new Map<StoryEntry, Conflict[]>();
   private readonly store: StoryStoreDoor;
   private readonly session: Pick<typeof Session, 'current'>;
   private readonly dialogs: Pick<typeof Dialog, 'show'>;
@@ -299,15 +311,47 @@ export class _StoryPageState extends ScreenState {
     await this._request(target);
   }
 
+  /** The continuity marks of the narration at `index`, as shown: "与档案不符：…". */
+  _conflictsAt(index: number): string[] {
+    const entry = this.messages[index];
+    return (entry && this.conflicts.get(entry)?.map(conflictLabel)) ?? [];
+  }
+
+  /** 按档案重写: the narration at the end written again, told which fact of the record it went against. */
+  async _rewriteByRecord(index: number): Promise<void> {
+    const entry = this.messages[index];
+    const found = entry ? this.conflicts.get(entry) : undefined;
+    if (!found || index !== this.messages.length - 1) return;
+    const note =
+      '\n【连贯性提醒】上一版叙述与档案不符：' +
+      found.map((c) => c.fact).join('；') +
+      '。这一版必须与【当前剧情档案】一致，不要再犯。';
+    await this._rewrite(note);
+  }
+
+  /** 以此更新档案: the narration stands, and the recorder takes what it says as the new fact. */
+  _acceptNarration(index: number): void {
+    const entry = this.messages[index];
+    const found = entry ? this.conflicts.get(entry) : undefined;
+    const open = this.archive;
+    if (!entry || !found || !open) return;
+    this.conflicts.delete(entry);
+    this._editRecord((state) =>
+      found.reduce((st, c) => addCorrection(st, `以最新叙述为准，不再成立：${c.fact}`), state),
+    );
+    const action = lastUserContent(this.messages.slice(0, index));
+    if (action !== '') this._scheduleState(action, open, entry);
+  }
+
   /** 换一版: the last narration written again from the same window; the one it replaces stays a version. */
-  async _rewrite(): Promise<void> {
+  async _rewrite(note: string | null = null): Promise<void> {
     const target = this.archive;
     const at = this.messages.length - 1;
     if (this.busy || !target || at < 0 || this.messages[at].role !== 'assistant' || this.rewindAt !== null)
       return;
     this.setState(() => (this.busy = true));
     this._scrollToEnd();
-    await this._request(target, at);
+    await this._request(target, at, note);
   }
 
   // Runs `change` on the open story's own path (the archive), then shows that path.
@@ -321,7 +365,11 @@ export class _StoryPageState extends ScreenState {
    * One narration request for the conversation of `target` (the open story), started with `busy` set. With
    * `rewriteAt`, the narration at that index (the last entry) is asked for again, from the window before it.
    */
-  async _request(target: StoryArchive | null = this.archive, rewriteAt: number | null = null): Promise<void> {
+  async _request(
+    target: StoryArchive | null = this.archive,
+    rewriteAt: number | null = null,
+    note: string | null = null,
+  ): Promise<void> {
     // Left before the request went out: the action is saved with its story, like a failed turn.
     if (!target || this.archive !== target) return;
     const upTo = rewriteAt ?? this.messages.length;
@@ -331,7 +379,7 @@ export class _StoryPageState extends ScreenState {
     const sent = this.messages.length;
     // A narration written again is asked for with the record the story had before it.
     const record = rewriteAt === null ? this.storyState : recordBefore(this.messages, rewriteAt);
-    const request = requestMessages(systemPrompt(this._setup, record), path);
+    const request = requestMessages(systemPrompt(this._setup, record) + (note ?? ''), path);
     let reply: string;
     this.pending.add(target.id);
     const stream = this.service.chatStream ? new NarrationStream(target.id) : null;
@@ -369,6 +417,9 @@ export class _StoryPageState extends ScreenState {
       return;
     }
     const entry: StoryEntry = { role: 'assistant', content: reply };
+    // Checked against the record it was written from, on the device; a conflict only marks the turn.
+    const found = continuityConflicts({ state: record, narration: reply, action, pins: pinsOf(record) });
+    if (found.length > 0) this.conflicts.set(entry, found);
     this.setState(() => {
       if (rewriteAt !== null) {
         this._onPath(open, () => open.branchAt(rewriteAt, [entry]));
@@ -702,7 +753,10 @@ export class _StoryPageState extends ScreenState {
     try {
       const edits = this.recordEdits;
       const path = this.messages.slice(0, upTo);
-      const before = at < 0 ? this.storyState : recordBefore(this.messages, at);
+      const base = at < 0 ? this.storyState : recordBefore(this.messages, at);
+      // Corrections the player made on this turn's own record travel into its new recording.
+      const own = recordOf?.state ? correctionsOf(recordOf.state) : [];
+      const before = own.length > 0 && base !== recordOf?.state ? withCorrections(base, own) : base;
       const request = recorderMessages(this._setup, withoutMark(before), path, action);
       const parsed = this._parseState(this._cleanReply(await this.service.chat(request)));
       if (!this.mounted || parsed === null || this.archive !== target) return;
