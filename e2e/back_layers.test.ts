@@ -52,8 +52,12 @@ async function begin(page: Page, start: Start): Promise<void> {
   const user = await registerViaApi(ctx.service, '后退');
   if (start === 'chat') {
     const peer: TestUser = await registerViaApi(ctx.service, '山岚');
-    for (const body of ['在吗', '山那边起雾了'])
-      await callApi(peer.url, '/api/messages', { to: user.id, body }, peer.token);
+    const send = (message: Record<string, unknown>) =>
+      callApi(peer.url, '/api/messages', { to: user.id, ...message }, peer.token);
+    await send({ body: '在吗' });
+    await send({ body: '', data: png(64, 40).toString('base64') });
+    await send({ body: '【聊天记录】\n共1条\n[09:00] 小雨：你好' });
+    await send({ body: '山那边起雾了' });
     await openAs(page, user);
     await tabButton(page, '消息').tap();
     await page.getByText(peer.nickname, { exact: true }).first().tap();
@@ -157,6 +161,22 @@ const rows: Row[] = [
     start: 'chat',
     open: longPressMessage,
     innermost: (page) => sheetOf(page, 'message-actions'),
+    beneath: chatTitle,
+    left: 1,
+  },
+  {
+    name: 'the picture viewer over a conversation',
+    start: 'chat',
+    open: (page) => chat(page).locator('.mv-chat-image').first().tap(),
+    innermost: (page) => page.getByTestId('image-viewer').locator('img'),
+    beneath: chatTitle,
+    left: 1,
+  },
+  {
+    name: 'the page of a merged record',
+    start: 'chat',
+    open: (page) => chat(page).locator('.mv-merge-card').tap(),
+    innermost: (page) => pageOf(page, 'merge-detail').getByText(/小雨：你好$/),
     beneath: chatTitle,
     left: 1,
   },
