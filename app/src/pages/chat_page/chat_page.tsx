@@ -292,6 +292,8 @@ function InputBar({ s }: { s: _ChatPageState }) {
 export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
   const s = useScreenState(() => new _ChatPageState(peer));
   useObservable(s.searchController);
+  // Search, selection and the panels close on the back before the page itself.
+  useBackHandler(s.hasInnerBack, () => s._back());
   return (
     <div className="mv-chat-page">
       <TitleBar s={s} close={() => close()} />

@@ -660,6 +660,39 @@ describe('search and selection', () => {
   });
 });
 
+describe('the system back inside the conversation', () => {
+  it.each([
+    ['a panel', { panel: 'emoji' }, [{ panel: 'none' }]],
+    ['selection', { selecting: true }, [{ selecting: false }]],
+    // Search hides the input bar and the selection bar: it goes first, then what it covered shows again.
+    [
+      'search over a panel',
+      { searching: true, panel: 'more' },
+      [{ searching: false, panel: 'more' }, { panel: 'none' }],
+    ],
+    [
+      'search over selection',
+      { searching: true, selecting: true },
+      [{ searching: false, selecting: true }, { selecting: false }],
+    ],
+  ] as const)('%s: one back closes one thing, innermost first', async (_name, open, steps) => {
+    const h = await loaded();
+    Object.assign(h.s, open);
+    if (h.s.searching) h.s.searchController.text = '雾';
+    if (h.s.selecting) h.s._toggleSelect(1);
+    for (const after of steps) {
+      expect(h.s.hasInnerBack).toBe(true);
+      expect(h.s._back()).toBe(true);
+      expect(h.s).toMatchObject(after);
+    }
+    expect(h.s.hasInnerBack).toBe(false);
+    expect(h.s._back()).toBe(false);
+    // What each mode held is gone with it.
+    expect(h.s.searchController.text).toBe('');
+    expect(h.s.selectedIds.size).toBe(0);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------------------
 // Sends and polls that overlap on a slow network: one cursor that only the service's pages move, every
 // message placed by id, and sends whose answer never came settled by the next poll or a retry.

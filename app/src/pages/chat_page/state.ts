@@ -624,6 +624,23 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     });
   }
 
+  /** Something is drawn over the conversation that the system back closes before the page. */
+  get hasInnerBack(): boolean {
+    return this.searching || this.selecting || this.panel !== 'none';
+  }
+
+  /**
+   * The system back inside the conversation: closes what is on top, as drawn (the search bar hides the
+   * selection bar, either hides the input bar with its panel); false with nothing open.
+   */
+  _back(): boolean {
+    if (this.searching) this._exitSearch();
+    else if (this.selecting) this._exitSelect();
+    else if (this.panel !== 'none') this.setState(() => (this.panel = 'none'));
+    else return false;
+    return true;
+  }
+
   get allSelected(): boolean {
     return this.messages.length > 0 && this.selectedIds.size === this.messages.length;
   }
