@@ -12,6 +12,7 @@ import * as m001 from './migrations/001_core';
 import * as m002 from './migrations/002_community';
 import * as m003 from './migrations/003_messages';
 import * as m004 from './migrations/004_shared_limits';
+import * as m008 from './migrations/008_social';
 
 // Numbered migrations, applied in name order on every start; the database records which ran.
 export const migrations: Record<string, PortableMigration> = {
@@ -19,6 +20,7 @@ export const migrations: Record<string, PortableMigration> = {
   '002_community': m002,
   '003_messages': m003,
   '004_shared_limits': m004,
+  '008_social': m008,
 };
 
 export interface Store {

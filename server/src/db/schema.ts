@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { CommunityTables } from './schema_community';
 import type { MessageTables } from './schema_messages';
+import type { SocialTables } from './schema_social';
 
 // Times are stored as integer milliseconds since the epoch (UTC) and sent as ISO-8601 text.
 
@@ -18,6 +19,10 @@ export interface UsersTable {
   avatar_blob: string | null;
   avatar_mime: string | null;
   played_stories: Generated<number>;
+  /** 1: the user's read marks are shown (and they see others'); 0: neither side sees them. */
+  read_receipts: Generated<number>;
+  /** When a moderator blocked the account, or null. */
+  suspended_at: number | null;
 }
 
 export interface TokensTable {
@@ -51,4 +56,4 @@ export interface SharedTables {
   chat_in_flight: ChatInFlightTable;
 }
 
-export interface Database extends CoreTables, CommunityTables, MessageTables, SharedTables {}
+export interface Database extends CoreTables, CommunityTables, MessageTables, SharedTables, SocialTables {}

@@ -21,6 +21,8 @@ export interface MessagesTable {
   file_name: string | null;
   file_size: number | null;
   duration_ms: number | null;
+  /** The message this one answers, or null. */
+  reply_to: Generated<number | null>;
 }
 
 export interface StickersTable {

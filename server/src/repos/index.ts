@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import { messagesRepo, sqliteMessagesRepo, type MessagesRepo } from './messages';
 import { notificationsRepo, type NotificationsRepo } from './notifications';
 import { postsRepo, type PostsRepo } from './posts';
+import { socialRepo, type SocialRepo } from './social';
 import { stickersRepo, type StickersRepo } from './stickers';
 import type { Dialect } from './sql';
 import { usersRepo, type UsersRepo } from './users';
@@ -16,6 +17,7 @@ export interface Repos {
   messages: MessagesRepo;
   notifications: NotificationsRepo;
   stickers: StickersRepo;
+  social: SocialRepo;
 }
 
 export interface RepoSource {
@@ -32,6 +34,7 @@ export function makeRepos({ db, dialect, sqlite }: RepoSource): Repos {
     messages: sqlite ? sqliteMessagesRepo(db, sqlite) : messagesRepo(db),
     notifications: notificationsRepo(db),
     stickers: stickersRepo(db),
+    social: socialRepo(db),
   };
 }
 

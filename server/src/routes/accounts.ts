@@ -77,6 +77,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         USERNAME.test(username) && charCount(password) <= 128 ? await users.credentials(username) : undefined;
       const good = await verifyPassword(password, row ? row.password_hash : await dummy());
       if (!row || !good) return fail(401, '账号或密码错误');
+      if (await app.repos.social.suspended(row.id)) return fail(403, '这个账号已被封禁');
       await perAccount.clear(accountKey(username));
       const token = await app.auth.issue(row.id);
       // Logging in is a request of this user too.

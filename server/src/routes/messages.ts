@@ -12,6 +12,7 @@ import { attachmentHeader, cleanMime, displayFileName } from '../file_names';
 import { charCount, cleanText } from '../text';
 import { isoTime } from '../values';
 import { isOnline, messageJson, oneUserJson, previewOf, usersJson } from './records';
+import { replyTarget } from './replies';
 import { Conversation, Id, IdParams, Message, PeerRef, User, type ConversationJson } from './schemas';
 
 export const MAX_TEXT_CHARS = 4000;
@@ -32,6 +33,8 @@ const NewMessage = Type.Object({
   body: Type.Optional(Type.String()),
   data: Type.Optional(Type.String()),
   durationMs: Type.Optional(Type.Number()),
+  /** The message of this conversation that the new one answers. */
+  replyTo: Type.Optional(Id),
 });
 
 interface StoredMedia {
@@ -175,7 +178,14 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = requireUser(req);
     const { to, body, data } = req.body;
     const peer = await requirePeer(me.id, to);
-    const base = { from_id: me.id, to_id: peer, created_at: messageClock.now(), file_name: null };
+    const replyTo = await replyTarget(app.repos, me.id, peer, req.body.replyTo);
+    const base = {
+      from_id: me.id,
+      to_id: peer,
+      created_at: messageClock.now(),
+      file_name: null,
+      reply_to: replyTo,
+    };
     let row: MessageRow;
     if (data !== undefined) {
       const media = classifyMedia(data);

@@ -9,6 +9,7 @@ import { charCount, cleanText, excerpt, hasBannedWord } from '../text';
 import { isoTime } from '../values';
 import { canSee, commentsJson, oneUserJson, postLabel, postsJson, usersJson } from './records';
 import { Comment, IdParams, NoBody, Post } from './schemas';
+import { notifyLike } from './social_notices';
 
 const FEED_LIMIT = 100;
 const SEARCH_LIMIT = 30;
@@ -131,6 +132,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = requireUser(req);
     const post = await openPost(req.params.id, me.id);
     const { liked, likes } = await posts.toggleLike(post.id, me.id, Date.now());
+    if (liked && post.user_id !== me.id) await notifyLike(app.repos, post, me);
     return { ok: true, liked, likes };
   });
 
@@ -167,6 +169,8 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           title: '收到新评论',
           body: `${me.nickname} 评论了你的${postLabel(post)}：${excerpt(body, 60)}`,
           at: Date.now(),
+          postId: post.id,
+          actorId: me.id,
         });
       }
       const user = await oneUserJson(app.repos, me.id, me.id);
