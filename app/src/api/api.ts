@@ -101,7 +101,7 @@ function judge(answer: JsonMap, status: number, fallback: string): JsonMap {
   return answer;
 }
 
-function base64(bytes: Uint8Array): string {
+export function base64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

@@ -234,11 +234,23 @@ export class Comment {
   constructor(
     readonly body: string = '',
     readonly user: User = new User(),
+    /** 0 when the service sent none (older services). */
+    readonly id: number = 0,
+    readonly createdAt: string = '',
   ) {}
+
+  get timeLabel(): string {
+    return timeAgo(this.createdAt);
+  }
 
   static fromJson(value: unknown): Comment {
     const j = asMap(value);
-    return new Comment(textOf(j, ['body', 'content']), userOrAuthor(j));
+    return new Comment(
+      textOf(j, ['body', 'content']),
+      userOrAuthor(j),
+      intOf(j, 'id'),
+      textOf(j, 'createdAt'),
+    );
   }
 }
 
@@ -291,6 +303,8 @@ export interface ChatMessageFields {
   fileName: string;
   fileSize: number;
   durationMs: number;
+  /** The id of the message this one answers; 0 for none. */
+  replyTo: number;
 }
 
 const placeholders: Readonly<Record<string, string>> = {
@@ -310,6 +324,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly fileName: string;
   readonly fileSize: number;
   readonly durationMs: number;
+  readonly replyTo: number;
 
   constructor(f: Partial<ChatMessageFields> = {}) {
     this.id = f.id ?? 0;
@@ -321,6 +336,7 @@ export class ChatMessage implements ChatMessageFields {
     this.fileName = f.fileName ?? '';
     this.fileSize = f.fileSize ?? 0;
     this.durationMs = f.durationMs ?? 0;
+    this.replyTo = f.replyTo ?? 0;
   }
 
   get displayBody(): string {
@@ -367,8 +383,8 @@ export class ChatMessage implements ChatMessageFields {
   }
 
   private fields(): ChatMessageFields {
-    const { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs } = this;
-    return { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs };
+    const { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs, replyTo } = this;
+    return { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs, replyTo };
   }
 
   static fromJson(value: unknown): ChatMessage {
@@ -383,6 +399,7 @@ export class ChatMessage implements ChatMessageFields {
       fileName: textOf(j, 'fileName'),
       fileSize: intOf(j, 'fileSize'),
       durationMs: intOf(j, 'durationMs'),
+      replyTo: intOf(j, 'replyTo'),
     });
   }
 }
@@ -393,6 +410,10 @@ export interface NotifyItemFields {
   body: string;
   read: boolean;
   createdAt: string;
+  /** The post the notice is about; 0 for none. */
+  postId: number;
+  /** The user who did it; 0 for none. */
+  userId: number;
 }
 
 export class NotifyItem implements NotifyItemFields {
@@ -402,6 +423,8 @@ export class NotifyItem implements NotifyItemFields {
   /** Set on every item by the notifications page once all are marked read. */
   read: boolean;
   readonly createdAt: string;
+  readonly postId: number;
+  readonly userId: number;
 
   constructor(f: Partial<NotifyItemFields> = {}) {
     this.kind = f.kind ?? '';
@@ -409,6 +432,8 @@ export class NotifyItem implements NotifyItemFields {
     this.body = f.body ?? '';
     this.read = f.read ?? false;
     this.createdAt = f.createdAt ?? '';
+    this.postId = f.postId ?? 0;
+    this.userId = f.userId ?? 0;
   }
 
   get timeLabel(): string {
@@ -423,6 +448,8 @@ export class NotifyItem implements NotifyItemFields {
       body: textOf(j, 'body'),
       read: flagOf(j, 'read'),
       createdAt: textOf(j, 'createdAt'),
+      postId: intOf(j, 'postId'),
+      userId: intOf(j, 'userId'),
     });
   }
 }

@@ -1,4 +1,5 @@
 import type {
+  SourceRect,
   AudioPlayer,
   AudioRecorder,
   Clipboard,
@@ -15,6 +16,14 @@ import type {
   UrlLauncher,
 } from './types';
 import { fitWithin } from './image_codec';
+
+/** One encode the in-memory codec was asked for. */
+export interface MemoryEncode {
+  width: number;
+  height: number;
+  quality: number;
+  source?: SourceRect;
+}
 import { memoryLifecycle } from './lifecycle';
 import { memoryRawPreferences, preferenceStore } from './preferences';
 import { memorySystemBars } from './system_bars';
@@ -123,18 +132,18 @@ export function memoryAudioPlayer(): AudioPlayer & {
 export function memoryImageCodec(
   jpegSize: (width: number, height: number, quality: number) => number = (w, h, q) =>
     Math.round((w * h * q) / 100),
-): ImageCodec & { encodes: { width: number; height: number; quality: number }[]; failEncode: boolean } {
+): ImageCodec & { encodes: MemoryEncode[]; failEncode: boolean } {
   const codec = {
-    encodes: [] as { width: number; height: number; quality: number }[],
+    encodes: [] as MemoryEncode[],
     failEncode: false,
     async decode(bytes: Uint8Array): Promise<DecodedPicture | null> {
       const size = memoryPictureSize(bytes);
       if (!size) return null;
       return {
         ...size,
-        async encodeJpeg(width: number, height: number, quality: number) {
+        async encodeJpeg(width: number, height: number, quality: number, source?: SourceRect) {
           if (codec.failEncode) throw new Error('encoding failed');
-          codec.encodes.push({ width, height, quality });
+          codec.encodes.push(source ? { width, height, quality, source } : { width, height, quality });
           const out = memoryPicture(width, height, Math.max(10, jpegSize(width, height, quality)));
           out[9] = quality;
           return out;

@@ -88,10 +88,21 @@ export interface DecodedImage {
   height: number;
 }
 
+/** A part of a picture, in its pixels. */
+export interface SourceRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** A decoded picture, held until closed. */
 export interface DecodedPicture extends DecodedImage {
-  /** JPEG of the picture drawn at width × height, quality 0–100. */
-  encodeJpeg(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /**
+   * JPEG of the picture drawn at width × height, quality 0–100; only the `source` rectangle of it (in the
+   * picture's pixels) when one is given, as for a square cut.
+   */
+  encodeJpeg(width: number, height: number, quality: number, source?: SourceRect): Promise<Uint8Array>;
   close(): void;
 }
 

@@ -1,4 +1,5 @@
 import { Api, ApiException, type Comment, type Post } from '../api';
+import { socialControls, type SocialControls } from './social_controls';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
@@ -16,7 +17,14 @@ export interface PostDetailOptions {
   onOpenAuthor?: () => void;
   /** Closes the sheet. */
   close: () => void;
+  /** Called after the viewer deleted the post here (the sheet has closed). */
+  onDeleted?: () => void;
+  /** Called after the viewer blocked the post's author here (the sheet has closed). */
+  onBlocked?: () => void;
   api?: PostDetailService;
+  /** The like toggle; the service's by default. */
+  like?: (postId: number) => Promise<boolean>;
+  controls?: SocialControls;
   timers?: Timers;
 }
 
@@ -31,6 +39,14 @@ export class _PostDetailSheetState extends ScreenState {
   private readonly onOpenAuthor: (() => void) | undefined;
   private readonly close: () => void;
   private readonly api: PostDetailService;
+  /** The sheet's own like state: the post handed in is never changed here. */
+  liked: boolean;
+  likes: number;
+  private liking = false;
+  private readonly onDeleted: (() => void) | undefined;
+  private readonly onBlocked: (() => void) | undefined;
+  private readonly like: (postId: number) => Promise<boolean>;
+  private readonly controls: SocialControls;
 
   constructor(o: PostDetailOptions) {
     super(o.timers);
@@ -39,6 +55,12 @@ export class _PostDetailSheetState extends ScreenState {
     this.onOpenAuthor = o.onOpenAuthor;
     this.close = o.close;
     this.api = o.api ?? Api;
+    this.liked = o.post.liked;
+    this.likes = o.post.likes;
+    this.onDeleted = o.onDeleted;
+    this.onBlocked = o.onBlocked;
+    this.like = o.like ?? ((id) => Api.toggleLike(id));
+    this.controls = o.controls ?? socialControls;
     this.own(() => this.input.clear());
     void this._load();
   }
@@ -69,6 +91,55 @@ export class _PostDetailSheetState extends ScreenState {
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));
     }
+  };
+
+  /** Like from the sheet: the heart changes at once and goes back if the service refuses. */
+  _toggleLike = async (): Promise<void> => {
+    if (this.liking) return;
+    const was = this.liked;
+    this.liking = true;
+    this.setState(() => {
+      this.liked = !was;
+      this.likes = Math.max(0, this.likes + (was ? -1 : 1));
+    });
+    try {
+      const liked = await this.like(this.post.id);
+      if (!this.mounted) return;
+      this.setState(() => (this.liked = liked));
+      this.onChanged();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.liked = was;
+        this.likes = Math.max(0, this.likes + (was ? 1 : -1));
+      });
+      if (error instanceof ApiException) this.toast(error.message, { anchor: POST_INPUT_BAR_ID });
+    } finally {
+      this.liking = false;
+    }
+  };
+
+  /** The header's menu: delete one's own post; report another's or block its author. */
+  _postMenu = async (): Promise<void> => {
+    const done = await this.controls.postMenu(this.post);
+    if (!this.mounted) return;
+    if (done === 'deleted') {
+      this.close();
+      this.onDeleted?.();
+    } else if (done === 'blocked') {
+      this.close();
+      this.onBlocked?.();
+    }
+  };
+
+  _deleteComment = async (comment: Comment): Promise<void> => {
+    if (!(await this.controls.deleteComment(comment)) || !this.mounted) return;
+    this.setState(() => (this.loadedComments = this.loadedComments.filter((c) => c !== comment)));
+    this.onChanged();
+  };
+
+  _reportComment = async (comment: Comment): Promise<void> => {
+    await this.controls.report('comment', comment.id);
   };
 
   _openAuthor = (): void => {

@@ -257,6 +257,18 @@ const routes: Route[] = [
     status: signedIn(400, 404),
   },
   {
+    name: 'one pending post',
+    method: 'GET',
+    url: () => `/api/posts/${pendingId}`,
+    status: signedIn(200, 404),
+  },
+  {
+    name: 'one approved post',
+    method: 'GET',
+    url: () => `/api/posts/${approvedId}`,
+    status: signedIn(200, 200),
+  },
+  {
     name: 'deleteComment',
     method: 'POST',
     url: () => `/api/comments/${commentId}/delete`,

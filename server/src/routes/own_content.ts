@@ -1,12 +1,31 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser } from '../auth';
 import { fail, notFound } from '../errors';
-import { canSee } from './records';
-import { IdParams, NoBody, Ok } from './schemas';
+import { canSee, postsJson } from './records';
+import { IdParams, NoBody, Ok, Post } from './schemas';
+import { Type } from 'typebox';
 
-/** Deleting what one wrote: a post (with everything hanging on it) by its author, a comment by its writer. */
+/**
+ * One post by its id (where a notice leads), and deleting what one wrote: a post (with everything hanging
+ * on it) by its author, a comment by its writer.
+ */
 export const ownContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { posts, social } = app.repos;
+
+  app.get(
+    '/posts/:id',
+    {
+      schema: { params: IdParams, response: { 200: Type.Object({ ok: Type.Literal(true), post: Post }) } },
+    },
+    async (req) => {
+      const me = requireUser(req);
+      const row = await posts.find(req.params.id);
+      if (!row || !canSee(row, me.id)) return notFound('帖子不存在或已删除');
+      // The author of a post the viewer blocked is left out like everywhere else.
+      const [post] = await postsJson(app.repos, [row], me.id);
+      return post ? { ok: true as const, post } : notFound('帖子不存在或已删除');
+    },
+  );
 
   app.post(
     '/posts/:id/delete',

@@ -45,6 +45,7 @@ export function CommunityPage(props: CommunityPageOptions = {}) {
                   onLike={() => void s._toggleLike(p)}
                   onOpen={() => s._openDetail(p)}
                   onAuthor={() => s._openUser(p)}
+                  onMore={() => void s._postMenu(p)}
                 />
               </li>
             ))}

@@ -6,6 +6,7 @@ import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { postDetailSheet } from '../../widgets/post_widgets_screen';
+import { dropAuthor, dropPost, socialControls, type SocialControls } from '../../widgets/social_controls';
 import { communitySearchScreen } from '../community_search_page_screen';
 import { userScreen } from '../user_page_screen';
 import { composerSheet, stickerSheet } from './screen';
@@ -39,6 +40,7 @@ export function publishMessage(status: string): string {
 export interface CommunityPageOptions {
   api?: CommunityService;
   navigator?: Navigator;
+  controls?: SocialControls;
   timers?: Timers;
 }
 
@@ -50,11 +52,13 @@ export class _CommunityPageState extends ScreenState {
   error: string | null = null;
   readonly api: CommunityService;
   private readonly navigator: Navigator;
+  private readonly controls: SocialControls;
 
   constructor(o: CommunityPageOptions = {}) {
     super(o.timers);
     this.api = o.api ?? Api;
     this.navigator = o.navigator ?? appNavigator;
+    this.controls = o.controls ?? socialControls;
     void this._refresh();
   }
 
@@ -107,9 +111,23 @@ export class _CommunityPageState extends ScreenState {
         post,
         onChanged: () => void this._refresh(),
         onOpenAuthor: () => this._openUser(post),
+        onDeleted: () => this._dropPost(post.id),
+        onBlocked: () => this._dropAuthor(post.user.id),
       }),
     );
   };
+
+  /** The card's menu: what it did leaves the list at once, without waiting for a reload. */
+  _postMenu = async (post: Post): Promise<void> => {
+    const done = await this.controls.postMenu(post);
+    if (!this.mounted) return;
+    if (done === 'deleted') this._dropPost(post.id);
+    if (done === 'blocked') this._dropAuthor(post.user.id);
+  };
+
+  _dropPost = (postId: number): void => this.setState(() => dropPost(this.posts, postId));
+
+  _dropAuthor = (userId: number): void => this.setState(() => dropAuthor(this.posts, userId));
 
   _openSearch = (): void => {
     void this.navigator.push(communitySearchScreen({}));
