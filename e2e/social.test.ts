@@ -235,3 +235,30 @@ describe('notices and one’s own posts', () => {
     expect(notes.notifications).toEqual([]);
   });
 });
+
+describe('a picture in a conversation', () => {
+  it('is saved from the viewer as a download in the browser', async () => {
+    const a = await registerViaApi(ctx.service, '发图的');
+    const b = await registerViaApi(ctx.service, '存图的');
+    await callApi(a.url, '/api/messages', { to: b.id, data: png(200, 120).toString('base64') }, a.token);
+    const pb = await phone('save-b', b, 'dark');
+    await tabButton(pb, '消息').tap();
+    await pb.getByText(a.nickname, { exact: true }).first().tap();
+    const chat = pb.locator('[data-screen="chat"]');
+    await chat.locator('.mv-chat-image img').first().waitFor();
+    await chat.locator('.mv-chat-image').first().tap();
+    const viewer = pb.getByTestId('image-viewer');
+    await viewer.locator('img').waitFor();
+    await shot(pb, 'social-viewer-dark');
+    const download = pb.waitForEvent('download');
+    await viewer.getByRole('button', { name: '保存图片' }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^mistvale-\d{8}-\d{6}\.png$/);
+    const chunks: Buffer[] = [];
+    for await (const c of await file.createReadStream()) chunks.push(Buffer.from(c));
+    expect(Buffer.concat(chunks).equals(png(200, 120))).toBe(true);
+    await toastText(pb, '已保存到下载').waitFor();
+    // The viewer stays open: the tap on the button is not a tap on the picture.
+    expect(await viewer.count()).toBe(1);
+  });
+});

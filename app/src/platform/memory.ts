@@ -1,4 +1,5 @@
 import type {
+  PictureSaver,
   SourceRect,
   AudioPlayer,
   AudioRecorder,
@@ -280,6 +281,24 @@ export function memoryAudioRecorder(files: FileStore): AudioRecorder & {
   return r;
 }
 
+/** Records what it was asked to save; `fail` makes the next saves fail. */
+export function memoryPictureSaver(): PictureSaver & {
+  saved: { address: string; baseName: string }[];
+  fail: boolean;
+} {
+  const s = {
+    kind: 'gallery' as const,
+    saved: [] as { address: string; baseName: string }[],
+    fail: false,
+    async save(address: string, baseName: string) {
+      if (s.fail) return false;
+      s.saved.push({ address, baseName });
+      return true;
+    },
+  };
+  return s;
+}
+
 /** A complete in-memory device for unit tests; facilities without a memory form stay unavailable. */
 export function memoryPlatform() {
   const rawPreferences = memoryRawPreferences();
@@ -299,6 +318,7 @@ export function memoryPlatform() {
     audioPlayer: memoryAudioPlayer(),
     lifecycle: memoryLifecycle(),
     systemBars: memorySystemBars(),
+    pictureSaver: memoryPictureSaver(),
   };
   const platform: Platform = { ...unavailablePlatform(), ...parts };
   return { platform, ...parts };

@@ -11,6 +11,7 @@ import { canvasImageCodec } from './image_codec';
 import { nativeDocumentPicker, nativeImagePicker } from './native_pickers';
 import { nativeFileOpener } from './file_opener';
 import { webAudioRecorder } from './audio_recorder';
+import { nativePictureSaver } from './picture_saver';
 
 /** The Android build, on Capacitor plugins. */
 export function nativePlatform(): Partial<Platform> {
@@ -33,5 +34,6 @@ export function nativePlatform(): Partial<Platform> {
     documentPicker: nativeDocumentPicker(),
     fileOpener: nativeFileOpener(),
     audioRecorder: webAudioRecorder(files),
+    pictureSaver: nativePictureSaver(),
   };
 }

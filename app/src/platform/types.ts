@@ -158,6 +158,16 @@ export interface SystemBars {
   apply(style: SystemBarsStyle): Promise<void>;
 }
 
+export interface PictureSaver {
+  /** 'gallery': saved among the device's pictures; 'download': handed to the browser's downloads. */
+  readonly kind: 'gallery' | 'download';
+  /**
+   * Saves the picture shown at this local address (a blob: address, or the WebView's address of a file)
+   * under the base name and its type's extension; false when it could not be saved.
+   */
+  save(address: string, baseName: string): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: PreferenceStore;
   files: FileStore;
@@ -174,4 +184,5 @@ export interface Platform {
   newAudioPlayer?: () => AudioPlayer;
   lifecycle: AppLifecycle;
   systemBars: SystemBars;
+  pictureSaver: PictureSaver;
 }

@@ -44,5 +44,6 @@ export function unavailablePlatform(): Platform {
     audioPlayer: { play: off('audio player'), stop: off('audio player'), onComplete: () => () => undefined },
     lifecycle: { observe: () => () => undefined, onBack: () => () => undefined },
     systemBars: { apply: off('system bars') },
+    pictureSaver: { kind: 'download', save: off('picture saver') },
   };
 }

@@ -11,6 +11,7 @@ import { canvasImageCodec } from './image_codec';
 import { webDocumentPicker, webImagePicker } from './pickers';
 import { webFileOpener } from './file_opener';
 import { webAudioRecorder } from './audio_recorder';
+import { webPictureSaver } from './picture_saver';
 
 /** What runs in the browser (and in the browser tests). */
 export function webPlatform(): Partial<Platform> {
@@ -31,5 +32,6 @@ export function webPlatform(): Partial<Platform> {
     documentPicker: webDocumentPicker(),
     fileOpener: webFileOpener(files),
     audioRecorder: webAudioRecorder(files),
+    pictureSaver: webPictureSaver(),
   };
 }
