@@ -2,7 +2,7 @@ import { Api, ApiException, timeAgo, type ChatMessage, type Sticker, type User }
 import { MessageAlerts, messageUnreadNotifier } from '../../message_alerts';
 import { platform, type AudioPlayer, type AudioRecorder } from '../../platform';
 import { appNavigator, type Navigator } from '../../ui/navigation';
-import type { Observable } from '../../ui/observable';
+import { Observable } from '../../ui/observable';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { Toasts, type Toaster } from '../../ui/toast';
@@ -15,6 +15,15 @@ import * as media from './media';
 import * as stickers from './stickers';
 import * as voice from './voice';
 import { _canRecall, _mergedLines } from './actions_rules';
+import {
+  applyMarks,
+  linesForReader,
+  quoteText,
+  readMarkId,
+  sendReply,
+  socialChatService,
+  type SocialChatService,
+} from './social';
 import type { Selection } from './emoji';
 import type { ChatHost } from './host';
 
@@ -56,6 +65,8 @@ export interface ChatPageOptions {
   /** Runs the function after the next frame has been laid out. */
   afterFrame?: (fn: () => void) => void;
   now?: () => Date;
+  /** Replies and read marks; the service's by default. */
+  social?: SocialChatService;
 }
 
 const POLL_MS = 5000;
@@ -78,6 +89,11 @@ const nextFrame = (fn: () => void) => {
 export class _ChatPageState extends ScreenState implements ChatHost {
   readonly user: User;
   readonly service: ChatService;
+  /** The newest own message the peer has read; 0 while unknown or with read marks off. */
+  readUpTo = 0;
+  /** The message the next text answers, shown quoted above the input; null for none. */
+  replyingTo: ChatMessage | null = null;
+  private readonly social: SocialChatService;
   readonly alerts: ChatAlerts;
   readonly navigator: Navigator;
   readonly toaster: Toaster;
@@ -88,6 +104,8 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   readonly inputController = new TextController();
   readonly inputFocus = new FocusHandle();
   readonly listScroll = new ListScroll();
+  /** The id of a message a tapped quote asks the list to bring into view (0 for none). */
+  readonly quoteTarget = new Observable<number>(0);
   readonly recorder: AudioRecorder;
   readonly player: AudioPlayer;
   messages: ChatMessage[] = [];
@@ -133,6 +151,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     super(options.timers);
     this.user = user;
     this.service = options.service ?? Api;
+    this.social = options.social ?? socialChatService;
     this.alerts = options.alerts ?? MessageAlerts;
     this.navigator = options.navigator ?? appNavigator;
     this.toaster = options.toaster ?? Toasts;
@@ -227,11 +246,14 @@ export class _ChatPageState extends ScreenState implements ChatHost {
       const since = last ? last.id : 0;
       const box = await this.service.messages(this.user.id, { since });
       const state = await this.service.messageState(this.user.id).catch(() => null);
+      const marks = await this.social.marks(this.user.id).catch(() => null);
       if (!this.mounted) return;
       this.setState(() => {
         this.peerOnline = state ? state.peerOnline : box.user.online;
         this.peerLastSeen = state ? state.peerLastSeen : box.user.lastSeen;
       });
+      // Recalls of messages already on screen and the read mark come beside the new messages.
+      if (marks) applyMarks(this, marks);
       // Taken after the awaits: a send that finished meanwhile has already appended its message.
       const present = new Set(this.messages.map((m) => m.id));
       const fresh: ChatMessage[] = [];
@@ -306,6 +328,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   async _send(): Promise<void> {
     const text = this.inputController.text.trim();
     if (text === '' || this.sending) return;
+    if (this.replyingTo !== null) return sendReply(this, this.social, text, SEND_FAILED);
     await this._sendWith(
       () => this.service.sendMessage(this.user.id, text),
       SEND_FAILED,
@@ -483,8 +506,42 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     return actions._mergeSelected(this);
   }
 
+  /** A record's lines as this side reads them: the peer's "我" becomes the peer's name. */
   _mergedLines(m: ChatMessage): string[] | null {
-    return _mergedLines(m);
+    const lines = _mergedLines(m);
+    return lines && linesForReader(lines, m.fromMe, this.user.displayName);
+  }
+
+  _startReply(m: ChatMessage): void {
+    if (m.recalled) return;
+    this.setState(() => {
+      this.replyingTo = m;
+      this.panel = 'none';
+    });
+  }
+
+  _cancelReply(): void {
+    this.setState(() => (this.replyingTo = null));
+  }
+
+  /** The own message that shows "已读". */
+  get readMarkId(): number {
+    return readMarkId(this.messages, this.readUpTo);
+  }
+
+  /** The quote above a reply bubble. */
+  _quoteOf(m: ChatMessage): { text: string; gone: boolean } {
+    return quoteText(
+      this.messages.find((x) => x.id === m.replyTo),
+      this.user.displayName,
+    );
+  }
+
+  /** A tap on a quote: the original is scrolled into view, or the quote says why it cannot be. */
+  _openQuote(m: ChatMessage): void {
+    const quote = this._quoteOf(m);
+    if (quote.gone) this._toast(quote.text);
+    else this.quoteTarget.value = m.replyTo;
   }
 
   _openMergeDetail(lines: readonly string[]): void {
