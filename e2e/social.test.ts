@@ -262,3 +262,60 @@ describe('a picture in a conversation', () => {
     expect(await viewer.count()).toBe(1);
   });
 });
+
+/** A finger held on the element's centre for `ms`, by touch events. */
+async function holdTouch(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('replies, read marks and recalls in a conversation', () => {
+  it('A replies to B’s message, B sees the quote, A sees 已读, and A’s recall reaches B’s open screen', async () => {
+    const a = await registerViaApi(ctx.service, '回信的');
+    const b = await registerViaApi(ctx.service, '问话的');
+    await callApi(b.url, '/api/messages', { to: a.id, body: '几点到？' }, b.token);
+
+    const pa = await phone('reply-a', a);
+    await tabButton(pa, '消息').tap();
+    await pa.getByText(b.nickname, { exact: true }).first().tap();
+    const chatA = pa.locator('[data-screen="chat"]');
+    const asked = chatA.locator('.mv-chat-row').filter({ hasText: '几点到？' });
+    await asked.waitFor();
+    await holdTouch(pa, asked.locator('.mv-chat-bubble'), 700);
+    await pa.getByRole('button', { name: '回复' }).tap();
+    await chatA.getByText('回复 问话的：几点到？').waitFor();
+    await chatA.getByPlaceholder('发消息…').fill('八点');
+    await chatA.getByRole('button', { name: '发送', exact: true }).tap();
+    await chatA.getByRole('button', { name: '引用：问话的：几点到？' }).waitFor();
+
+    const pb = await phone('reply-b', b, 'dark');
+    await tabButton(pb, '消息').tap();
+    await pb.getByText(a.nickname, { exact: true }).first().tap();
+    const chatB = pb.locator('[data-screen="chat"]');
+    await chatB.getByRole('button', { name: '引用：我：几点到？' }).waitFor();
+    // B has read it: A's screen marks it within a poll.
+    await chatA.getByText('已读', { exact: true }).waitFor({ timeout: 15_000 });
+    await shot(pa, 'social-chat-light');
+    await shot(pb, 'social-chat-dark');
+
+    // A recall reaches B's open screen within a poll.
+    await chatA.getByPlaceholder('发消息…').fill('发错了');
+    await chatA.getByRole('button', { name: '发送', exact: true }).tap();
+    await chatB.getByText('发错了', { exact: true }).waitFor({ timeout: 15_000 });
+    await holdTouch(
+      pa,
+      chatA.locator('.mv-chat-row').filter({ hasText: '发错了' }).locator('.mv-chat-bubble'),
+      700,
+    );
+    await pa.getByRole('button', { name: '撤回' }).tap();
+    await chatA.getByText('你撤回了一条消息').waitFor();
+    await chatB.getByText('回信的撤回了一条消息').waitFor({ timeout: 15_000 });
+    expect(await chatB.getByText('发错了', { exact: true }).count()).toBe(0);
+  });
+});
