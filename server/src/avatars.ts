@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors';
 import { imageMime, MAX_IMAGE_BYTES } from './images';
 
-/** Replaces a user's avatar picture (the demo seeder and tests use this; the app has no upload). */
+/** Replaces a user's avatar picture (the profile editor's upload, the demo seeder and tests). */
 export async function setAvatar(app: FastifyInstance, userId: number, bytes: Uint8Array): Promise<void> {
   const mime = imageMime(bytes);
   if (!mime) throw new HttpError(400, '头像必须是 JPEG、PNG、GIF 或 WebP 图片');

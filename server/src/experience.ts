@@ -54,6 +54,8 @@ export async function notifyComment(
     ref: `post:${post.id}`,
     kind: 'comment',
     title: '收到新评论',
+    postId: post.id,
+    actorId: commenter.id,
     body: (times) =>
       times === 1
         ? `${commenter.nickname} 评论了你的${label}：${latest}`

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from './config';
 import { moderate } from './moderate';
 import { arr, call, makeTestApp, num, obj, registerUser, samplePictures, testDatabase } from './testing';
@@ -85,4 +85,59 @@ it('lists pending posts, approves one, and the author sees the result', async ()
   } finally {
     await app.close();
   }
+});
+
+describe('reports', () => {
+  it('are listed with users’ control characters made visible, and a moderator acts on them', async () => {
+    const app = await makeTestApp({ dataDir, ...db.overrides });
+    let reportedId = 0;
+    let victim = { id: 0, token: '', username: '' };
+    try {
+      const sly = await registerUser(app, 'sly', 'secret123', '清屏\u001b[2J');
+      victim = await registerUser(app, 'victim', 'secret123', '路人');
+      reportedId = num(
+        obj(
+          (
+            await call(app, 'POST', '/api/posts', {
+              token: sly.token,
+              body: { body: '广告\n伪造的一行 #99' },
+            })
+          ).body.post,
+        ).id,
+      );
+      const report = await call(app, 'POST', '/api/reports', {
+        token: victim.token,
+        body: { kind: 'post', id: reportedId, reason: '垃圾广告', detail: '说明\u0007\u001b]0;标题\u0007' },
+      });
+      expect(report.status).toBe(200);
+    } finally {
+      await app.close();
+    }
+    const list = await run('reports');
+    expect(list.code).toBe(0);
+    expect(list.out).toContain(`帖子 #${reportedId}  垃圾广告  来自 @victim  被举报 @sly`);
+    // Cleaning keeps line breaks in posts; the listing must not let them start lines of their own.
+    expect(list.out.split('\n').filter((l) => l.startsWith('举报 #'))).toHaveLength(1);
+    const controls = Array.from(list.out).filter((c) => c !== '\n' && /\p{Cc}/u.test(c));
+    expect(controls).toEqual([]);
+
+    expect(await run('hide', String(reportedId))).toMatchObject({ code: 0 });
+    expect(await run('hide', '999999')).toMatchObject({ code: 1 });
+    expect(await run('block-user', String(victim.id))).toMatchObject({ code: 0 });
+    expect(await run('block-user', 'x')).toMatchObject({ code: 2 });
+
+    const again = await makeTestApp({ dataDir, ...db.overrides });
+    try {
+      expect((await call(again, 'GET', '/api/me', { token: victim.token })).status).toBe(401);
+      const login = await call(again, 'POST', '/api/login', {
+        body: { username: 'victim', password: 'secret123' },
+      });
+      expect(login).toMatchObject({ status: 403, body: { error: '这个账号已被封禁' } });
+      const feed = await call(again, 'GET', '/api/posts?sort=latest&following=0', { token: authorToken });
+      expect(arr(feed.body.posts).map((p) => p.id)).not.toContain(reportedId);
+    } finally {
+      await again.close();
+    }
+    expect(await run('unblock-user', String(victim.id))).toMatchObject({ code: 0 });
+  });
 });

@@ -78,3 +78,18 @@ export function refuseBannedWords(
 ): void {
   if (hasBannedWord(text, config.bannedWords)) fail(400, REFUSALS[kind]);
 }
+
+/** Takes a post out of every list (a moderator's decision on a report) and tells its author. */
+export async function hidePost(repos: Repos, id: number): Promise<boolean> {
+  const before = await repos.social.hidePost(id);
+  if (!before) return false;
+  if (before.status !== 'rejected')
+    await repos.notifications.add({
+      userId: before.user_id,
+      kind: 'post',
+      title: '作品被隐藏',
+      body: `你的${postLabel(before)}被举报后经审核已隐藏，只有你自己还能看到。`,
+      at: Date.now(),
+    });
+  return true;
+}

@@ -1,11 +1,12 @@
 // The security headers of every answer, fixed once: building them per request (as the helmet plugin does)
 // halved the throughput of the polled routes.
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  // The app loads its own scripts and styles, data: and blob: pictures and media.
+  // The app loads its own scripts and styles, data: and blob: pictures and media; it reads back blob: pictures
+  // it made itself (saving a picture from the viewer).
   'content-security-policy':
     "default-src 'self';base-uri 'self';font-src 'self' data:;form-action 'self';frame-ancestors 'self';" +
     "img-src 'self' data: blob:;object-src 'none';script-src 'self';script-src-attr 'none';" +
-    "style-src 'self' 'unsafe-inline';media-src 'self' data: blob:;connect-src 'self'",
+    "style-src 'self' 'unsafe-inline';media-src 'self' data: blob:;connect-src 'self' blob:",
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'cross-origin',
   'origin-agent-cluster': '?1',

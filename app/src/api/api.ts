@@ -69,6 +69,8 @@ export class TimeoutError extends Error {
 /** Options of a create: the key of this one send. */
 export interface SendOptions {
   clientKey?: string;
+  /** The id of the message a text answers. */
+  replyTo?: number;
 }
 
 const keyed = (clientKey: string | undefined) => (clientKey !== undefined ? { clientKey } : {});
@@ -139,7 +141,7 @@ function judge(answer: JsonMap, status: number, fallback: string): JsonMap {
   return answer;
 }
 
-function base64(bytes: Uint8Array): string {
+export function base64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -641,10 +643,13 @@ export class Api {
   static async sendMessage(
     peer: number,
     body: string,
-    { clientKey }: SendOptions = {},
+    { clientKey, replyTo }: SendOptions = {},
   ): Promise<ChatMessage> {
+    const answering = replyTo !== undefined && replyTo > 0 ? { replyTo } : {};
     return answerReaders.sendMessage(
-      await Api._send('POST', '/api/messages', { body: { to: peer, body, ...keyed(clientKey) } }),
+      await Api._send('POST', '/api/messages', {
+        body: { to: peer, body, ...keyed(clientKey), ...answering },
+      }),
     );
   }
 

@@ -244,11 +244,23 @@ export class Comment {
   constructor(
     readonly body: string = '',
     readonly user: User = new User(),
+    /** 0 when the service sent none (older services). */
+    readonly id: number = 0,
+    readonly createdAt: string = '',
   ) {}
+
+  get timeLabel(): string {
+    return timeAgo(this.createdAt);
+  }
 
   static fromJson(value: unknown): Comment {
     const j = asMap(value);
-    return new Comment(textOf(j, ['body', 'content']), userOrAuthor(j));
+    return new Comment(
+      textOf(j, ['body', 'content']),
+      userOrAuthor(j),
+      intOf(j, 'id'),
+      textOf(j, 'createdAt'),
+    );
   }
 }
 
@@ -303,6 +315,8 @@ export interface ChatMessageFields {
   durationMs: number;
   /** The key of the send that stored it; only the sender's own messages carry one ('' otherwise). */
   clientKey: string;
+  /** The id of the message this one answers; 0 for none. */
+  replyTo: number;
 }
 
 const placeholders: Readonly<Record<string, string>> = {
@@ -323,6 +337,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly fileSize: number;
   readonly durationMs: number;
   readonly clientKey: string;
+  readonly replyTo: number;
 
   constructor(f: Partial<ChatMessageFields> = {}) {
     this.id = f.id ?? 0;
@@ -335,6 +350,7 @@ export class ChatMessage implements ChatMessageFields {
     this.fileSize = f.fileSize ?? 0;
     this.durationMs = f.durationMs ?? 0;
     this.clientKey = f.clientKey ?? '';
+    this.replyTo = f.replyTo ?? 0;
   }
 
   get displayBody(): string {
@@ -381,8 +397,32 @@ export class ChatMessage implements ChatMessageFields {
   }
 
   private fields(): ChatMessageFields {
-    const { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs, clientKey } = this;
-    return { id, fromMe, body, kind, createdAt, recalled, fileName, fileSize, durationMs, clientKey };
+    const {
+      id,
+      fromMe,
+      body,
+      kind,
+      createdAt,
+      recalled,
+      fileName,
+      fileSize,
+      durationMs,
+      clientKey,
+      replyTo,
+    } = this;
+    return {
+      id,
+      fromMe,
+      body,
+      kind,
+      createdAt,
+      recalled,
+      fileName,
+      fileSize,
+      durationMs,
+      clientKey,
+      replyTo,
+    };
   }
 
   static fromJson(value: unknown): ChatMessage {
@@ -398,6 +438,7 @@ export class ChatMessage implements ChatMessageFields {
       fileSize: intOf(j, 'fileSize'),
       durationMs: intOf(j, 'durationMs'),
       clientKey: textOf(j, 'clientKey'),
+      replyTo: intOf(j, 'replyTo'),
     });
   }
 }
@@ -408,6 +449,10 @@ export interface NotifyItemFields {
   body: string;
   read: boolean;
   createdAt: string;
+  /** The post the notice is about; 0 for none. */
+  postId: number;
+  /** The user who did it; 0 for none. */
+  userId: number;
 }
 
 export class NotifyItem implements NotifyItemFields {
@@ -417,6 +462,8 @@ export class NotifyItem implements NotifyItemFields {
   /** Set on every item by the notifications page once all are marked read. */
   read: boolean;
   readonly createdAt: string;
+  readonly postId: number;
+  readonly userId: number;
 
   constructor(f: Partial<NotifyItemFields> = {}) {
     this.kind = f.kind ?? '';
@@ -424,6 +471,8 @@ export class NotifyItem implements NotifyItemFields {
     this.body = f.body ?? '';
     this.read = f.read ?? false;
     this.createdAt = f.createdAt ?? '';
+    this.postId = f.postId ?? 0;
+    this.userId = f.userId ?? 0;
   }
 
   get timeLabel(): string {
@@ -438,6 +487,8 @@ export class NotifyItem implements NotifyItemFields {
       body: textOf(j, 'body'),
       read: flagOf(j, 'read'),
       createdAt: textOf(j, 'createdAt'),
+      postId: intOf(j, 'postId'),
+      userId: intOf(j, 'userId'),
     });
   }
 }

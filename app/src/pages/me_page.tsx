@@ -35,6 +35,7 @@ import {
 import { showAboutDialog, SoundSwitch } from './settings_page_shared';
 import '../ui/surfaces.css';
 import './me_page.css';
+import './me_page_social.css';
 
 export { _MePageState };
 
@@ -67,7 +68,14 @@ function _profile(s: S, user: User) {
   return (
     <section className="mv-me-profile" aria-label="我的资料">
       <div className="mv-me-top">
-        <UserAvatar user={user} radius={34} />
+        <button
+          type="button"
+          className="mv-plain-button mv-me-avatar-button"
+          aria-label="编辑资料"
+          onClick={() => void s._openProfile()}
+        >
+          <UserAvatar user={user} radius={34} />
+        </button>
         <div className="mv-me-id">
           <div className="mv-me-line">
             <span className="mv-me-name">{user.displayName}</span>
@@ -80,6 +88,9 @@ function _profile(s: S, user: User) {
             <span className="mv-me-username">@{user.username}</span>
           </div>
         </div>
+        <button type="button" className="mv-plain-button mv-me-edit" onClick={() => void s._openProfile()}>
+          编辑资料
+        </button>
       </div>
       <div className="mv-me-stats">
         {_stat(user.following, '关注')}

@@ -6,6 +6,7 @@ import { archivesScreen } from './archives_page_screen';
 import { notificationsScreen } from './notifications_page_screen';
 import { postDetailSheet } from '../widgets/post_widgets_screen';
 import { settingsScreen } from './settings_page_screen';
+import { profileEditScreen } from './profile_edit_screen';
 import { _AccountMenuState, type AccountMenuOptions } from './settings_page_state';
 
 const sixHexDigits = /^[0-9a-fA-F]{6}$/;
@@ -131,7 +132,23 @@ export class _MePageState extends _AccountMenuState {
 
   /** A work opened in the detail sheet; a comment added there reloads the page. */
   _openDetail(post: Post): void {
-    void this.navigator.push(postDetailSheet({ post, onChanged: () => void this._load() }));
+    void this.navigator.push(
+      postDetailSheet({
+        post,
+        onChanged: () => void this._load(),
+        onDeleted: () => {
+          // Gone from the grid at once; the reload brings the counts.
+          this.setState(() => (this.posts = this.posts.filter((p) => p.id !== post.id)));
+          void this._load();
+        },
+      }),
+    );
+  }
+
+  /** "编辑资料": the profile shows the new name and picture once it has closed. */
+  async _openProfile(): Promise<void> {
+    const changed = await this.navigator.push(profileEditScreen({}));
+    if (changed === true && this.mounted) await this._load();
   }
 
   /** The badge follows what was read there. */

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
   documentTextOutline,
+  heartOutline,
   notificationsOutline,
   personAddOutline,
   personCircleOutline,
@@ -15,6 +16,7 @@ import {
   _NotificationsPageState,
   _iconFor,
   markAllButton,
+  notifyTarget,
   type NotifyIcon,
 } from './notifications_page_state';
 import './notifications_page.css';
@@ -26,13 +28,20 @@ const icons: Record<NotifyIcon, string> = {
   comment: chatbubbleEllipsesOutline,
   person: personCircleOutline,
   follow: personAddOutline,
+  like: heartOutline,
   bell: notificationsOutline,
 };
 
-function Notification({ item }: { item: NotifyItem }) {
+function Notification({ item, onOpen }: { item: NotifyItem; onOpen: () => void }) {
   const unread = !item.read;
+  const opens = notifyTarget(item) !== null;
   return (
-    <li className={unread ? 'mv-card mv-note mv-unread' : 'mv-card mv-note'}>
+    <li
+      className={unread ? 'mv-card mv-note mv-unread' : 'mv-card mv-note'}
+      role={opens ? 'button' : undefined}
+      tabIndex={opens ? 0 : undefined}
+      onClick={opens ? onOpen : undefined}
+    >
       <span className="mv-note-icon" aria-hidden="true">
         <IonIcon icon={icons[_iconFor(item.kind)]} />
       </span>
@@ -64,7 +73,7 @@ export function NotificationsPage({ close }: ScreenProps) {
     body = (
       <ul className="mv-note-list">
         {s.items.map((item, i) => (
-          <Notification key={i} item={item} />
+          <Notification key={i} item={item} onOpen={() => void s._open(item)} />
         ))}
       </ul>
     );

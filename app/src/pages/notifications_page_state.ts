@@ -1,8 +1,21 @@
-import { Api, ApiException, type NotifyItem } from '../api';
+import { Api, ApiException, type NotifyItem, type Post } from '../api';
+import { SocialApi } from '../api/social_api';
+import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
+import { postDetailSheet } from '../widgets/post_widgets_screen';
+import { userScreen } from './user_page_screen';
 
 /** The icon names the view draws for a notification kind. */
-export type NotifyIcon = 'article' | 'comment' | 'person' | 'follow' | 'bell';
+export type NotifyIcon = 'article' | 'comment' | 'person' | 'follow' | 'like' | 'bell';
+
+/** Where tapping a notification leads: the post it is about, else the user who did it, else nowhere. */
+export type NotifyTarget = { post: number } | { user: number } | null;
+
+export function notifyTarget(item: NotifyItem): NotifyTarget {
+  if (item.postId > 0) return { post: item.postId };
+  if (item.userId > 0) return { user: item.userId };
+  return null;
+}
 
 export function _iconFor(kind: string): NotifyIcon {
   switch (kind) {
@@ -15,6 +28,8 @@ export function _iconFor(kind: string): NotifyIcon {
       return 'person';
     case 'follow':
       return 'follow';
+    case 'like':
+      return 'like';
     default:
       return 'bell';
   }
@@ -40,10 +55,47 @@ export class _NotificationsPageState extends ScreenState {
   marking = false;
   error: string | null = null;
 
-  constructor(timers?: Timers) {
+  private readonly navigator: Navigator;
+  private readonly loadPost: (postId: number) => Promise<Post>;
+  /** A tapped notification's post is being fetched. */
+  private opening = false;
+
+  constructor(
+    timers?: Timers,
+    o: { navigator?: Navigator; loadPost?: (postId: number) => Promise<Post> } = {},
+  ) {
     super(timers);
+    this.navigator = o.navigator ?? appNavigator;
+    this.loadPost = o.loadPost ?? ((id) => SocialApi.post(id));
     void this._load();
   }
+
+  /** Opens the post's detail sheet or the user's page; a post deleted since tells so. */
+  _open = async (item: NotifyItem): Promise<void> => {
+    const target = notifyTarget(item);
+    if (target === null || this.opening) return;
+    if ('user' in target) {
+      void this.navigator.push(userScreen({ userId: target.user }));
+      return;
+    }
+    this.opening = true;
+    try {
+      const post = await this.loadPost(target.post);
+      if (!this.mounted) return;
+      const userId = post.user.id;
+      void this.navigator.push(
+        postDetailSheet({
+          post,
+          onChanged: () => undefined,
+          onOpenAuthor: userId > 0 ? () => void this.navigator.push(userScreen({ userId })) : undefined,
+        }),
+      );
+    } catch (e) {
+      this.toast(ApiException.messageOf(e, '网络异常'));
+    } finally {
+      this.opening = false;
+    }
+  };
 
   /** Every load, pulls included, shows the spinner in place of the list. */
   async _load(): Promise<void> {

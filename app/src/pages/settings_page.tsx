@@ -1,9 +1,11 @@
 import { Fragment, type ReactNode } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import {
   arrowUpCircleOutline,
   bookmarksOutline,
+  banOutline,
   checkmarkCircle,
+  checkmarkDoneOutline,
   chevronForward,
   cloudDoneOutline,
   cloudDownloadOutline,
@@ -14,6 +16,7 @@ import {
   logOutOutline,
   moonOutline,
   notificationsOutline,
+  personCircleOutline,
   sunnyOutline,
   volumeHighOutline,
   volumeMuteOutline,
@@ -149,6 +152,9 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
           <section>
             {_sectionTitle('账号')}
             {_card([
+              _row(personCircleOutline, () => void s._openProfile(), '编辑资料', {
+                subtitle: '修改昵称、头像和密码',
+              }),
               _row(bookmarksOutline, () => void s._openArchives(), '我的存档', {
                 subtitle: '查看、继续或删除故事存档',
               }),
@@ -170,6 +176,28 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
                   trailing: <BackupSwitch on={backupOn} onChange={(on) => void s._setBackup(on)} />,
                 },
               ),
+            ])}
+          </section>
+          <section>
+            {_sectionTitle('隐私')}
+            {_card([
+              _row(checkmarkDoneOutline, () => void s._setReadReceipts(!s.readReceipts), '已读回执', {
+                subtitle: s.readReceipts
+                  ? '对方能看到你已读，你也能看到对方已读'
+                  : '已关闭，双方都不显示已读',
+                trailing: (
+                  <IonToggle
+                    className="mv-sound-toggle"
+                    aria-label="已读回执"
+                    checked={s.readReceipts}
+                    onClick={(e) => e.stopPropagation()}
+                    onIonChange={(e) => void s._setReadReceipts(e.detail.checked)}
+                  />
+                ),
+              }),
+              _row(banOutline, () => void s._openBlocked(), '黑名单', {
+                subtitle: '拉黑的人不能给你发私信，也看不到 TA 的帖子',
+              }),
             ])}
           </section>
           <section>

@@ -7,6 +7,10 @@ import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { archivesScreen } from './archives_page_screen';
 import { notificationsScreen } from './notifications_page_screen';
+import { SocialApi } from '../api/social_api';
+import { ApiException } from '../api';
+import { blockedUsersScreen } from './blocked_users_screen';
+import { profileEditScreen } from './profile_edit_screen';
 
 export interface AccountMenuOptions {
   onLogout: () => Promise<void>;
@@ -61,10 +65,57 @@ export abstract class _AccountMenuState extends ScreenState {
   }
 }
 
-export type SettingsPageOptions = AccountMenuOptions;
+/** The read-mark choice as the settings page reads and writes it. */
+export interface ReadReceiptService {
+  readReceipts(): Promise<boolean>;
+  setReadReceipts(on: boolean): Promise<boolean>;
+}
 
-/** Theme, account shortcuts and log-out, the alert sound, about and updates. */
+export type SettingsPageOptions = AccountMenuOptions & { receipts?: ReadReceiptService };
+
+/** Theme, account shortcuts and log-out, privacy, the alert sound, about and updates. */
 export class _SettingsPageState extends _AccountMenuState {
+  /** Read marks shown (both ways); on until the service says otherwise. */
+  readReceipts = true;
+  private readonly receipts: ReadReceiptService;
+
+  constructor(options: SettingsPageOptions) {
+    super(options);
+    this.receipts = options.receipts ?? SocialApi;
+    void this._loadReadReceipts();
+  }
+
+  async _loadReadReceipts(): Promise<void> {
+    try {
+      const on = await this.receipts.readReceipts();
+      if (this.mounted) this.setState(() => (this.readReceipts = on));
+    } catch {
+      // the switch keeps showing the default
+    }
+  }
+
+  /** The switch moves at once and goes back when the service refuses. */
+  async _setReadReceipts(on: boolean): Promise<void> {
+    if (on === this.readReceipts) return;
+    this.setState(() => (this.readReceipts = on));
+    try {
+      const stored = await this.receipts.setReadReceipts(on);
+      if (this.mounted) this.setState(() => (this.readReceipts = stored));
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => (this.readReceipts = !on));
+      this.toast(ApiException.messageOf(e, '设置没有保存，稍后再试'));
+    }
+  }
+
+  async _openProfile(): Promise<void> {
+    await this.navigator.push(profileEditScreen({}));
+  }
+
+  async _openBlocked(): Promise<void> {
+    await this.navigator.push(blockedUsersScreen({}));
+  }
+
   /** A theme row: the whole app redraws in the new palette at once; a failed store write keeps it for the run. */
   _selectTheme(mode: AppThemeMode): void {
     void AppTheme.setMode(mode).catch(() => undefined);

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { chatbubbleOutline, heartOutline, imageOutline } from 'ionicons/icons';
+import { chatbubbleOutline, ellipsisVertical, heartOutline, imageOutline } from 'ionicons/icons';
 import { timeAgo, type Post, type User } from '../api';
 import type { ScreenProps } from '../ui/navigation';
 import { PageBar, PullToRefresh } from '../ui/page_bar';
@@ -166,7 +166,9 @@ function Body({ s }: { s: S }) {
         <span className="mv-user-works-count">{posts.length}</span>
       </div>
       {posts.length === 0 ? (
-        <p className="mv-user-works-empty">{user.isSelf ? '你还没有发布作品' : '还没有发布作品'}</p>
+        <p className="mv-user-works-empty">
+          {user.isSelf ? '你还没有发布作品' : s.blocked ? '你已拉黑 TA，TA 的作品不再显示' : '还没有发布作品'}
+        </p>
       ) : (
         <div className="mv-user-grid">{posts.map((p) => _postTile(s, p))}</div>
       )}
@@ -183,7 +185,23 @@ export function UserPage({
   const s = useScreenState(() => new _UserPageState({ userId, ...rest }));
   return (
     <>
-      <PageBar title="主页" onBack={() => close()} />
+      <PageBar
+        title="主页"
+        onBack={() => close()}
+        end={
+          s.user !== null && !s.user.isSelf ? (
+            <button
+              type="button"
+              className="mv-icon-button"
+              aria-label="更多"
+              title="更多"
+              onClick={() => void s._userMenu()}
+            >
+              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+            </button>
+          ) : undefined
+        }
+      />
       <IonContent className="mv-user-page">
         <PullToRefresh onRefresh={() => s._load()} pullMin={40} />
         <Body s={s} />

@@ -4,6 +4,9 @@ import { appNavigator, type Navigator } from '../ui/navigation';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { postDetailSheet } from '../widgets/post_widgets_screen';
 import { chatScreen } from './chat_page/screen';
+import { SocialApi } from '../api/social_api';
+import { Dialog } from '../ui/dialogs';
+import { socialControls, type SocialControls } from '../widgets/social_controls';
 
 export type UserPageService = Pick<typeof Api, 'user' | 'userPosts' | 'toggleFollow'>;
 
@@ -11,6 +14,9 @@ export interface UserPageOptions {
   userId: number;
   api?: UserPageService;
   navigator?: Navigator;
+  controls?: SocialControls;
+  /** Whether the viewer blocked the user; the service's answer by default. */
+  isBlocked?: (userId: number) => Promise<boolean>;
   timers?: Timers;
 }
 
@@ -42,8 +48,12 @@ export class _UserPageState extends ScreenState {
   loading = true;
   busy = false;
   error: string | null = null;
+  /** The viewer blocked this user: their works are hidden and the menu offers to unblock. */
+  blocked = false;
   private readonly api: UserPageService;
   private readonly navigator: Navigator;
+  private readonly controls: SocialControls;
+  private readonly isBlocked: (userId: number) => Promise<boolean>;
 
   constructor(o: UserPageOptions) {
     super(o.timers);
@@ -52,7 +62,10 @@ export class _UserPageState extends ScreenState {
     this.navigator = o.navigator ?? appNavigator;
     this.own(userStore.subscribe(() => this.setState()));
     this.own(postStore.subscribe(() => this.setState()));
+    this.controls = o.controls ?? socialControls;
+    this.isBlocked = o.isBlocked ?? ((id) => SocialApi.isBlocked(id));
     void this._load();
+    void this._loadBlock();
   }
 
   get isFollowing(): boolean {
@@ -74,6 +87,43 @@ export class _UserPageState extends ScreenState {
       ? user.postsCount + this.shownPosts().filter((p) => p.pending).length
       : user.postsCount;
   }
+  /** The block state, asked beside the profile; unknown (a failure, oneself) reads as not blocked. */
+  async _loadBlock(): Promise<void> {
+    const blocked = await this.isBlocked(this.userId).catch(() => false);
+    if (this.mounted) this.setState(() => (this.blocked = blocked));
+  }
+
+  /** The title bar's menu on another user's page: block or unblock, and report. */
+  _userMenu = async (): Promise<void> => {
+    const user = this.user;
+    if (user === null || user.isSelf) return;
+    const choice = await Dialog.show<'block' | 'unblock' | 'report' | null>({
+      title: user.displayName,
+      message: '',
+      buttons: [
+        this.blocked ? { text: '解除拉黑', value: 'unblock' } : { text: '拉黑', value: 'block' },
+        { text: '举报', value: 'report' },
+        { text: '取消', value: null, muted: true },
+      ],
+    });
+    if (!this.mounted || choice === null) return;
+    if (choice === 'report') {
+      await this.controls.report('user', user.id);
+      return;
+    }
+    const blocking = choice === 'block';
+    const done = blocking ? await this.controls.block(user) : await this.controls.unblock(user);
+    if (!done || !this.mounted) return;
+    this.setState(() => {
+      this.blocked = blocking;
+      // A block ends following both ways; the works are hidden until the block is lifted.
+      if (blocking) {
+        if (this.isFollowing) userStore.setFollow(this.userId, false, Math.max(0, this.followers - 1));
+        this.posts = [];
+      }
+    });
+    if (!blocking) void this._load();
+  };
 
   /** Never sets `loading`: a pull keeps the page on screen while it runs. */
   _load = async (): Promise<void> => {
@@ -122,7 +172,9 @@ export class _UserPageState extends ScreenState {
   };
 
   _openDetail = (post: Post): void => {
-    void this.navigator.push(postDetailSheet({ post, onChanged: () => void this._load() }));
+    void this.navigator.push(
+      postDetailSheet({ post, onChanged: () => void this._load(), onDeleted: () => void this._load() }),
+    );
   };
 
   /** Opens the private conversation with this user. */

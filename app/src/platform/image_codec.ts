@@ -54,13 +54,15 @@ export function canvasImageCodec(): ImageCodec {
     return {
       width: bitmap.width,
       height: bitmap.height,
-      async encodeJpeg(width, height, quality) {
+      async encodeJpeg(width, height, quality, source) {
         const { canvas, context } = surface(width, height);
         // JPEG has no transparency: transparent parts become white, not black.
         context.fillStyle = '#ffffff';
         context.fillRect(0, 0, width, height);
         context.imageSmoothingQuality = 'high';
-        context.drawImage(bitmap, 0, 0, width, height);
+        if (source)
+          context.drawImage(bitmap, source.x, source.y, source.width, source.height, 0, 0, width, height);
+        else context.drawImage(bitmap, 0, 0, width, height);
         const blob = await jpegOf(canvas, quality);
         return new Uint8Array(await blob.arrayBuffer());
       },

@@ -1,4 +1,6 @@
 import type {
+  PictureSaver,
+  SourceRect,
   AudioPlayer,
   AudioRecorder,
   Clipboard,
@@ -19,6 +21,14 @@ import type {
   UrlLauncher,
 } from './types';
 import { fitWithin } from './image_codec';
+
+/** One encode the in-memory codec was asked for. */
+export interface MemoryEncode {
+  width: number;
+  height: number;
+  quality: number;
+  source?: SourceRect;
+}
 import { memoryLifecycle } from './lifecycle';
 import { memoryRawPreferences, preferenceStore } from './preferences';
 import { memorySystemBars } from './system_bars';
@@ -127,18 +137,18 @@ export function memoryAudioPlayer(): AudioPlayer & {
 export function memoryImageCodec(
   jpegSize: (width: number, height: number, quality: number) => number = (w, h, q) =>
     Math.round((w * h * q) / 100),
-): ImageCodec & { encodes: { width: number; height: number; quality: number }[]; failEncode: boolean } {
+): ImageCodec & { encodes: MemoryEncode[]; failEncode: boolean } {
   const codec = {
-    encodes: [] as { width: number; height: number; quality: number }[],
+    encodes: [] as MemoryEncode[],
     failEncode: false,
     async decode(bytes: Uint8Array): Promise<DecodedPicture | null> {
       const size = memoryPictureSize(bytes);
       if (!size) return null;
       return {
         ...size,
-        async encodeJpeg(width: number, height: number, quality: number) {
+        async encodeJpeg(width: number, height: number, quality: number, source?: SourceRect) {
           if (codec.failEncode) throw new Error('encoding failed');
-          codec.encodes.push({ width, height, quality });
+          codec.encodes.push(source ? { width, height, quality, source } : { width, height, quality });
           const out = memoryPicture(width, height, Math.max(10, jpegSize(width, height, quality)));
           out[9] = quality;
           return out;
@@ -340,6 +350,24 @@ export function memorySpeech(
   return s;
 }
 
+/** Records what it was asked to save; `fail` makes the next saves fail. */
+export function memoryPictureSaver(): PictureSaver & {
+  saved: { address: string; baseName: string }[];
+  fail: boolean;
+} {
+  const s = {
+    kind: 'gallery' as const,
+    saved: [] as { address: string; baseName: string }[],
+    fail: false,
+    async save(address: string, baseName: string) {
+      if (s.fail) return false;
+      s.saved.push({ address, baseName });
+      return true;
+    },
+  };
+  return s;
+}
+
 /** A complete in-memory device for unit tests; facilities without a memory form stay unavailable. */
 export function memoryPlatform() {
   const rawPreferences = memoryRawPreferences();
@@ -361,6 +389,7 @@ export function memoryPlatform() {
     lifecycle: memoryLifecycle(),
     systemBars: memorySystemBars(),
     speech: memorySpeech(),
+    pictureSaver: memoryPictureSaver(),
   };
   const platform: Platform = { ...unavailablePlatform(), ...parts };
   return { platform, ...parts };

@@ -13,6 +13,7 @@ import { nativeDocumentPicker, nativeImagePicker } from './native_pickers';
 import { nativeFileOpener } from './file_opener';
 import { nativeFileSharer } from './file_sharer';
 import { webAudioRecorder } from './audio_recorder';
+import { nativePictureSaver } from './picture_saver';
 
 /** The Android build, on Capacitor plugins. */
 export function nativePlatform(): Partial<Platform> {
@@ -37,5 +38,6 @@ export function nativePlatform(): Partial<Platform> {
     fileOpener: nativeFileOpener(),
     fileSharer: nativeFileSharer(files),
     audioRecorder: webAudioRecorder(files),
+    pictureSaver: nativePictureSaver(),
   };
 }

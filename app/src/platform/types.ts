@@ -96,10 +96,21 @@ export interface DecodedImage {
   height: number;
 }
 
+/** A part of a picture, in its pixels. */
+export interface SourceRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** A decoded picture, held until closed. */
 export interface DecodedPicture extends DecodedImage {
-  /** JPEG of the picture drawn at width × height, quality 0–100. */
-  encodeJpeg(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /**
+   * JPEG of the picture drawn at width × height, quality 0–100; only the `source` rectangle of it (in the
+   * picture's pixels) when one is given, as for a square cut.
+   */
+  encodeJpeg(width: number, height: number, quality: number, source?: SourceRect): Promise<Uint8Array>;
   close(): void;
 }
 
@@ -186,6 +197,16 @@ export interface SpeechEngine {
   openSettings(): Promise<boolean>;
 }
 
+export interface PictureSaver {
+  /** 'gallery': saved among the device's pictures; 'download': handed to the browser's downloads. */
+  readonly kind: 'gallery' | 'download';
+  /**
+   * Saves the picture shown at this local address (a blob: address, or the WebView's address of a file)
+   * under the base name and its type's extension; false when it could not be saved.
+   */
+  save(address: string, baseName: string): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: PreferenceStore;
   files: FileStore;
@@ -204,4 +225,5 @@ export interface Platform {
   lifecycle: AppLifecycle;
   systemBars: SystemBars;
   speech: SpeechEngine;
+  pictureSaver: PictureSaver;
 }

@@ -52,5 +52,6 @@ export function unavailablePlatform(): Platform {
       hasSettings: false,
       openSettings: async () => false,
     },
+    pictureSaver: { kind: 'download', save: off('picture saver') },
   };
 }

@@ -13,6 +13,7 @@ import { webDocumentPicker, webImagePicker } from './pickers';
 import { webFileOpener } from './file_opener';
 import { webFileSharer } from './file_sharer';
 import { webAudioRecorder } from './audio_recorder';
+import { webPictureSaver } from './picture_saver';
 
 /** What runs in the browser (and in the browser tests). */
 export function webPlatform(): Partial<Platform> {
@@ -35,5 +36,6 @@ export function webPlatform(): Partial<Platform> {
     fileOpener: webFileOpener(files),
     fileSharer: webFileSharer(),
     audioRecorder: webAudioRecorder(files),
+    pictureSaver: webPictureSaver(),
   };
 }

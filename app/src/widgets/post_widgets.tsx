@@ -1,6 +1,12 @@
 import { useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { chatbubbleEllipsesOutline, close as closeIcon, heart, heartOutline } from 'ionicons/icons';
+import {
+  chatbubbleEllipsesOutline,
+  close as closeIcon,
+  ellipsisHorizontal,
+  heart,
+  heartOutline,
+} from 'ionicons/icons';
 import { Api, type Comment, type Post } from '../api';
 import { postStore } from '../community_store';
 import type { ScreenProps } from '../ui/navigation';
@@ -13,6 +19,7 @@ import { COMMENT_LIMIT, POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_
 import { UserAvatar } from './user_avatar';
 import '../ui/surfaces.css';
 import './post_widgets.css';
+import './social_controls.css';
 
 export { UserAvatar };
 
@@ -122,17 +129,38 @@ export function _Action({
   );
 }
 
+/** The small "⋯" of a card or sheet that opens its menu. */
+function MoreButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="mv-plain-button mv-more-button"
+      aria-label="更多"
+      title="更多"
+      onClick={(e: MouseEvent) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+    </button>
+  );
+}
+
 /** One post in a list; a tap anywhere that no inner button takes opens it. */
 export function PostCard({
   post,
   onLike,
   onOpen,
   onAuthor,
+  onMore,
 }: {
   post: Post;
   onLike: () => void;
   onOpen: () => void;
   onAuthor: () => void;
+  /** The card's menu (delete, report, block); no menu button when absent. */
+  onMore?: () => void;
 }) {
   const likes = likeLabel(post);
   const comments = commentLabel(post);
@@ -152,6 +180,7 @@ export function PostCard({
         </button>
         {post.pending && <PendingMark />}
         <span className="mv-post-time">{post.timeLabel}</span>
+        {onMore && <MoreButton onTap={onMore} />}
       </div>
       {post.title !== '' && <h3 className="mv-post-title">{post.title}</h3>}
       <p className="mv-post-body">{post.body}</p>
@@ -185,10 +214,15 @@ export interface PostDetailSheetProps extends ScreenProps {
   onChanged: () => void;
   /** Absent: the author cannot be opened from the sheet. */
   onOpenAuthor?: () => void;
+  /** Called after the viewer deleted the post from the sheet. */
+  onDeleted?: () => void;
+  /** Called after the viewer blocked the post's author from the sheet. */
+  onBlocked?: () => void;
 }
 
-function CommentRow({ comment }: { comment: Comment }) {
+function CommentRow({ comment, s }: { comment: Comment; s: _PostDetailSheetState }) {
   const u = comment.user;
+  const own = u.isSelf;
   return (
     <li className="mv-comment">
       <UserAvatar user={u} radius={12} />
@@ -196,17 +230,43 @@ function CommentRow({ comment }: { comment: Comment }) {
         <div className="mv-comment-head">
           <span className="mv-comment-name">{u.displayName}</span>
           <span className="mv-level-pill">{levelPill(u.levelTitle, u.level)}</span>
+          <span className="mv-comment-time">{comment.timeLabel}</span>
         </div>
         <p className="mv-comment-text">{comment.body}</p>
+        {comment.id > 0 && (
+          <button
+            type="button"
+            className="mv-plain-button mv-comment-action"
+            aria-label={own ? '删除评论' : '举报评论'}
+            onClick={() => void (own ? s._deleteComment(comment) : s._reportComment(comment))}
+          >
+            {own ? '删除' : '举报'}
+          </button>
+        )}
       </div>
     </li>
   );
 }
 
 /** The whole post, its comments and a field to add one. */
-export function PostDetailSheet({ post: given, onChanged, onOpenAuthor, close }: PostDetailSheetProps) {
+export function PostDetailSheet({
+  post: given,
+  onChanged,
+  onOpenAuthor,
+  onDeleted,
+  onBlocked,
+  close,
+}: PostDetailSheetProps) {
   const s = useScreenState(
-    () => new _PostDetailSheetState({ post: given, onChanged, onOpenAuthor, close: () => close() }),
+    () =>
+      new _PostDetailSheetState({
+        post: given,
+        onChanged,
+        onOpenAuthor,
+        onDeleted,
+        onBlocked,
+        close: () => close(),
+      }),
   );
   const text = useObservable(s.input);
   const post = s.shownPost();
@@ -218,6 +278,7 @@ export function PostDetailSheet({ post: given, onChanged, onOpenAuthor, close }:
           <UserAvatar user={post.user} radius={16} />
           <span className="mv-post-sheet-author-name">{post.user.displayName}</span>
         </button>
+        <MoreButton onTap={() => void s._postMenu()} />
         <button
           type="button"
           className="mv-plain-button mv-post-sheet-close"
@@ -259,7 +320,7 @@ export function PostDetailSheet({ post: given, onChanged, onOpenAuthor, close }:
         ) : (
           <ul className="mv-comments" aria-label="评论">
             {s.loadedComments.map((c, i) => (
-              <CommentRow key={i} comment={c} />
+              <CommentRow key={c.id > 0 ? c.id : `i${i}`} comment={c} s={s} />
             ))}
           </ul>
         )}

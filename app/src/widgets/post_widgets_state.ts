@@ -1,5 +1,6 @@
 import { Api, ApiException, type Comment, type Post } from '../api';
 import { postStore } from '../community_store';
+import { socialControls, type SocialControls } from './social_controls';
 import { ScreenState, type Timers } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
@@ -17,7 +18,12 @@ export interface PostDetailOptions {
   onOpenAuthor?: () => void;
   /** Closes the sheet. */
   close: () => void;
+  /** Called after the viewer deleted the post here (the sheet has closed). */
+  onDeleted?: () => void;
+  /** Called after the viewer blocked the post's author here (the sheet has closed). */
+  onBlocked?: () => void;
   api?: PostDetailService;
+  controls?: SocialControls;
   timers?: Timers;
 }
 
@@ -38,6 +44,9 @@ export class _PostDetailSheetState extends ScreenState {
   private readonly onOpenAuthor: (() => void) | undefined;
   private readonly close: () => void;
   private readonly api: PostDetailService;
+  private readonly onDeleted: (() => void) | undefined;
+  private readonly onBlocked: (() => void) | undefined;
+  private readonly controls: SocialControls;
 
   constructor(o: PostDetailOptions) {
     super(o.timers);
@@ -46,6 +55,9 @@ export class _PostDetailSheetState extends ScreenState {
     this.onOpenAuthor = o.onOpenAuthor;
     this.close = o.close;
     this.api = o.api ?? Api;
+    this.onDeleted = o.onDeleted;
+    this.onBlocked = o.onBlocked;
+    this.controls = o.controls ?? socialControls;
     this.own(() => this.input.clear());
     this.own(postStore.subscribe(() => this.setState()));
     void this._load();
@@ -95,6 +107,29 @@ export class _PostDetailSheetState extends ScreenState {
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));
     }
+  };
+
+  /** The header's menu: delete one's own post; report another's or block its author. */
+  _postMenu = async (): Promise<void> => {
+    const done = await this.controls.postMenu(this.post);
+    if (!this.mounted) return;
+    if (done === 'deleted') {
+      this.close();
+      this.onDeleted?.();
+    } else if (done === 'blocked') {
+      this.close();
+      this.onBlocked?.();
+    }
+  };
+
+  _deleteComment = async (comment: Comment): Promise<void> => {
+    if (!(await this.controls.deleteComment(comment)) || !this.mounted) return;
+    this.setState(() => (this.loadedComments = this.loadedComments.filter((c) => c !== comment)));
+    this.onChanged();
+  };
+
+  _reportComment = async (comment: Comment): Promise<void> => {
+    await this.controls.report('comment', comment.id);
   };
 
   _openAuthor = (): void => {

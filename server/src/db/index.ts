@@ -15,6 +15,7 @@ import * as m004 from './migrations/004_shared_limits';
 import * as m005 from './migrations/005_message_keys';
 import * as m006 from './migrations/006_service_limits';
 import * as m007 from './migrations/007_post_keys';
+import * as m008 from './migrations/008_social';
 import * as m009 from './migrations/009_story_backups';
 
 // Numbered migrations, applied in name order on every start; the database records which ran.
@@ -26,6 +27,7 @@ export const migrations: Record<string, PortableMigration> = {
   '005_message_keys': m005,
   '006_service_limits': m006,
   '007_post_keys': m007,
+  '008_social': m008,
   '009_story_backups': m009,
 };
 

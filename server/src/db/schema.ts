@@ -3,6 +3,7 @@ import type { CommunityTables } from './schema_community';
 import type { LimitTables } from './schema_limits';
 import type { MessageTables } from './schema_messages';
 import type { BackupTables } from './schema_backups';
+import type { SocialTables } from './schema_social';
 
 // Times are stored as integer milliseconds since the epoch (UTC) and sent as ISO-8601 text.
 
@@ -20,6 +21,10 @@ export interface UsersTable {
   avatar_blob: string | null;
   avatar_mime: string | null;
   played_stories: Generated<number>;
+  /** 1: the user's read marks are shown (and they see others'); 0: neither side sees them. */
+  read_receipts: Generated<number>;
+  /** When a moderator blocked the account, or null. */
+  suspended_at: number | null;
 }
 
 export interface TokensTable {
@@ -54,4 +59,4 @@ export interface SharedTables {
 }
 
 export interface Database
-  extends CoreTables, CommunityTables, MessageTables, SharedTables, LimitTables, BackupTables {}
+  extends CoreTables, CommunityTables, MessageTables, SharedTables, LimitTables, BackupTables, SocialTables {}

@@ -52,6 +52,10 @@ export interface NotificationsTable {
   body: string;
   read: Generated<number>;
   created_at: number;
+  /** The post the notice is about, or null. */
+  post_id: Generated<number | null>;
+  /** The user who did what the notice tells (liked, commented, followed), or null. */
+  actor_id: Generated<number | null>;
 }
 
 export interface CommunityTables {

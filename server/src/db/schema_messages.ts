@@ -23,6 +23,8 @@ export interface MessagesTable {
   duration_ms: number | null;
   /** The sender's key for this send (migration 005); a repeat with it answers this row. */
   client_key: ColumnType<string | null, string | null | undefined, never>;
+  /** The message this one answers, or null. */
+  reply_to: Generated<number | null>;
 }
 
 export interface StickersTable {

@@ -5,6 +5,7 @@ import { backupsRepo, type BackupsRepo } from './backups';
 import { messagesRepo, sqliteMessagesRepo, type MessagesRepo } from './messages';
 import { notificationsRepo, type NotificationsRepo } from './notifications';
 import { postsRepo, type PostsRepo } from './posts';
+import { socialRepo, type SocialRepo } from './social';
 import { stickersRepo, type StickersRepo } from './stickers';
 import type { Dialect } from './sql';
 import { usersRepo, type UsersRepo } from './users';
@@ -18,6 +19,7 @@ export interface Repos {
   notifications: NotificationsRepo;
   stickers: StickersRepo;
   backups: BackupsRepo;
+  social: SocialRepo;
 }
 
 export interface RepoSource {
@@ -35,6 +37,7 @@ export function makeRepos({ db, dialect, sqlite }: RepoSource): Repos {
     notifications: notificationsRepo(db),
     stickers: stickersRepo(db),
     backups: backupsRepo(db),
+    social: socialRepo(db),
   };
 }
 

@@ -10,6 +10,9 @@ export interface GatheredNotice {
   /** The text for the number of events the notice now stands for. */
   body: (times: number) => string;
   at: number;
+  /** Where a tap on the notice leads: the post, and who acted last. */
+  postId?: number;
+  actorId?: number;
 }
 
 /**
@@ -30,7 +33,15 @@ export async function addGatheredNotice(db: Kysely<Database>, n: GatheredNotice)
     if (open) await trx.deleteFrom('notifications').where('id', '=', open.id).execute();
     const row = await trx
       .insertInto('notifications')
-      .values({ user_id: n.userId, kind: n.kind, title: n.title, body: n.body(times), created_at: n.at })
+      .values({
+        user_id: n.userId,
+        kind: n.kind,
+        title: n.title,
+        body: n.body(times),
+        created_at: n.at,
+        post_id: n.postId ?? null,
+        actor_id: n.actorId ?? null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx

@@ -12,6 +12,10 @@ export interface NewNotification {
   title: string;
   body: string;
   at: number;
+  /** The post the notice leads to. */
+  postId?: number;
+  /** The user who did it (the notice leads to their page when there is no post). */
+  actorId?: number;
 }
 
 export function notificationsRepo(db: Kysely<Database>) {
@@ -19,7 +23,15 @@ export function notificationsRepo(db: Kysely<Database>) {
     async add(n: NewNotification): Promise<void> {
       await db
         .insertInto('notifications')
-        .values({ user_id: n.userId, kind: n.kind, title: n.title, body: n.body, created_at: n.at })
+        .values({
+          user_id: n.userId,
+          kind: n.kind,
+          title: n.title,
+          body: n.body,
+          created_at: n.at,
+          post_id: n.postId ?? null,
+          actor_id: n.actorId ?? null,
+        })
         .execute();
     },
 
@@ -30,7 +42,7 @@ export function notificationsRepo(db: Kysely<Database>) {
     async addUnlessUnread(n: NewNotification): Promise<void> {
       await db
         .insertInto('notifications')
-        .columns(['user_id', 'kind', 'title', 'body', 'created_at'])
+        .columns(['user_id', 'kind', 'title', 'body', 'created_at', 'post_id', 'actor_id'])
         .expression(
           db
             .selectNoFrom((eb) => [
@@ -39,6 +51,8 @@ export function notificationsRepo(db: Kysely<Database>) {
               eb.val(n.title).as('title'),
               eb.val(n.body).as('body'),
               eb.val(n.at).as('created_at'),
+              eb.val(n.postId ?? null).as('post_id'),
+              eb.val(n.actorId ?? null).as('actor_id'),
             ])
             .where(({ not, exists, selectFrom }) =>
               not(

@@ -78,6 +78,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Names without an account are checked too (against a dummy), so both failures take the same time.
       const good = await app.passwords.check(password, row ? row.password_hash : null);
       if (!row || !good) return fail(401, '账号或密码错误');
+      if (await app.repos.social.suspended(row.id)) return fail(403, '这个账号已被封禁');
       await delays.succeeded(accountKey(username), req.ip);
       const token = await app.auth.issue(row.id);
       // Logging in is a request of this user too.

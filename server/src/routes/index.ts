@@ -9,9 +9,15 @@ import { appInfoRoutes } from './app_info';
 import { messagesRoutes } from './messages';
 import { stickersRoutes } from './stickers';
 import { backupsRoutes } from './backups';
+import { blocksRoutes, registerBlockGuard } from './blocks';
+import { ownContentRoutes } from './own_content';
+import { profileRoutes } from './profile';
+import { readMarksRoutes } from './read_marks';
+import { reportsRoutes } from './reports';
 
 export const routes: FastifyPluginAsync = async (app) => {
   registerAccess(app);
+  registerBlockGuard(app);
   await app.register(accountsRoutes);
   await app.register(usersRoutes);
   await app.register(postsRoutes);
@@ -21,4 +27,9 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(messagesRoutes);
   await app.register(stickersRoutes);
   await app.register(backupsRoutes);
+  await app.register(profileRoutes);
+  await app.register(blocksRoutes);
+  await app.register(ownContentRoutes);
+  await app.register(reportsRoutes);
+  await app.register(readMarksRoutes);
 };

@@ -14,6 +14,7 @@ import { refuseBannedWords } from '../review';
 import { charCount, cleanText } from '../text';
 import { isoTime } from '../values';
 import { isOnline, messageJson, oneUserJson, previewOf, usersJson } from './records';
+import { replyTarget } from './replies';
 import { Conversation, Id, IdParams, Message, PeerRef, User, type ConversationJson } from './schemas';
 
 export const MAX_TEXT_CHARS = 4000;
@@ -40,6 +41,8 @@ const NewMessage = Type.Object({
   data: Type.Optional(Type.String()),
   durationMs: Type.Optional(Type.Number()),
   clientKey: Type.Optional(ClientKey),
+  /** The message of this conversation that the new one answers. */
+  replyTo: Type.Optional(Id),
 });
 
 /** A message as its own sender sees it in a page: with the key of the send that stored it. */
@@ -262,12 +265,14 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (earlier !== undefined) return { ok: true, message: keyedJson(earlier, me.id) };
     // A repeat answered above is no new write: only new messages count against the pace.
     await app.quotas.write(me.id, 'message');
+    const replyTo = await replyTarget(app.repos, me.id, peer, req.body.replyTo);
     const base = {
       from_id: me.id,
       to_id: peer,
       created_at: messageClock.now(),
       file_name: null,
       client_key: clientKey ?? null,
+      reply_to: replyTo,
     };
     let stored: { row: MessageRow; repeat: boolean };
     if (data !== undefined) {

@@ -11,6 +11,7 @@ import { charCount, cleanText, foldForReview } from '../text';
 import { isoTime } from '../values';
 import { canSee, commentsJson, oneUserJson, postLabel, postsJson, usersJson } from './records';
 import { Comment, IdParams, NoBody, Post } from './schemas';
+import { notifyLike } from './social_notices';
 
 const FEED_LIMIT = 100;
 const SEARCH_LIMIT = 30;
@@ -189,6 +190,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const post = await openPost(req.params.id, me.id);
     const { liked, likes } = await posts.toggleLike(post.id, me.id, Date.now());
     if (liked) await awardExperience(app, 'like', post, me.id);
+    if (liked && post.user_id !== me.id) await notifyLike(app.repos, post, me);
     return { ok: true, liked, likes };
   });
 

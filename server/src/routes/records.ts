@@ -59,6 +59,19 @@ export async function oneUserJson(
   return (await usersJson(repos, [id], viewerId)).get(id) ?? null;
 }
 
+/** Authors of the rows whom the viewer blocked: their posts and comments are left out for the viewer. */
+const blockedAuthors = (
+  repos: Repos,
+  rows: readonly { user_id: number }[],
+  viewerId: number | null,
+): Promise<Set<number>> =>
+  viewerId === null
+    ? Promise.resolve(new Set())
+    : repos.social.blockedAmong(
+        viewerId,
+        rows.map((r) => r.user_id),
+      );
+
 /** Post records in the order of rows, with counts, the viewer's like and the author. */
 export async function postsJson(
   repos: Repos,
@@ -66,7 +79,7 @@ export async function postsJson(
   viewerId: number | null,
 ): Promise<PostJson[]> {
   if (rows.length === 0) return [];
-  const [extras, authors] = await Promise.all([
+  const [extras, authors, blocked] = await Promise.all([
     repos.posts.extras(
       rows.map((p) => p.id),
       viewerId,
@@ -76,10 +89,11 @@ export async function postsJson(
       rows.map((p) => p.user_id),
       viewerId,
     ),
+    blockedAuthors(repos, rows, viewerId),
   ]);
   return rows.flatMap((p) => {
     const user = authors.get(p.user_id);
-    if (!user) return [];
+    if (!user || blocked.has(p.user_id)) return [];
     return [
       {
         id: p.id,
@@ -104,14 +118,19 @@ export async function commentsJson(
   rows: readonly CommentRow[],
   viewerId: number,
 ): Promise<CommentJson[]> {
-  const users = await usersJson(
-    repos,
-    rows.map((c) => c.user_id),
-    viewerId,
-  );
+  const [users, blocked] = await Promise.all([
+    usersJson(
+      repos,
+      rows.map((c) => c.user_id),
+      viewerId,
+    ),
+    blockedAuthors(repos, rows, viewerId),
+  ]);
   return rows.flatMap((c) => {
     const user = users.get(c.user_id);
-    return user ? [{ id: c.id, body: c.body, createdAt: isoTime(c.created_at), user }] : [];
+    return user && !blocked.has(c.user_id)
+      ? [{ id: c.id, body: c.body, createdAt: isoTime(c.created_at), user }]
+      : [];
   });
 }
 
@@ -135,6 +154,7 @@ export function messageJson(row: MessageRow, viewerId: number): MessageJson {
     fileName: recalled ? '' : (row.file_name ?? ''),
     fileSize: recalled ? 0 : (row.file_size ?? 0),
     durationMs: row.duration_ms ?? 0,
+    ...(row.reply_to !== null ? { replyTo: row.reply_to } : {}),
   };
 }
 
@@ -163,4 +183,6 @@ export const notificationJson = (n: NotificationRow): NotificationJson => ({
   body: n.body,
   read: n.read !== 0,
   createdAt: isoTime(n.created_at),
+  ...(n.post_id !== null ? { postId: n.post_id } : {}),
+  ...(n.actor_id !== null ? { userId: n.actor_id } : {}),
 });

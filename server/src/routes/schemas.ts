@@ -88,6 +88,8 @@ export const Message = Type.Object({
   fileName: Type.String(),
   fileSize: Type.Integer(),
   durationMs: Type.Integer(),
+  /** The id of the message this one answers. */
+  replyTo: Type.Optional(Type.Integer()),
 });
 export type MessageJson = Static<typeof Message>;
 
@@ -107,6 +109,10 @@ export const Notification = Type.Object({
   body: Type.String(),
   read: Type.Boolean(),
   createdAt: Type.String(),
+  /** The post the notice leads to. */
+  postId: Type.Optional(Type.Integer()),
+  /** The user who did it. */
+  userId: Type.Optional(Type.Integer()),
 });
 export type NotificationJson = Static<typeof Notification>;
 

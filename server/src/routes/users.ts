@@ -38,6 +38,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         title: '新的关注',
         body: `${me.nickname}（@${me.username}）关注了你`,
         at: Date.now(),
+        actorId: me.id,
       });
     }
     const { followers } = await users.counts(id);

@@ -1,5 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { arrowUndoOutline, checkboxOutline, closeOutline, copyOutline } from 'ionicons/icons';
+import {
+  arrowRedoOutline,
+  arrowUndoOutline,
+  checkboxOutline,
+  chatbubbleEllipsesOutline,
+  closeOutline,
+  copyOutline,
+} from 'ionicons/icons';
 import type { ScreenProps } from '../../ui/navigation';
 import type { MessageAction } from './screens';
 import './chat_parts.css';
@@ -8,8 +15,10 @@ import './chat_parts.css';
 export function MessageActionsSheet({
   copy,
   recall,
+  reply = false,
+  forward = false,
   close,
-}: { copy: boolean; recall: boolean } & ScreenProps<MessageAction>) {
+}: { copy: boolean; recall: boolean; reply?: boolean; forward?: boolean } & ScreenProps<MessageAction>) {
   const row = (icon: string, label: string, action?: MessageAction) => (
     <button type="button" className="mv-action-row" onClick={() => close(action)}>
       <IonIcon icon={icon} aria-hidden="true" />
@@ -18,7 +27,9 @@ export function MessageActionsSheet({
   );
   return (
     <div className="mv-message-actions" role="menu">
+      {reply && row(chatbubbleEllipsesOutline, '回复', 'reply')}
       {copy && row(copyOutline, '复制', 'copy')}
+      {forward && row(arrowRedoOutline, '转发', 'forward')}
       {recall && row(arrowUndoOutline, '撤回', 'recall')}
       {row(checkboxOutline, '多选', 'select')}
       {row(closeOutline, '取消')}

@@ -3,6 +3,7 @@ import { platform } from '../../platform';
 import { _canRecall, buildMergeRecord } from './actions_rules';
 import type { ChatHost } from './host';
 import { mergeDetailScreen, messageActionsSheet } from './screens';
+import { canForward, forward } from './social';
 import { _shortClock } from './time_labels';
 
 /** The long-press sheet: copy, recall, multi-select; completes once the sheet is closed. */
@@ -15,9 +16,14 @@ export async function _showMessageActions(s: ChatHost, m: ChatMessage): Promise<
   // Decided once, when the sheet opens: the recall window may close while it is up.
   const copy = m.displayBody !== '';
   const recall = _canRecall(m, s.now());
-  const choice = await s.navigator.push(messageActionsSheet({ copy, recall }));
+  const forwardable = canForward(m);
+  const choice = await s.navigator.push(
+    messageActionsSheet({ copy, recall, reply: true, forward: forwardable }),
+  );
   if (!s.mounted) return;
-  if (choice === 'copy' && copy) await _copyMessage(s, m);
+  if (choice === 'reply') s._startReply(m);
+  else if (choice === 'forward' && forwardable) await forward(s, m);
+  else if (choice === 'copy' && copy) await _copyMessage(s, m);
   else if (choice === 'recall' && recall) await _recall(s, m);
   else if (choice === 'select') {
     s.rebuild(() => {

@@ -18,6 +18,7 @@ import { useNearScreen, useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
 import { draftLabel, type PendingSend } from './timeline';
 import { _clock, voiceBubbleWidth } from './time_labels';
+import './social.css';
 
 /**
  * The classes that give a bubble its background, border and corners (the corner on the sender's side at
@@ -173,6 +174,34 @@ function PressRow({
   );
 }
 
+/** The quote above a reply and "已读" under the own message the peer has read, around the bubble. */
+function withSocialMarks(s: _ChatPageState, m: ChatMessage, bubble: ReactElement): ReactElement {
+  const read = m.fromMe && m.id === s.readMarkId;
+  if (m.replyTo <= 0 && !read) return bubble;
+  const quote = m.replyTo > 0 ? s._quoteOf(m) : null;
+  return (
+    <div className={m.fromMe ? 'mv-chat-stack mv-own' : 'mv-chat-stack'}>
+      {quote && (
+        <button
+          type="button"
+          className={quote.gone ? 'mv-plain-button mv-chat-quote mv-gone' : 'mv-plain-button mv-chat-quote'}
+          aria-label={`引用：${quote.text}`}
+          onPointerDown={(e) => e.stopPropagation()}
+          onPointerUp={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            s._openQuote(m);
+          }}
+        >
+          {quote.text}
+        </button>
+      )}
+      {bubble}
+      {read && <span className="mv-chat-read">已读</span>}
+    </div>
+  );
+}
+
 /** One row: the recalled notice, or the bubble on the sender's side (with a tick mark in multi-select). */
 export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   if (m.recalled) {
@@ -186,7 +215,7 @@ export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   if (!s.selecting) {
     return (
       <PressRow className={side} s={s} m={m}>
-        {_bubbleContent(s, m)}
+        {withSocialMarks(s, m, _bubbleContent(s, m))}
       </PressRow>
     );
   }

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
+  closeOutline,
   addCircleOutline,
   arrowBack,
   close as closeIcon,
@@ -12,7 +13,7 @@ import {
   notificationsOutline,
   searchOutline,
 } from 'ionicons/icons';
-import type { User } from '../../api';
+import type { ChatMessage, User } from '../../api';
 import { useBackHandler } from '../../ui/back';
 import { cssVar } from '../../ui/colors';
 import type { ScreenProps } from '../../ui/navigation';
@@ -27,6 +28,8 @@ import { _holdToTalk } from './hold_to_talk';
 import { MessageList } from './list';
 import { _morePanel } from './more_panel';
 import { _selectBar } from './select_bar';
+import { quoteText } from './social';
+import './social.css';
 import { CHAT_INPUT_BAR_ID, _ChatPageState, type _Panel } from './state';
 import '../../ui/surfaces.css';
 import './chat_page.css';
@@ -259,11 +262,22 @@ function MessageInput({ s }: { s: _ChatPageState }) {
   );
 }
 
+/** The message being answered, quoted above the input, with a way to stop answering it. */
+function ReplyStrip({ s, m }: { s: _ChatPageState; m: ChatMessage }) {
+  return (
+    <div className="mv-chat-reply-strip">
+      <span className="mv-chat-reply-text">回复 {quoteText(m, s.user.displayName).text}</span>
+      {_iconButton(closeOutline, '取消回复', () => s._cancelReply())}
+    </div>
+  );
+}
+
 function InputBar({ s }: { s: _ChatPageState }) {
   // Every keystroke redraws the bar, so the send button shows as soon as there is text.
   useObservable(s.inputController);
   return (
     <div id={CHAT_INPUT_BAR_ID} className="mv-chat-input-bar">
+      {s.replyingTo !== null && <ReplyStrip s={s} m={s.replyingTo} />}
       <div className="mv-chat-input-row">
         {_iconButton(s.voiceMode ? keypadOutline : micOutline, s.voiceMode ? '键盘' : '语音', () =>
           s._toggleVoice(),

@@ -88,15 +88,23 @@ describe('the long-press sheet', () => {
     [
       'own text sent 114 s ago',
       msg({ id: 1, fromMe: true, body: '你好', createdAt: at(114) }),
-      { copy: true, recall: true },
+      { copy: true, recall: true, reply: true, forward: true },
     ],
     [
       'own text sent 115 s ago',
       msg({ id: 1, fromMe: true, body: '你好', createdAt: at(115) }),
-      { copy: true, recall: false },
+      { copy: true, recall: false, reply: true, forward: true },
     ],
-    ['the peer’s text just now', msg({ id: 1, body: '嗨', createdAt: at(1) }), { copy: true, recall: false }],
-    ['a picture', msg({ id: 1, kind: 'image', createdAt: at(500) }), { copy: true, recall: false }],
+    [
+      'the peer’s text just now',
+      msg({ id: 1, body: '嗨', createdAt: at(1) }),
+      { copy: true, recall: false, reply: true, forward: true },
+    ],
+    [
+      'a picture',
+      msg({ id: 1, kind: 'image', createdAt: at(500) }),
+      { copy: true, recall: false, reply: true, forward: true },
+    ],
   ])('for %s', async (_label, m, offered) => {
     await chat._showMessageActions(m);
     expect(nav.pushed.map((r) => [r.name, r.props])).toEqual([['message-actions', offered]]);

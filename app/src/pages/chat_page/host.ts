@@ -67,6 +67,8 @@ export interface ChatHost {
     hooks?: { onSent?: () => void; onRefused?: () => void },
   ): Promise<boolean>;
   _toast(text: string): void;
+  /** Quotes the message above the input: the next text answers it. */
+  _startReply(m: ChatMessage): void;
   _scrollToEnd(): void;
   _toggleSelect(id: number): void;
   _send(): Promise<void>;

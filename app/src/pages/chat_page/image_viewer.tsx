@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ScreenProps } from '../../ui/navigation';
 import { Spinner } from '../../ui/spinner';
+import { SavePictureButton } from '../../widgets/save_picture_button';
 import './chat_parts.css';
 
 /** The picture's local address, from the conversation's own store of message pictures. */
@@ -44,6 +45,7 @@ export function ImageViewer({ load, close }: { load: () => Promise<string> } & S
           )}
         </TapToClose>
       )}
+      {src && <SavePictureButton address={src} />}
     </div>
   );
 }

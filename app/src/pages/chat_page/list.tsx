@@ -125,6 +125,16 @@ export function MessageList({
     };
   }, [s]);
 
+  // A tapped quote brings its original into view.
+  useEffect(
+    () =>
+      s.quoteTarget.subscribe(() => {
+        const at = shown.findIndex((m) => m.id === s.quoteTarget.value);
+        if (at >= 0) list.current?.scrollToIndex(at, { align: 'center', smooth: true });
+      }),
+    [s, shown],
+  );
+
   return (
     <VList
       ref={list}

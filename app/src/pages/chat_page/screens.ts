@@ -1,7 +1,7 @@
 import { screen } from '../../ui/navigation';
 
 /** What the long-press sheet of a message offers and answers. */
-export type MessageAction = 'copy' | 'recall' | 'select';
+export type MessageAction = 'copy' | 'recall' | 'select' | 'reply' | 'forward';
 
 export const messageActionsSheet = screen(
   'message-actions',
@@ -16,3 +16,9 @@ export const mergeDetailScreen = screen('merge-detail', () =>
 export const imageViewerScreen = screen('image-viewer', () =>
   import('./image_viewer').then((m) => m.ImageViewer),
 );
+
+/** The conversations a message can be forwarded to; closes with the chosen peer. */
+export const forwardSheet = screen('forward', () => import('./forward_sheet').then((m) => m.ForwardSheet), {
+  kind: 'sheet',
+  height: '70%',
+});

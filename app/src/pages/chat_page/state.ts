@@ -10,7 +10,7 @@ import {
 import { MessageAlerts, messageUnreadNotifier } from '../../message_alerts';
 import { platform, type AppLifecycle, type AudioPlayer, type AudioRecorder } from '../../platform';
 import { appNavigator, type Navigator } from '../../ui/navigation';
-import type { Observable } from '../../ui/observable';
+import { Observable } from '../../ui/observable';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { Toasts, type Toaster } from '../../ui/toast';
@@ -23,6 +23,14 @@ import * as media from './media';
 import * as stickers from './stickers';
 import * as voice from './voice';
 import { _canRecall, _mergedLines } from './actions_rules';
+import {
+  applyMarks,
+  linesForReader,
+  quoteText,
+  readMarkId,
+  socialChatService,
+  type SocialChatService,
+} from './social';
 import type { Selection } from './emoji';
 import { chatDrafts, type ChatDrafts } from './drafts';
 import type { ChatHost } from './host';
@@ -73,6 +81,8 @@ export interface ChatPageOptions {
   drafts?: Pick<ChatDrafts, 'load' | 'get' | 'set' | 'flush'>;
   /** The app's foreground and background; the poll rests in the background. */
   lifecycle?: Pick<AppLifecycle, 'observe'>;
+  /** Replies and read marks; the service's by default. */
+  social?: SocialChatService;
 }
 
 const POLL_MS = 5000;
@@ -102,6 +112,11 @@ const nextFrame = (fn: () => void) => {
 export class _ChatPageState extends ScreenState implements ChatHost {
   readonly user: User;
   readonly service: ChatService;
+  /** The newest own message the peer has read; 0 while unknown or with read marks off. */
+  readUpTo = 0;
+  /** The message the next text answers, shown quoted above the input; null for none. */
+  replyingTo: ChatMessage | null = null;
+  private readonly social: SocialChatService;
   readonly alerts: ChatAlerts;
   readonly navigator: Navigator;
   readonly toaster: Toaster;
@@ -116,6 +131,8 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   readonly inputController = new TextController();
   readonly inputFocus = new FocusHandle();
   readonly listScroll = new ListScroll();
+  /** The id of a message a tapped quote asks the list to bring into view (0 for none). */
+  readonly quoteTarget = new Observable<number>(0);
   readonly recorder: AudioRecorder;
   readonly player: AudioPlayer;
   messages: ChatMessage[] = [];
@@ -179,6 +196,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     super(options.timers);
     this.user = user;
     this.service = options.service ?? Api;
+    this.social = options.social ?? socialChatService;
     this.alerts = options.alerts ?? MessageAlerts;
     this.navigator = options.navigator ?? appNavigator;
     this.toaster = options.toaster ?? Toasts;
@@ -330,12 +348,15 @@ export class _ChatPageState extends ScreenState implements ChatHost {
       }
       if (box === null) return;
       const state = await this.service.messageState(this.user.id).catch(() => null);
+      const marks = await this.social.marks(this.user.id).catch(() => null);
       if (!this.mounted) return;
       const peer = box.user;
       this.setState(() => {
         this.peerOnline = state ? state.peerOnline : peer.online;
         this.peerLastSeen = state ? state.peerLastSeen : peer.lastSeen;
       });
+      // Recalls of messages already on screen and the read mark come beside the new messages.
+      if (marks) applyMarks(this, marks);
       if (fresh.length === 0) return;
       if (this.atBottom) this._scrollToEnd();
       else this.setState(() => (this.newCount += fresh.length));
@@ -464,14 +485,20 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     const typed = this.inputController.text;
     const text = typed.trim();
     if (text === '' || this.sending) return;
-    this.setState(() => this.inputController.clear());
+    // A reply names the message it answers; the quote goes with the text, and comes back with it if refused.
+    const answering = this.replyingTo;
+    this.setState(() => {
+      this.inputController.clear();
+      this.replyingTo = null;
+    });
     await this._sendWith(
       { kind: 'text', body: text },
-      (clientKey) => this.service.sendMessage(this.user.id, text, { clientKey }),
+      (clientKey) => this.service.sendMessage(this.user.id, text, { clientKey, replyTo: answering?.id }),
       SEND_FAILED,
       {
         onRefused: () => {
           if (this.inputController.text === '') this.inputController.text = typed;
+          if (this.replyingTo === null) this.replyingTo = answering;
         },
       },
     );
@@ -690,8 +717,42 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     return actions._mergeSelected(this);
   }
 
+  /** A record's lines as this side reads them: the peer's "我" becomes the peer's name. */
   _mergedLines(m: ChatMessage): string[] | null {
-    return _mergedLines(m);
+    const lines = _mergedLines(m);
+    return lines && linesForReader(lines, m.fromMe, this.user.displayName);
+  }
+
+  _startReply(m: ChatMessage): void {
+    if (m.recalled) return;
+    this.setState(() => {
+      this.replyingTo = m;
+      this.panel = 'none';
+    });
+  }
+
+  _cancelReply(): void {
+    this.setState(() => (this.replyingTo = null));
+  }
+
+  /** The own message that shows "已读". */
+  get readMarkId(): number {
+    return readMarkId(this.messages, this.readUpTo);
+  }
+
+  /** The quote above a reply bubble. */
+  _quoteOf(m: ChatMessage): { text: string; gone: boolean } {
+    return quoteText(
+      this.messages.find((x) => x.id === m.replyTo),
+      this.user.displayName,
+    );
+  }
+
+  /** A tap on a quote: the original is scrolled into view, or the quote says why it cannot be. */
+  _openQuote(m: ChatMessage): void {
+    const quote = this._quoteOf(m);
+    if (quote.gone) this._toast(quote.text);
+    else this.quoteTarget.value = m.replyTo;
   }
 
   _openMergeDetail(lines: readonly string[]): void {

@@ -51,6 +51,7 @@ export function CommunityPage({ active = true, ...props }: CommunityPageOptions 
                   onLike={() => void s._toggleLike(p)}
                   onOpen={() => s._openDetail(p)}
                   onAuthor={() => s._openUser(p)}
+                  onMore={() => void s._postMenu(p)}
                 />
               </li>
             ))}

@@ -8,6 +8,7 @@ import { ScreenState, type Timers } from '../../ui/screen_state';
 import type { ToastOptions } from '../../ui/toast';
 import { TextController } from '../../ui/text_controller';
 import { postDetailSheet } from '../../widgets/post_widgets_screen';
+import { dropAuthor, dropPost, socialControls, type SocialControls } from '../../widgets/social_controls';
 import { communitySearchScreen } from '../community_search_page_screen';
 import { userScreen } from '../user_page_screen';
 import { composerSheet, stickerSheet } from './screen';
@@ -65,6 +66,7 @@ export type PublishOutcome =
 export interface CommunityPageOptions {
   api?: CommunityService;
   navigator?: Navigator;
+  controls?: SocialControls;
   timers?: Timers;
   /** Milliseconds since the epoch; a seam for tests. */
   now?: () => number;
@@ -84,6 +86,7 @@ export class _CommunityPageState extends ScreenState {
   /** A draft whose publish was refused or not confirmed after its sheet closed: "发一条" brings it back. */
   private kept: _ComposerDraft | null = null;
   private readonly publishing = new Set<_ComposerDraft>();
+  private readonly controls: SocialControls;
 
   constructor(o: CommunityPageOptions = {}) {
     super(o.timers);
@@ -92,6 +95,7 @@ export class _CommunityPageState extends ScreenState {
     this.now = o.now ?? Date.now;
     this.own(postStore.subscribe(() => this.setState()));
     this.own(() => this.kept?.dispose());
+    this.controls = o.controls ?? socialControls;
     void this._refresh();
   }
 
@@ -140,9 +144,23 @@ export class _CommunityPageState extends ScreenState {
         post,
         onChanged: () => void this._refresh(),
         onOpenAuthor: () => this._openUser(post),
+        onDeleted: () => this._dropPost(post.id),
+        onBlocked: () => this._dropAuthor(post.user.id),
       }),
     );
   };
+
+  /** The card's menu: what it did leaves the list at once, without waiting for a reload. */
+  _postMenu = async (post: Post): Promise<void> => {
+    const done = await this.controls.postMenu(post);
+    if (!this.mounted) return;
+    if (done === 'deleted') this._dropPost(post.id);
+    if (done === 'blocked') this._dropAuthor(post.user.id);
+  };
+
+  _dropPost = (postId: number): void => this.setState(() => dropPost(this.posts, postId));
+
+  _dropAuthor = (userId: number): void => this.setState(() => dropAuthor(this.posts, userId));
 
   _openSearch = (): void => {
     void this.navigator.push(communitySearchScreen({}));
