@@ -1,15 +1,5 @@
 import { Api, base64 } from './api';
-import {
-  Post,
-  User,
-  _asInt,
-  decimal,
-  flagOf,
-  intOf,
-  listOf,
-  objectOf,
-  type JsonMap,
-} from './records';
+import { Post, User, _asInt, decimal, flagOf, intOf, listOf, objectOf, type JsonMap } from './records';
 
 /** What can be reported, and the reasons the service takes. */
 export type ReportKind = 'post' | 'comment' | 'user' | 'message';
