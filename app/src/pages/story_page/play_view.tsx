@@ -5,7 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
-  type PointerEvent,
+  type PointerEvent as ReactPointerEvent,
   type TouchEvent,
 } from 'react';
 import { IonIcon } from '@ionic/react';
@@ -100,9 +100,57 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/** Opens a panel once a drag that began at the screen's edge has come far enough. */
+function followDrag(s: S, box: DOMRect, x: number): void {
+  if (s.leftOpen || s.rightOpen) return;
+  const side = swipePanel(s.dragStartX, x - box.left, box.width);
+  if (side === 'left') s._openLeft();
+  else if (side === 'right') s._openRight();
+}
+
+/**
+ * Edge swipes whose touch the browser handed to an element outside the column: its touch adjustment gives
+ * a touch just above the tab bar to the nearest tab button, though the finger is on the input bar. Such a
+ * drag is followed from the document, placed by where the finger is; whatever is drawn over the column (a
+ * pushed page, a sheet) keeps its own touches.
+ */
+function useAdjustedSwipes(s: S, root: React.RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    const doc = root.current?.ownerDocument;
+    if (!doc) return;
+    let dragging = false;
+    const down = (e: globalThis.PointerEvent) => {
+      const el = root.current;
+      dragging = false;
+      if (!el || !(e.target instanceof Node) || el.contains(e.target)) return;
+      const hit = doc.elementFromPoint(e.clientX, e.clientY);
+      if (hit === null || !el.contains(hit)) return;
+      dragging = true;
+      s.dragStartX = e.clientX - el.getBoundingClientRect().left;
+    };
+    const move = (e: globalThis.PointerEvent) => {
+      const box = root.current?.getBoundingClientRect();
+      if (dragging && box) followDrag(s, box, e.clientX);
+    };
+    const up = () => {
+      dragging = false;
+    };
+    const options = { capture: true, passive: true } as const;
+    doc.addEventListener('pointerdown', down, options);
+    doc.addEventListener('pointermove', move, options);
+    doc.addEventListener('pointerup', up, options);
+    doc.addEventListener('pointercancel', up, options);
+    return () => {
+      doc.removeEventListener('pointerdown', down, options);
+      doc.removeEventListener('pointermove', move, options);
+      doc.removeEventListener('pointerup', up, options);
+      doc.removeEventListener('pointercancel', up, options);
+    };
+  }, [s, root]);
+}
+
 export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolean }) {
   const root = useRef<HTMLDivElement>(null);
-  const dragging = useRef(false);
   const width = useWidth(root);
   const panel = panelWidth(width);
 
@@ -113,18 +161,17 @@ export function PlayView({ s, keepBottomInset }: { s: S; keepBottomInset: boolea
     };
   }, [s]);
 
+  const dragging = useRef(false);
+  useAdjustedSwipes(s, root);
+
   // Edge swipes are only watched: the list keeps its own scrolling and taps.
-  const onDown = (e: PointerEvent<HTMLDivElement>) => {
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
     s.dragStartX = e.clientX - box.left;
     dragging.current = true;
   };
-  const onMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (!dragging.current || s.leftOpen || s.rightOpen) return;
-    const box = e.currentTarget.getBoundingClientRect();
-    const side = swipePanel(s.dragStartX, e.clientX - box.left, box.width);
-    if (side === 'left') s._openLeft();
-    else if (side === 'right') s._openRight();
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (dragging.current) followDrag(s, e.currentTarget.getBoundingClientRect(), e.clientX);
   };
   const onUp = () => {
     dragging.current = false;
@@ -659,6 +706,7 @@ export function Avatar({
     return (
       <img
         className="mv-avatar"
+        draggable={false}
         src={Api.avatarUrl(a.userId, a.avatarVersion)}
         alt={name}
         onError={() => setFailed(true)}
@@ -686,6 +734,8 @@ export function Portrait({ s, name, player }: { s: S; name: string; player: bool
   return (
     <img
       className="mv-avatar"
+      // A drag that starts on a face is an edge swipe, not a picture being dragged away.
+      draggable={false}
       src={`${import.meta.env.BASE_URL}${src}`}
       alt={name}
       onError={() => setFailedSrc(src)}
