@@ -193,7 +193,9 @@ describe('message actions', () => {
     await chat(pb).locator('.mv-merge-card').tap();
     const detail = pb.locator('.mv-stack-page:not(.mv-leaving)[data-screen="merge-detail"]');
     await detail.getByText(/小雨：你好$/).waitFor();
-    await detail.getByText(/我：在的$/).waitFor();
+    // The record's "我" is its sender: the peer reads the sender's name there.
+    await detail.getByText(/山岚：在的$/).waitFor();
+    expect(await detail.getByText(/我：在的$/).count()).toBe(0);
     await detail.getByRole('button', { name: '返回' }).tap();
     await detail.waitFor({ state: 'detached' });
     await chat(pb).getByRole('button', { name: '搜索聊天记录' }).tap();

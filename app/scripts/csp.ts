@@ -15,7 +15,8 @@ export function serviceOriginOf(url: string | undefined): string | null {
 
 /**
  * Scripts from the app itself only (no inline script, no eval); pictures and media from the app, the
- * service, and the blob:/data: URLs the app makes of downloaded bytes; requests to the app and the service.
+ * service, and the blob:/data: URLs the app makes of downloaded bytes; requests to the app and the service,
+ * and to blob: URLs (the picture viewer reads back the picture it shows to save it).
  * Styles may be inline: Ionic sets them on elements and in its shadow roots.
  */
 export function contentSecurityPolicy(serviceOrigin: string | null): string {
@@ -28,7 +29,7 @@ export function contentSecurityPolicy(serviceOrigin: string | null): string {
     `img-src 'self'${service} blob: data:`,
     `media-src 'self'${service} blob: data:`,
     "font-src 'self' data:",
-    `connect-src 'self'${service}`,
+    `connect-src 'self'${service} blob:`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
