@@ -563,7 +563,8 @@ export class _ChatPageState extends ScreenState implements ChatHost {
       () =>
         new Promise<void>((done) => {
           if (!this.mounted) return done();
-          void this.toaster.show(message, { duration: TOAST_MS, anchor: CHAT_INPUT_BAR_ID });
+          // At the top: above the input bar a toast would cover the newest bubble, the one just sent.
+          void this.toaster.show(message, { duration: TOAST_MS, position: 'top' });
           this.after(TOAST_MS, done);
         }),
     );
