@@ -2,7 +2,7 @@
 // other's turns, and a story deleted in one stays deleted in the other.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhonePage, openAs, registerViaApi, tabButton, useService } from './harness';
+import { newPhonePage, newestEntry, openAs, registerViaApi, tabButton, useService } from './harness';
 
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000', MISTVALE_CHAT_RATE_LIMIT: '1000' });
 
@@ -50,12 +50,6 @@ async function beginStory(page: Page, preset: string) {
   await tab(page).getByRole('button', { name: '开始这个故事' }).tap();
   await expect.poll(() => assistantCount(tab(page)), { timeout: 30_000 }).toBe(1);
 }
-
-/** The index of the newest entry drawn: the list follows its end, while earlier rows may be left out. */
-const newestEntry = (scope: Locator) =>
-  scope
-    .locator('.mv-play [data-entry]')
-    .evaluateAll((rows) => Math.max(-1, ...rows.map((r) => Number(r.getAttribute('data-entry')))));
 
 async function say(scope: Locator, action: string) {
   const before = await newestEntry(scope);
