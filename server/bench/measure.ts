@@ -50,7 +50,11 @@ export async function load(url: string, token: string, connections: number): Pro
   const counts = Array.from({ length: processes }, (_, i) => Math.min(per, connections - i * per)).filter(
     (n) => n > 0,
   );
-  const outs = await Promise.all(counts.map((n) => loadProcess(url, token, n)));
+  return summarize(await Promise.all(counts.map((n) => loadProcess(url, token, n))));
+}
+
+/** Merges what several load processes measured. */
+export function summarize(outs: readonly LoadOutput[]): LoadSummary {
   const parts = outs.map((o) => {
     const b = Buffer.from(o.latencies, 'base64');
     return new Uint32Array(b.buffer, b.byteOffset, b.length / 4);

@@ -17,7 +17,7 @@ import { buildApp } from '../src/app';
 import { testConfig } from '../src/config';
 import { findPgBin, freePort, startCluster, type Cluster } from '../scripts/pg_cluster';
 import { startServiceProcess, type ServiceProcess } from '../scripts/service_process';
-import { row, setting, type LoadSummary } from './measure';
+import { row, setting, summarize, type LoadSummary } from './measure';
 import { requestsPerSecond, seedPhones, SHARES } from './mix_phones';
 
 const run = promisify(execFile);
@@ -31,30 +31,6 @@ const LOADERS = setting('BENCH_PROCESSES', 4);
 const MEASURE_MS = setting('BENCH_SECONDS', 5) * 1000;
 const WARMUP_MS = 2000;
 const P99_LIMIT_MS = 20;
-
-function summary(outs: { errors: number; seconds: number; latencies: string }[]): LoadSummary {
-  const parts = outs.map((o) => {
-    const b = Buffer.from(o.latencies, 'base64');
-    return new Uint32Array(b.buffer, b.byteOffset, b.length / 4);
-  });
-  const all = new Uint32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.length;
-  }
-  all.sort();
-  const pick = (q: number) =>
-    all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] / 1000 : 0;
-  const seconds = Math.max(...outs.map((o) => o.seconds));
-  return {
-    requests: all.length,
-    errors: outs.reduce((n, o) => n + o.errors, 0),
-    requestsPerSecond: seconds > 0 ? all.length / seconds : 0,
-    p50Ms: pick(0.5),
-    p99Ms: pick(0.99),
-  };
-}
 
 function isOutput(v: unknown): v is { errors: number; seconds: number; latencies: string } {
   return typeof v === 'object' && v !== null && 'latencies' in v && 'seconds' in v && 'errors' in v;
@@ -77,7 +53,7 @@ async function mixLoad(url: string, phonesFile: string, phones: number): Promise
       }),
     );
   }
-  return summary(await Promise.all(jobs));
+  return summarize(await Promise.all(jobs));
 }
 
 interface Best {
