@@ -16,7 +16,11 @@ const BAD_ARCHIVE = '存档格式不对';
 const TOO_LARGE = '这个故事太大，无法备份到云端';
 const FULL = `云端备份已满（每个账号最多 ${MAX_BACKUP_STORIES} 个故事、${MAX_BACKUP_TOTAL_BYTES / 1024 / 1024} MB）`;
 
-const StoryParams = Type.Object({ storyId: Type.String({ minLength: 1, maxLength: 64 }) });
+// A story's id as the app makes it: no control characters and no lone surrogates, which PostgreSQL's
+// text refuses (a NUL in the address would otherwise end as a 500).
+const STORY_ID = '^[^\\p{Cc}\\p{Cs}]{1,64}$';
+const isStoryId = (id: string) => new RegExp(STORY_ID, 'u').test(id);
+const StoryParams = Type.Object({ storyId: Type.String({ minLength: 1, maxLength: 64, pattern: STORY_ID }) });
 
 const Meta = Type.Object({
   id: Type.String(),
@@ -104,7 +108,7 @@ export const backupsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = requireUser(req);
       const { archive, updatedAt } = req.body;
       const storyId = isObject(archive) ? text(archive.id) : '';
-      if (!isObject(archive) || storyId === '' || storyId.length > 64) return badRequest(BAD_ARCHIVE);
+      if (!isObject(archive) || !isStoryId(storyId)) return badRequest(BAD_ARCHIVE);
       const body = JSON.stringify(archive);
       const size = Buffer.byteLength(body);
       if (size > MAX_BACKUP_BYTES) return badRequest(TOO_LARGE);
