@@ -557,13 +557,19 @@ export class StoryStore {
    * save, cut short before its rename: it is finished and used.
    */
   private static async _readStored(): Promise<StoryArchive[] | null> {
+    // The check that the file is whole parses it; its value is kept rather than parsed a second time.
+    let parsed: unknown = null;
+    const whole = parsesAs((value) => {
+      parsed = value;
+      return Array.isArray(value);
+    });
     let text: string | null;
     try {
-      text = await readFileAtomic(platform().files, await StoryStore._storeFile(), parsesAs(Array.isArray));
+      text = await readFileAtomic(platform().files, await StoryStore._storeFile(), whole);
     } catch {
       return null;
     }
-    return text === null ? null : StoryStore._parse(JSON.parse(text));
+    return text === null ? null : StoryStore._parse(parsed);
   }
 
   private static async _write(text: string): Promise<boolean> {

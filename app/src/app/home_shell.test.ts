@@ -109,6 +109,28 @@ describe('_HomeShellState', () => {
     expect(s.watcher.timer).toBeNull();
   });
 
+  it("fetches the pushed screens' code once the four tabs' code has arrived, not after leaving", async () => {
+    const fetched: string[] = [];
+    const make = () =>
+      new _HomeShellState({
+        watcher: new MessageWatcher({ service }),
+        checkUpdate: async () => undefined,
+        prefetch: async () => void fetched.push('screens'),
+      });
+    shell = make();
+    const views = () => shell?.views.filter((v) => v !== null).length;
+    expect(fetched).toEqual([]);
+    await vi.waitFor(() => expect(fetched).toEqual(['screens']));
+    expect(views()).toBe(4);
+    shell.dispose();
+    const left = make();
+    left.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(tabScreens.map((t) => t.load()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched).toEqual(['screens']);
+  });
+
   it('opens on "叙事"; tapping the selected tab again changes nothing', () => {
     const s = open();
     expect(s.tab).toBe(0);

@@ -17,6 +17,11 @@ import { useObservable } from '../ui/use_observable';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import { NavigationStack } from '../ui/navigation_stack';
 import { ErrorBoundary } from '../ui/error_boundary';
+import { chatScreen } from '../pages/chat_page/screen';
+import { communitySearchScreen } from '../pages/community_search_page_screen';
+import { notificationsScreen } from '../pages/notifications_page_screen';
+import { settingsScreen } from '../pages/settings_page_screen';
+import { userScreen } from '../pages/user_page_screen';
 import { AppTheme } from './theme';
 import './home_shell.css';
 
@@ -75,6 +80,14 @@ export const tabScreens: readonly TabScreen[] = [
 
 const UPDATE_CHECK_DELAY_MS = 2000;
 
+/** The screens pushed from the tabs; their code is fetched once the tabs' own has arrived. */
+const pushedFromTabs = [chatScreen, userScreen, settingsScreen, notificationsScreen, communitySearchScreen];
+
+/** Fetches the code of the screens pushed from the tabs, one after another so data is not held up. */
+async function prefetchPushedScreens(): Promise<void> {
+  for (const s of pushedFromTabs) await s.prefetch();
+}
+
 /** The home shell's collaborators; each defaults to the app's own. */
 export interface HomeShellDeps {
   timers?: Timers;
@@ -82,6 +95,8 @@ export interface HomeShellDeps {
   checkUpdate?: typeof checkUpdate;
   alerts?: Pick<typeof MessageAlerts, 'load'>;
   navigator?: Pick<Navigator, 'closeAll'>;
+  /** Fetches the pushed screens' code ahead; called once all four tabs' code is in. */
+  prefetch?: () => Promise<void>;
 }
 
 export class _HomeShellState extends ScreenState {
@@ -95,7 +110,12 @@ export class _HomeShellState extends ScreenState {
     const check = deps.checkUpdate ?? checkUpdate;
     const alerts = deps.alerts ?? MessageAlerts;
     const navigator = deps.navigator ?? appNavigator;
-    tabScreens.forEach((t, i) => void this._loadTab(t, i));
+    // Pushed screens open without waiting for their code: it is fetched when the tabs' has arrived (no
+    // timer, so a fake clock in the browser tests cannot hold it up).
+    const prefetch = deps.prefetch ?? prefetchPushedScreens;
+    void Promise.all(tabScreens.map((t, i) => this._loadTab(t, i))).then(() => {
+      if (this.mounted) void prefetch();
+    });
     this.watcher = deps.watcher ?? new MessageWatcher({ timers: this.timers });
     // The timer does not fire once the shell is gone, so an immediate log-out runs no check.
     this.after(UPDATE_CHECK_DELAY_MS, () => void check(this, true));

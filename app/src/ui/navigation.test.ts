@@ -25,6 +25,24 @@ describe('NavigationHost', () => {
     expect(host.closeTop()).toBe(false);
   });
 
+  it("fetches a screen's code ahead once; a failed fetch ahead is tried again, and the push reuses it", async () => {
+    let calls = 0;
+    let offline = true;
+    const ahead = screen('ahead', () => {
+      calls++;
+      return offline ? Promise.reject(new Error('offline')) : Promise.resolve(Probe);
+    });
+    await expect(ahead.prefetch()).resolves.toBeUndefined();
+    offline = false;
+    await ahead.prefetch();
+    await ahead.prefetch();
+    expect(calls).toBe(2);
+    const host = new NavigationHost();
+    void host.push(ahead({ label: 'a' }));
+    await vi.waitFor(() => expect(host.depth.value).toBe(1));
+    expect(calls).toBe(2);
+  });
+
   it('closes everything on closeAll, also a screen whose code is still on its way', async () => {
     const host = new NavigationHost();
     let release: (v: typeof Probe) => void = () => undefined;

@@ -29,6 +29,13 @@ export interface ScreenRef<R = void> {
   prepare(): Promise<(close: (result?: R) => void) => ReactElement>;
 }
 
+/** A declared screen: call it with props to get something to push; `prefetch` fetches its code ahead. */
+export interface ScreenDeclaration<Q extends ScreenProps<unknown>> {
+  (props: Omit<Q, 'close'>): ScreenRef<ResultOf<Q>>;
+  /** Fetches the screen's code now, so its first push does not wait for it; never fails. */
+  prefetch(): Promise<void>;
+}
+
 /**
  * Declares a pushable screen whose code is fetched on first use:
  * `export const chatScreen = screen('chat', () => import('./view').then((m) => m.ChatPage));`
@@ -38,7 +45,7 @@ export function screen<Q extends ScreenProps<unknown>>(
   name: string,
   load: () => Promise<ComponentType<Q>>,
   options: ScreenOptions = {},
-): (props: Omit<Q, 'close'>) => ScreenRef<ResultOf<Q>> {
+): ScreenDeclaration<Q> {
   type R = ResultOf<Q>;
   let loaded: Promise<ComponentType<Q>> | null = null;
   const fetchOnce = () => {
@@ -48,7 +55,7 @@ export function screen<Q extends ScreenProps<unknown>>(
     });
     return loaded;
   };
-  return (props: Omit<Q, 'close'>) => ({
+  const declare = (props: Omit<Q, 'close'>): ScreenRef<ResultOf<Q>> => ({
     name,
     kind: options.kind ?? 'page',
     height: options.height,
@@ -58,6 +65,14 @@ export function screen<Q extends ScreenProps<unknown>>(
       // Omit<Q, 'close'> plus close is Q; TypeScript cannot see through the Omit of a type parameter.
       return (close: (result?: R) => void) => createElement(View, { ...props, close } as unknown as Q);
     },
+  });
+  return Object.assign(declare, {
+    // A failed fetch is forgotten by fetchOnce, so the push itself tries again.
+    prefetch: () =>
+      fetchOnce().then(
+        () => undefined,
+        () => undefined,
+      ),
   });
 }
 
