@@ -27,7 +27,7 @@ import {
   WORKS_SHOWN,
   _MePageState,
   experienceTexts,
-  levelProgress,
+  experienceBarFill,
   levelTitleOf,
   withAlpha,
   workTileText,
@@ -63,7 +63,7 @@ function _stat(value: number, label: string) {
 
 function _profile(s: S, user: User) {
   const levelColor = s._levelColor(user);
-  const progress = levelProgress(user);
+  const progress = experienceBarFill(user);
   const exp = experienceTexts(user);
   return (
     <section className="mv-me-profile" aria-label="我的资料">

@@ -9,7 +9,7 @@ import {
   _MePageState,
   experienceTexts,
   levelColorOf,
-  levelProgress,
+  experienceBarFill,
   levelTitleOf,
   workTileText,
 } from './me_page_state';
@@ -79,7 +79,7 @@ describe('level colour, progress and texts', () => {
     [10, -5, 1, '已满级 · 10 经验', null],
   ])('exp %i of %i: bar %f, %s / %s', (levelExp, levelNextExp, bar, left, right) => {
     const user = me({ levelExp, levelNextExp });
-    expect(levelProgress(user)).toBeCloseTo(bar, 10);
+    expect(experienceBarFill(user)).toBeCloseTo(bar, 10);
     expect(experienceTexts(user)).toEqual({ left, right });
   });
 

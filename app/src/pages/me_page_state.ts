@@ -27,7 +27,7 @@ export function withAlpha(hex: string, alpha: number): string {
 }
 
 /** How full the experience bar is, 0 to 1; a user at the top level has a full bar. */
-export function levelProgress(user: User): number {
+export function experienceBarFill(user: User): number {
   if (user.levelNextExp <= 0) return 1;
   return Math.min(1, Math.max(0, user.levelExp / user.levelNextExp));
 }

@@ -6,7 +6,13 @@ import { PageBar, PullToRefresh } from '../ui/page_bar';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { PendingMark, PostPicture, UserAvatar } from '../widgets/post_widgets';
-import { _UserPageState, levelBadge, levelProgress, tileText, type UserPageOptions } from './user_page_state';
+import {
+  _UserPageState,
+  levelBadge,
+  progressToNextLevel,
+  tileText,
+  type UserPageOptions,
+} from './user_page_state';
 import './user_page.css';
 
 type S = _UserPageState;
@@ -22,7 +28,7 @@ function _stat(value: number, label: string) {
 
 export function _header(s: S, user: User) {
   const lastSeen = user.lastSeen !== '' ? timeAgo(user.lastSeen) : '';
-  const progress = levelProgress(user);
+  const progress = progressToNextLevel(user);
   return (
     <div className="mv-user-header">
       <div className="mv-user-top">

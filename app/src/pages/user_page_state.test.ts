@@ -3,7 +3,13 @@ import { ApiException, FollowResult, Post, User } from '../api';
 import { postStore, userStore } from '../community_store';
 import { fakeNavigator } from '../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../ui/toast';
-import { _UserPageState, levelBadge, levelProgress, tileText, type UserPageService } from './user_page_state';
+import {
+  _UserPageState,
+  levelBadge,
+  progressToNextLevel,
+  tileText,
+  type UserPageService,
+} from './user_page_state';
 import { flush, deferred, take, type Answer } from '../testing/async';
 
 const shown = new User({ id: 8, username: 'mist', nickname: '雾', followers: 10, isFollowing: false });
@@ -222,7 +228,7 @@ describe('header and tiles', () => {
     [50, 0, 0],
     [50, -1, 0],
   ])('%i of %i experience fills %d of the bar', (levelExp, levelNextExp, progress) => {
-    expect(levelProgress(new User({ levelExp, levelNextExp }))).toBe(progress);
+    expect(progressToNextLevel(new User({ levelExp, levelNextExp }))).toBe(progress);
   });
 
   it.each([

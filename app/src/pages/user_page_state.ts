@@ -21,7 +21,7 @@ export interface UserPageOptions {
 }
 
 /** Progress towards the next level, 0 to 1; 0 when there is no next level. */
-export function levelProgress(user: User): number {
+export function progressToNextLevel(user: User): number {
   if (user.levelNextExp < 1) return 0;
   return Math.min(1, Math.max(0, user.levelExp / user.levelNextExp));
 }
