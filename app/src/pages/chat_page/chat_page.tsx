@@ -25,7 +25,7 @@ import { UserAvatar } from '../../widgets/user_avatar';
 import { _scrollPill } from './bubbles';
 import { _emojiPanel } from './emoji_panel';
 import { _holdToTalk } from './hold_to_talk';
-import { MessageList, useListWidth } from './list';
+import { MessageList } from './list';
 import { _morePanel } from './more_panel';
 import { _selectBar } from './select_bar';
 import { quoteText } from './social';
@@ -308,12 +308,10 @@ export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
   useObservable(s.searchController);
   // Search, selection and the panels close on the back before the page itself.
   useBackHandler(s.hasInnerBack, () => s._back());
-  const body = useRef<HTMLDivElement>(null);
-  useListWidth(body);
   return (
     <div className="mv-chat-page">
       <TitleBar s={s} close={() => close()} />
-      <div className="mv-chat-body" ref={body}>
+      <div className="mv-chat-body">
         <MessageArea s={s} />
       </div>
       {s.sending && <div className="mv-chat-progress" role="progressbar" aria-label="正在发送" />}

@@ -1,14 +1,10 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { VList, type VListHandle } from 'virtua';
 import { ChatMessage } from '../../api';
 import { _bubble, _pendingBubble, _timeDivider } from './bubbles';
 import type { PendingSend } from './timeline';
 import type { _ChatPageState } from './state';
-import { estimateRowHeights } from './row_heights';
 import { needsDivider } from './time_labels';
-
-// A pending send is drawn as an own text bubble.
-const PENDING_STAND_IN = new ChatMessage({ fromMe: true, body: '…' });
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 /** Scrolled this near the top, the previous page of the conversation is fetched. */
@@ -16,26 +12,6 @@ const OLDER_SLACK_PX = 300;
 
 // Worked out once per row of a list: a fast scroll draws the same rows again and again.
 const dividers = new WeakMap<readonly ChatMessage[], Map<number, boolean>>();
-
-/**
- * The width of the conversation's list as last laid out (null before any was). Learnt by observing, never
- * by reading the layout while the list mounts; the rows' heights at opening are worked out from it.
- */
-let knownWidth: number | null = null;
-
-/** Keeps `knownWidth` up to date with the element that holds the list. */
-export function useListWidth(holder: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const el = holder.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const w = entries[entries.length - 1]?.contentRect.width ?? 0;
-      if (w > 0) knownWidth = w;
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [holder]);
-}
 
 /** The time label above row `i` of `shown`, or null. */
 function dividerAt(shown: readonly ChatMessage[], i: number): string | null {
@@ -95,16 +71,6 @@ export function MessageList({
 }) {
   const list = useRef<VListHandle>(null);
   const animation = useRef(0);
-  // The rows' heights at opening, so the first render is as long as the list and lands at its end.
-  const [sizes] = useState<CacheSnapshot | undefined>(() =>
-    knownWidth === null
-      ? undefined
-      : estimateRowHeights(
-          [...shown, ...pending.map(() => PENDING_STAND_IN)],
-          knownWidth,
-          (i) => i < shown.length && dividerAt(shown, i) !== null,
-        ),
-  );
   const now = s.now();
   const version = s.getVersion();
   const items: readonly (ChatMessage | PendingSend)[] = pending.length > 0 ? [...shown, ...pending] : shown;
@@ -175,7 +141,6 @@ export function MessageList({
       className="mv-chat-list"
       data={items}
       shift={shift}
-      cache={sizes}
       onScroll={(offset) => {
         s.listScroll.changed();
         if (offset < OLDER_SLACK_PX) void s._loadOlder();

@@ -10,8 +10,6 @@ export function placeById(
   list: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): { list: ChatMessage[]; added: ChatMessage[] } {
-  // The opening's page into an empty list, in order already (the service's answer): nothing to look up.
-  if (list.length === 0 && inOrder(incoming)) return { list: [...incoming], added: [...incoming] };
   const held = new Set(list.map((m) => m.id));
   const added: ChatMessage[] = [];
   for (const m of incoming) {
@@ -32,12 +30,6 @@ export function placeById(
     else merged.push(added[j++]);
   }
   return { list: merged, added };
-}
-
-/** Whether the ids rise strictly from first to last. */
-function inOrder(items: readonly ChatMessage[]): boolean {
-  for (let i = 1; i < items.length; i++) if (items[i].id <= items[i - 1].id) return false;
-  return true;
 }
 
 /** What a send puts in its pending bubble until the service's message takes its place. */
