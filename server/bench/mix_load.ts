@@ -70,8 +70,7 @@ function send(phone: Phone, method: 'GET' | 'POST', path: string, body: unknown,
 function tick(phone: Phone, clock: keyof typeof PERIODS, due: number): void {
   switch (clock) {
     case 'idle':
-      // The unread watcher, whose answer also feeds the conversation list.
-      send(phone, 'GET', '/api/messages/unread', undefined, due);
+      // The unread watcher: one conversation list, which also feeds the messages tab.
       send(phone, 'GET', '/api/messages/conversations', undefined, due);
       break;
     case 'chat':

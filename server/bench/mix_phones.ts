@@ -41,7 +41,7 @@ export const SHARES = { idle: 0.6, chat: 0.3, writer: 0.1 } as const;
 
 /** Requests a second one phone of each kind sends, and the mix's mean. */
 export function requestsPerSecond(kind: Phone['kind'] | 'mean'): number {
-  const idle = 2000 / PERIODS.idle;
+  const idle = 1000 / PERIODS.idle;
   const chat = idle + 2000 / PERIODS.chat;
   const writer = chat + 1000 / PERIODS.write + 1000 / PERIODS.like;
   if (kind === 'idle') return idle;
