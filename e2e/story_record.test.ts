@@ -77,9 +77,12 @@ describe('the record the player corrects', () => {
     await panel.getByRole('button', { name: '关闭' }).tap();
 
     const before = await assistantCount(page);
-    await page.getByPlaceholder(ACTION_HINT).fill('我四下看看');
+    await page.getByPlaceholder(ACTION_HINT).fill('我问白露：你到底是谁？');
     await page.getByRole('button', { name: '说', exact: true }).tap();
     await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(before + 1);
+    await expect.poll(() => page.locator('.mv-writing').count(), { timeout: 30_000 }).toBe(0);
+    // The offline narrator answers under the new name.
+    expect(await page.locator('.mv-assistant').last().textContent()).toContain('白露');
     const narration = sent.narration.at(-1) ?? '';
     const pin = `${'白露'}｜${label}：${value}`;
     expect(narration).toContain('白露');
