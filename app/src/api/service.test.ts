@@ -1,21 +1,11 @@
 // The client against the real service, in-process over HTTP: what the app reads must be what the service meant.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../server/src/app';
-import { testConfig } from '../../../server/src/config';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { reviewPost } from '../../../server/src/review';
 import { setAvatar } from '../../../server/src/avatars';
-import { Api, ApiException } from './api';
+import { PNG, failure, liveService } from '../testing/live_service';
+import { Api } from './api';
 import type { ChatMessage, Post, User } from './records';
-
-// A real 1×1 PNG.
-const PNG = Uint8Array.from(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-);
 
 /** A whole 16 kHz mono 16-bit PCM WAV file of `ms` milliseconds of a quiet tone. */
 function wav(ms: number): Uint8Array {
@@ -41,17 +31,6 @@ function wav(ms: number): Uint8Array {
 }
 
 const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-
-/** What went wrong, as the screens would show it. */
-async function failure(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (e) {
-    if (e instanceof ApiException) return e.message;
-    throw e;
-  }
-  throw new Error('expected an ApiException');
-}
 
 interface Account {
   id: number;
@@ -79,23 +58,7 @@ const as = (account: Account) => {
   Api.token = account.token;
 };
 
-let app: FastifyInstance;
-let savedBaseUrl = '';
-
-beforeAll(async () => {
-  app = await buildApp(testConfig());
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the service is not on a TCP port');
-  savedBaseUrl = Api.baseUrl;
-  Api.baseUrl = `http://127.0.0.1:${address.port}`;
-});
-
-afterAll(async () => {
-  Api.token = null;
-  Api.baseUrl = savedBaseUrl;
-  await app.close();
-});
+const service = liveService();
 
 describe('accounts', () => {
   let ann: Account;
@@ -341,7 +304,9 @@ describe('users and community', () => {
     as(writer);
     const pending = (await Api.userPosts(writer.id)).find((p) => p.hasImage);
     if (!pending) throw new Error('the picture post is missing');
-    expect(await reviewPost(app.repos, app.blobs, pending.id, 'approve')).toBe('approved');
+    expect(await reviewPost(service.app().repos, service.app().blobs, pending.id, 'approve')).toBe(
+      'approved',
+    );
 
     as(reader);
     const approved = await feedPost(pending.id);
@@ -358,7 +323,7 @@ describe('users and community', () => {
   });
 
   it('an avatar shows in the profile and loads from avatarUrl without a token', async () => {
-    await setAvatar(app, writer.id, PNG);
+    await setAvatar(service.app(), writer.id, PNG);
     as(reader);
     const u = await Api.user(writer.id);
     expect(u).toMatchObject({ hasAvatar: true, avatarVersion: 1 });

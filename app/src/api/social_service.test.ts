@@ -1,17 +1,8 @@
 // The social controls' client against the real service, in-process over HTTP.
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../server/src/app';
-import { testConfig } from '../../../server/src/config';
-import { Api, ApiException } from './api';
+import { describe, expect, it } from 'vitest';
+import { PNG, failure, liveService } from '../testing/live_service';
+import { Api } from './api';
 import { SocialApi } from './social_api';
-
-const PNG = Uint8Array.from(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-);
 
 interface Account {
   id: number;
@@ -27,31 +18,7 @@ async function register(nickname: string): Promise<Account> {
 }
 const as = (a: Account) => void (Api.token = a.token);
 
-async function failure(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (e) {
-    if (e instanceof ApiException) return e.message;
-    throw e;
-  }
-  throw new Error('expected an ApiException');
-}
-
-let app: FastifyInstance;
-let savedBaseUrl = '';
-beforeAll(async () => {
-  app = await buildApp(testConfig());
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the service is not on a TCP port');
-  savedBaseUrl = Api.baseUrl;
-  Api.baseUrl = `http://127.0.0.1:${address.port}`;
-});
-afterAll(async () => {
-  Api.token = null;
-  Api.baseUrl = savedBaseUrl;
-  await app.close();
-});
+liveService();
 
 describe('the own profile', () => {
   it('takes a new name and picture, which every record of the user then carries', async () => {
