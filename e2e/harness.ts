@@ -292,3 +292,27 @@ export function newestEntry(scope: Page | Locator): Promise<number> {
     .locator('.mv-play [data-entry]')
     .evaluateAll((rows) => Math.max(-1, ...rows.map((r) => Number(r.getAttribute('data-entry')))));
 }
+
+/** The theme mode stored before the app's first script runs, as the app keeps it. */
+export async function storeThemeMode(
+  context: BrowserContext,
+  mode: 'light' | 'dark' | 'auto',
+): Promise<void> {
+  await context.addInitScript((m) => {
+    localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify(m));
+  }, mode);
+}
+
+let newcomerSerial = 0;
+
+/** A newcomer: the login page's registration by touch, straight into the home screen's story tab. */
+export async function registerNewcomer(page: Page, service: Service, nickname: string): Promise<void> {
+  await page.goto(service.url);
+  await page.getByRole('button', { name: '还没有账号？去注册' }).tap();
+  const account = `n${process.pid.toString(36)}${Date.now().toString(36)}${++newcomerSerial}`;
+  await page.getByPlaceholder(ACCOUNT_HINT).fill(account);
+  await page.getByPlaceholder(PASSWORD_HINT).fill('secret123');
+  await page.getByPlaceholder('昵称').fill(nickname);
+  await page.getByRole('button', { name: '注册并进入' }).tap();
+  await page.getByRole('heading', { name: '叙事' }).waitFor();
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Response } from 'playwright-core';
-import { keepScreenshot, newPhonePage, useService } from './harness';
+import type { Page, Response } from 'playwright-core';
+import { keepScreenshot, newPhonePage, registerNewcomer, storeThemeMode, useService } from './harness';
 
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000', MISTVALE_CHAT_RATE_LIMIT: '1000' });
 
@@ -9,26 +9,6 @@ const ACTION_HINT = '你要怎么做？（用（）写动作）';
 const RECORDER_HEAD = '你是这部互动小说的导演兼记录员';
 const PORTRAIT = /assets\/portraits\/([mf])(0[1-9]|10)\.jpg$/;
 const NARRATION = new Set(['旁白', '场景', '系统', '旁白君']);
-
-let serial = 0;
-const uniqueName = (base: string) => `${base}${Date.now().toString(36)}${serial++}`;
-
-async function setTheme(context: BrowserContext, mode: 'light' | 'dark') {
-  await context.addInitScript((m) => {
-    localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify(m));
-  }, mode);
-}
-
-/** A newcomer: the login page's registration, straight into the home screen's story tab. */
-async function registerNewcomer(page: Page) {
-  await page.goto(ctx.service.url);
-  await page.getByRole('button', { name: '还没有账号？去注册' }).click();
-  await page.getByPlaceholder('账号（3–20 位字母或数字）').fill(uniqueName('story'));
-  await page.getByPlaceholder('密码（至少 6 位）').fill('secret123');
-  await page.getByPlaceholder('昵称').fill('新来的');
-  await page.getByRole('button', { name: '注册并进入' }).click();
-  await page.getByRole('heading', { name: '叙事' }).waitFor();
-}
 
 /** The recorder's answers as they come back, parsed, newest last. */
 function recordStates(page: Page): unknown[] {
@@ -88,9 +68,9 @@ async function say(page: Page, action: string) {
 describe('the story tab in the browser', () => {
   it('a newcomer plays a preset story, looks at both panels, leaves, resumes after a reload and deletes it', async () => {
     const { context, page } = await newPhonePage(ctx.browser, 'story-preset');
-    await setTheme(context, 'light');
+    await storeThemeMode(context, 'light');
     const states = recordStates(page);
-    await registerNewcomer(page);
+    await registerNewcomer(page, ctx.service, '新来的');
 
     await expect.poll(() => page.getByText(EMPTY_LIST).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('0 个存档', { exact: true }).isVisible()).toBe(true);
@@ -293,8 +273,8 @@ describe('the story tab in the browser', () => {
 
   it('a custom world: the fields and their limits, the hero name in the title, a female face', async () => {
     const { context, page } = await newPhonePage(ctx.browser, 'story-custom');
-    await setTheme(context, 'dark');
-    await registerNewcomer(page);
+    await storeThemeMode(context, 'dark');
+    await registerNewcomer(page, ctx.service, '新来的');
 
     await page.getByRole('radio', { name: /自定义世界/ }).click();
     const name = page.getByRole('textbox', { name: '你的名字' });
@@ -355,8 +335,8 @@ describe('the story tab in the browser', () => {
 describe.each(['light', 'dark'] as const)('the start screen and a failed turn (%s)', (mode) => {
   it('offers "重试" above the input bar, sends the same turn again, then lists and asks before deleting', async () => {
     const { context, page } = await newPhonePage(ctx.browser, `story-retry-${mode}`);
-    await setTheme(context, mode);
-    await registerNewcomer(page);
+    await storeThemeMode(context, mode);
+    await registerNewcomer(page, ctx.service, '新来的');
     await expect.poll(() => page.getByText(EMPTY_LIST).isVisible()).toBe(true);
     await keepScreenshot(page, `story-start-empty-${mode}`);
 

@@ -2,19 +2,9 @@
 // from the service to the growing entry on the play screen is seen here with no model at all.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhonePage, useService } from './harness';
+import { newPhonePage, registerNewcomer, useService } from './harness';
 
 const ctx = useService({ MISTVALE_OFFLINE_PACE_MS: '120', MISTVALE_CHAT_RATE_LIMIT: '1000' });
-
-async function registerNewcomer(page: Page) {
-  await page.goto(ctx.service.url);
-  await page.getByRole('button', { name: '还没有账号？去注册' }).tap();
-  await page.getByPlaceholder('账号（3–20 位字母或数字）').fill(`pace${Date.now().toString(36)}`);
-  await page.getByPlaceholder('密码（至少 6 位）').fill('secret123');
-  await page.getByPlaceholder('昵称').fill('试演');
-  await page.getByRole('button', { name: '注册并进入' }).tap();
-  await page.getByRole('heading', { name: '叙事' }).waitFor();
-}
 
 const writingText = (page: Page) =>
   page
@@ -25,7 +15,7 @@ const writingText = (page: Page) =>
 describe('the offline narrator', () => {
   it('writes its narration into the play screen piece by piece', async () => {
     const { context, page } = await newPhonePage(ctx.browser, 'story-offline-stream');
-    await registerNewcomer(page);
+    await registerNewcomer(page, ctx.service, '试演');
     await page.getByRole('radio', { name: /都市悬疑/ }).tap();
     await page.getByRole('button', { name: '开始这个故事' }).tap();
     await page.locator('.mv-writing').waitFor({ timeout: 15_000 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { keepScreenshot, newPhonePage, useService } from './harness';
+import { keepScreenshot, newPhonePage, registerNewcomer, useService } from './harness';
 
 // Reading aloud through the browser's own speech API, replaced by a recorder with three Chinese voices.
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000', MISTVALE_CHAT_RATE_LIMIT: '1000' });
@@ -16,9 +16,6 @@ const RECORD = JSON.stringify({
     { name: '林婉', gender: '女', role: '茶馆老板娘' },
   ],
 });
-
-let serial = 0;
-const uniqueName = (base: string) => `${base}${Date.now().toString(36)}${serial++}`;
 
 /** The page's speech API: three voices; each utterance is recorded and ends after `window.__speakMs`. */
 function fakeSpeech() {
@@ -90,13 +87,7 @@ async function scriptNarrator(page: Page, turn: () => string) {
 }
 
 async function startStory(page: Page) {
-  await page.goto(ctx.service.url);
-  await page.getByRole('button', { name: '还没有账号？去注册' }).tap();
-  await page.getByPlaceholder('账号（3–20 位字母或数字）').fill(uniqueName('tts'));
-  await page.getByPlaceholder('密码（至少 6 位）').fill('secret123');
-  await page.getByPlaceholder('昵称').fill('听众');
-  await page.getByRole('button', { name: '注册并进入' }).tap();
-  await page.getByRole('heading', { name: '叙事' }).waitFor();
+  await registerNewcomer(page, ctx.service, '听众');
   await page.getByRole('radio', { name: /都市悬疑/ }).tap();
   await page.getByRole('button', { name: '开始这个故事' }).tap();
   await expect.poll(() => page.locator('.mv-assistant').count(), { timeout: 30_000 }).toBe(1);

@@ -1,31 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { keepScreenshot, newPhonePage, useService } from './harness';
+import type { Page, Route } from 'playwright-core';
+import { keepScreenshot, newPhonePage, registerNewcomer, storeThemeMode, useService } from './harness';
 
 // The story record the player can correct and pin, played against the offline narrator.
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000', MISTVALE_CHAT_RATE_LIMIT: '1000' });
 
 const ACTION_HINT = '你要怎么做？（用（）写动作）';
 const RECORDER_HEAD = '你是这部互动小说的导演兼记录员';
-
-let serial = 0;
-const uniqueName = (base: string) => `${base}${Date.now().toString(36)}${serial++}`;
-
-async function setTheme(context: BrowserContext, mode: 'light' | 'dark') {
-  await context.addInitScript((m) => {
-    localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify(m));
-  }, mode);
-}
-
-async function registerNewcomer(page: Page) {
-  await page.goto(ctx.service.url);
-  await page.getByRole('button', { name: '还没有账号？去注册' }).tap();
-  await page.getByPlaceholder('账号（3–20 位字母或数字）').fill(uniqueName('rec'));
-  await page.getByPlaceholder('密码（至少 6 位）').fill('secret123');
-  await page.getByPlaceholder('昵称').fill('档案员');
-  await page.getByRole('button', { name: '注册并进入' }).tap();
-  await page.getByRole('heading', { name: '叙事' }).waitFor();
-}
 
 /** The request bodies of /api/chat as the app sent them: narration and recorder apart. */
 function chatRequests(page: Page) {
@@ -44,9 +25,9 @@ const assistantCount = (page: Page) => page.locator('.mv-assistant').count();
 describe('the record the player corrects', () => {
   it('a renamed person and a pinned fact reach the narrator and the recorder, and the pin stays', async () => {
     const { context, page } = await newPhonePage(ctx.browser, 'story-record');
-    await setTheme(context, 'light');
+    await storeThemeMode(context, 'light');
     const sent = chatRequests(page);
-    await registerNewcomer(page);
+    await registerNewcomer(page, ctx.service, '档案员');
     await page.getByRole('radio', { name: /都市悬疑/ }).tap();
     await page.getByRole('button', { name: '开始这个故事' }).tap();
     await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(1);
@@ -104,8 +85,8 @@ describe('the record the player corrects', () => {
 
   it('the edit mode in the dark', async () => {
     const { context, page } = await newPhonePage(ctx.browser, 'story-record-dark');
-    await setTheme(context, 'dark');
-    await registerNewcomer(page);
+    await storeThemeMode(context, 'dark');
+    await registerNewcomer(page, ctx.service, '档案员');
     await page.getByRole('radio', { name: /都市悬疑/ }).tap();
     await page.getByRole('button', { name: '开始这个故事' }).tap();
     await expect.poll(() => assistantCount(page), { timeout: 30_000 }).toBe(1);
@@ -129,7 +110,7 @@ describe('the record the player corrects', () => {
 
   it('a dead man who speaks is marked, and 按档案重写 asks again naming it; hints fill the input', async () => {
     const { context, page } = await newPhonePage(ctx.browser, 'story-continuity');
-    await setTheme(context, 'light');
+    await storeThemeMode(context, 'light');
     const record = JSON.stringify({
       scene: '老码头 · 雨',
       time: '21:40',
@@ -153,7 +134,7 @@ describe('the record the player corrects', () => {
         body: JSON.stringify({ ok: true, content }),
       });
     });
-    await registerNewcomer(page);
+    await registerNewcomer(page, ctx.service, '档案员');
     await page.getByRole('radio', { name: /都市悬疑/ }).tap();
     await page.getByRole('button', { name: '开始这个故事' }).tap();
     const chips = page.getByRole('button', { name: '问问船工' });

@@ -2,8 +2,8 @@
 // piece by piece, and the test decides when each next piece goes out.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { keepScreenshot, newPhonePage, useService } from './harness';
+import type { Page } from 'playwright-core';
+import { keepScreenshot, newPhonePage, registerNewcomer, storeThemeMode, useService } from './harness';
 
 const RECORDER_HEAD = '你是这部互动小说的导演兼记录员';
 const ACTION_HINT = '你要怎么做？（用（）写动作）';
@@ -65,22 +65,6 @@ afterAll(async () => {
   await new Promise<void>((resolve) => fake.close(() => resolve()));
 });
 
-async function setTheme(context: BrowserContext, mode: 'light' | 'dark') {
-  await context.addInitScript((m) => {
-    localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify(m));
-  }, mode);
-}
-
-async function registerNewcomer(page: Page) {
-  await page.goto(ctx.service.url);
-  await page.getByRole('button', { name: '还没有账号？去注册' }).tap();
-  await page.getByPlaceholder('账号（3–20 位字母或数字）').fill(`flow${Date.now().toString(36)}`);
-  await page.getByPlaceholder('密码（至少 6 位）').fill('secret123');
-  await page.getByPlaceholder('昵称').fill('试演');
-  await page.getByRole('button', { name: '注册并进入' }).tap();
-  await page.getByRole('heading', { name: '叙事' }).waitFor();
-}
-
 const rowsOf = (page: Page, selector: string) =>
   page
     .locator(selector)
@@ -98,8 +82,8 @@ const finished = '.mv-assistant';
 describe.each(['light', 'dark'] as const)('narration as it is written (%s)', (mode) => {
   it('shows the first piece before the model has sent the rest, and 停止 keeps what was written', async () => {
     const { context, page } = await newPhonePage(ctx.browser, `story-stream-${mode}`);
-    await setTheme(context, mode);
-    await registerNewcomer(page);
+    await storeThemeMode(context, mode);
+    await registerNewcomer(page, ctx.service, '试演');
     const first = nextNarration();
     await page.getByRole('radio', { name: /古风权谋/ }).tap();
     await page.getByRole('button', { name: '开始这个故事' }).tap();

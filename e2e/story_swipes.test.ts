@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhonePage, useService } from './harness';
+import { newPhonePage, registerNewcomer, useService } from './harness';
 
 // Edge swipes open the side panels from anywhere on the story column, by touch.
 const ctx = useService({ MISTVALE_AUTH_RATE_LIMIT: '1000', MISTVALE_CHAT_RATE_LIMIT: '1000' });
-
-let serial = 0;
-const uniqueName = (base: string) => `${base}${Date.now().toString(36)}${serial++}`;
 
 const peoplePanel = (page: Page) => page.getByRole('dialog', { name: '人物档案' });
 const worldPanel = (page: Page) => page.getByRole('dialog', { name: '世界与事件' });
@@ -29,13 +26,7 @@ async function swipe(page: Page, x: number, y: number, dx: number): Promise<void
 describe('edge swipes on the play screen', () => {
   it('open a panel wherever on the column they start: the list, the field, the input bar below it', async () => {
     const { context, page } = await newPhonePage(ctx.browser, 'story-swipes');
-    await page.goto(ctx.service.url);
-    await page.getByRole('button', { name: '还没有账号？去注册' }).tap();
-    await page.getByPlaceholder('账号（3–20 位字母或数字）').fill(uniqueName('swipe'));
-    await page.getByPlaceholder('密码（至少 6 位）').fill('secret123');
-    await page.getByPlaceholder('昵称').fill('滑动');
-    await page.getByRole('button', { name: '注册并进入' }).tap();
-    await page.getByRole('heading', { name: '叙事' }).waitFor();
+    await registerNewcomer(page, ctx.service, '滑动');
     await page.getByRole('radio', { name: /都市悬疑/ }).tap();
     await page.getByRole('button', { name: '开始这个故事' }).tap();
     await expect.poll(() => page.locator('.mv-assistant').count(), { timeout: 30_000 }).toBe(1);
