@@ -19,8 +19,6 @@ import { dossiersOf, dossierView, statusText, valueText, worldSections } from '.
 
 type S = _StoryPageState;
 
-const text = valueText;
-
 /** The one-line strip under the top bar: clock and place; a tap opens the world panel. */
 export function StatusStrip({ s }: { s: S }) {
   return (
@@ -100,7 +98,7 @@ function WorldBody({ s }: { s: S }) {
   const [editing, setEditing] = useState<string | null>(null);
   const done = () => setEditing(null);
   const terms = mapList(state['worldTerms']);
-  const indexed = terms.map((t, i) => ({ t, i, fact: termFact(text(t, 'term'), text(t, 'desc')) }));
+  const indexed = terms.map((t, i) => ({ t, i, fact: termFact(valueText(t, 'term'), valueText(t, 'desc')) }));
   const events = w.events ?? [];
   return (
     <div className="mv-panel-body mv-world-body">
@@ -143,11 +141,11 @@ function WorldBody({ s }: { s: S }) {
           ) : (
             <div key={i} className="mv-term">
               <div className="mv-term-head">
-                <div className="mv-term-name">{text(t, 'term')}</div>
+                <div className="mv-term-name">{valueText(t, 'term')}</div>
                 <PinButton s={s} fact={fact} />
                 <EditLink onClick={() => setEditing(`term:${i}`)} />
               </div>
-              <div className="mv-term-desc">{text(t, 'desc')}</div>
+              <div className="mv-term-desc">{valueText(t, 'desc')}</div>
             </div>
           ),
         )}
@@ -179,9 +177,9 @@ export function PeoplePanel({ s }: { s: S }) {
         <div className="mv-panel-body mv-people-body">
           {pinnedFirst(
             dossiers.map((d, i) => ({ d, i })),
-            ({ d }) => pinsOf(s.storyState).some((p) => p.startsWith(`${text(d, 'name').trim()}｜`)),
+            ({ d }) => pinsOf(s.storyState).some((p) => p.startsWith(`${valueText(d, 'name').trim()}｜`)),
           ).map(({ d, i }) => (
-            <DossierCard key={`${i}:${text(d, 'name')}`} s={s} index={i} dossier={d} />
+            <DossierCard key={`${i}:${valueText(d, 'name')}`} s={s} index={i} dossier={d} />
           ))}
           <AddRow s={s} kind="person" />
         </div>

@@ -3,6 +3,8 @@
 import { isNarration, segmentsOf } from '../../../../shared/story_protocol';
 import { isJsonObject } from '../../api/readers';
 import type { PreferenceStore, SpeechEngine, SpeechVoice } from '../../platform/types';
+import { Observable } from '../../ui/observable';
+import { nameHash } from './view_logic';
 
 export interface Utterance {
   /** "旁白" for the narrator's voice, else the person's name. */
@@ -154,12 +156,6 @@ export function isChineseVoice(v: SpeechVoice): boolean {
   return /^(zh|cmn|yue)([-_]|$)/i.test(v.lang);
 }
 
-function hashOf(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) % 2147483648;
-  return h;
-}
-
 /** Pitch and pace steps that tell two people apart when they must share a voice. */
 const VARIANTS: readonly { pitch: number; rate: number }[] = [
   { pitch: 1, rate: 1 },
@@ -209,7 +205,7 @@ export class VoiceCast {
     const candidates = matching.length > 0 ? matching : neutral.length > 0 ? neutral : pool;
     const uses = (id: string) => Object.values(this.record).filter((r) => r.voiceId === id).length;
     // Least used first; a hash of the name breaks ties, so the choice does not depend on who came first.
-    const start = hashOf(name) % Math.max(1, candidates.length);
+    const start = nameHash(name) % Math.max(1, candidates.length);
     const ordered = candidates.map((_, i) => candidates[(start + i) % candidates.length]);
     let best = ordered[0];
     for (const v of ordered) if (uses(v.id) < uses(best.id)) best = v;
@@ -257,18 +253,13 @@ export class ReadAloud {
   private voices: SpeechVoice[] | null = null;
   private casts: Record<string, unknown> | null = null;
   private following: { key: string; spoken: number; chain: Promise<ReadOutcome> } | null = null;
-  readonly speaking = { value: false, listeners: new Set<() => void>() };
+  /** Whether something is being read now. */
+  readonly speaking = new Observable(false);
 
   constructor(
     private readonly engine: SpeechEngine,
     private readonly prefs: PreferenceStore,
   ) {}
-
-  private setSpeaking(v: boolean) {
-    if (this.speaking.value === v) return;
-    this.speaking.value = v;
-    for (const l of this.speaking.listeners) l();
-  }
 
   async readActions(): Promise<boolean> {
     return (await this.prefs.getBool(READ_ACTIONS_KEY).catch(() => null)) ?? true;
@@ -348,7 +339,7 @@ export class ReadAloud {
     const cast = await this.castFor(storyId);
     if (!cast.available) return 'no-voice';
     if (mine !== this.generation) return 'stopped';
-    this.setSpeaking(true);
+    this.speaking.value = true;
     try {
       for (const u of list) {
         if (mine !== this.generation) return 'stopped';
@@ -361,7 +352,7 @@ export class ReadAloud {
       return mine === this.generation ? 'done' : 'stopped';
     } finally {
       await this.keepCast(storyId, cast);
-      if (mine === this.generation) this.setSpeaking(false);
+      if (mine === this.generation) this.speaking.value = false;
     }
   }
 
@@ -369,7 +360,7 @@ export class ReadAloud {
   stop(): void {
     this.generation++;
     this.following = null;
-    this.setSpeaking(false);
+    this.speaking.value = false;
     void this.engine.stop().catch(() => undefined);
   }
 }

@@ -2,7 +2,7 @@
 // tap on any line. Edits go through the page state, which saves them with the story.
 import { useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../api';
-import { isJsonObject, memberOf, textOrEmpty } from '../../api/readers';
+import { isJsonObject } from '../../api/readers';
 import { Dialog } from '../../ui/dialogs';
 import {
   DOSSIER_FIELDS,
@@ -19,10 +19,9 @@ import {
   removeDossier,
 } from './record_edits';
 import type { _StoryPageState } from './state';
+import { valueText } from './view_logic';
 
 type S = _StoryPageState;
-
-const text = (map: JsonMap, key: string) => textOrEmpty(memberOf(map, key));
 
 /** "📌 3/12": how much of the pin budget is used, shown in both panels' headers. */
 export function pinCount(state: JsonMap): string {
@@ -119,7 +118,7 @@ export function EditLink({ onClick, label = '编辑' }: { onClick: () => void; l
 const MULTILINE = new Set(['appearance', 'personality', 'background', 'impression', 'desc', 'status']);
 
 function formOf(map: JsonMap, fields: readonly (readonly [string, string])[]): Record<string, string> {
-  return Object.fromEntries(fields.map(([key]) => [key, text(map, key)]));
+  return Object.fromEntries(fields.map(([key]) => [key, valueText(map, key)]));
 }
 
 export function DossierEditor({
@@ -134,7 +133,7 @@ export function DossierEditor({
   onDone: () => void;
 }) {
   const [form, setForm] = useState(() => formOf(dossier, DOSSIER_FIELDS));
-  const name = text(dossier, 'name').trim() || '无名之人';
+  const name = valueText(dossier, 'name').trim() || '无名之人';
   const remove = async () => {
     const yes = await Dialog.show({
       title: `删除「${name}」？`,
@@ -220,9 +219,9 @@ export function AddRow({ s, kind }: { s: S; kind: 'person' | 'term' }) {
 
 export function NowEditor({ s, onDone }: { s: S; onDone: () => void }) {
   const st = s.storyState;
-  const [scene, setScene] = useState(text(st, 'scene'));
-  const [time, setTime] = useState(text(st, 'time'));
-  const [day, setDay] = useState(text(st, 'day'));
+  const [scene, setScene] = useState(valueText(st, 'scene'));
+  const [time, setTime] = useState(valueText(st, 'time'));
+  const [day, setDay] = useState(valueText(st, 'day'));
   const [bad, setBad] = useState(false);
   return (
     <div className="mv-edit-form">
@@ -278,8 +277,8 @@ export function TermEditor({
   term: JsonMap;
   onDone: () => void;
 }) {
-  const [name, setName] = useState(text(term, 'term'));
-  const [desc, setDesc] = useState(text(term, 'desc'));
+  const [name, setName] = useState(valueText(term, 'term'));
+  const [desc, setDesc] = useState(valueText(term, 'desc'));
   return (
     <div className="mv-edit-form">
       <Field label="名词" value={name} onChange={setName} />

@@ -89,11 +89,6 @@ export function withCorrections(state: JsonMap, notes: readonly string[]): JsonM
   return notes.reduce((st, n) => corrected(st, n), state);
 }
 
-/** A correction for the recorder's next request, in the player's words. */
-export function addCorrection(state: JsonMap, note: string): JsonMap {
-  return corrected(state, note);
-}
-
 function corrected(state: JsonMap, note: string): JsonMap {
   const list = correctionsOf(state).filter((c) => c !== note);
   // Only the latest edits matter to the recorder; older ones are already in the record it is given.

@@ -37,7 +37,6 @@ import { type Conflict, conflictLabel, continuityConflicts } from './continuity'
 import { AUTO_READ_KEY, READ_ACTIONS_KEY, ReadAloud } from './read_aloud';
 import {
   MAX_PINS,
-  addCorrection,
   afterRecorder,
   correctionsOf,
   pinsOf,
@@ -337,7 +336,10 @@ export class _StoryPageState extends ScreenState {
     if (!entry || !found || !open) return;
     this.conflicts.delete(entry);
     this._editRecord((state) =>
-      found.reduce((st, c) => addCorrection(st, `以最新叙述为准，不再成立：${c.fact}`), state),
+      withCorrections(
+        state,
+        found.map((c) => `以最新叙述为准，不再成立：${c.fact}`),
+      ),
     );
     const action = lastUserContent(this.messages.slice(0, index));
     if (action !== '') this._scheduleState(action, open, entry);
@@ -523,12 +525,10 @@ export class _StoryPageState extends ScreenState {
   }
 
   private _watchReading(): () => void {
-    const listener = () => {
+    return this.reader.speaking.subscribe(() => {
       if (!this.reader.speaking.value && this.readingIndex !== null)
         this.setState(() => (this.readingIndex = null));
-    };
-    this.reader.speaking.listeners.add(listener);
-    return () => void this.reader.speaking.listeners.delete(listener);
+    });
   }
 
   /** 朗读 on a narration: reads that turn, or stops it when it is the one being read. */

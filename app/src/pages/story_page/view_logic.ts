@@ -28,9 +28,14 @@ export interface PortraitContext {
 export function portraitFor(name: string, player: boolean, ctx: PortraitContext): string {
   const list = player ? (ctx.gender === '女' ? femalePortraits : malePortraits) : allPortraits;
   const key = player ? `${ctx.account ?? ''}|${ctx.archiveId ?? ''}|${name}` : name;
+  return list[nameHash(key) % list.length];
+}
+
+/** A name's stable number (31-based over UTF-16 code units, modulo 2^31): the same on every device. */
+export function nameHash(key: string): number {
   let hash = 0;
   for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) % HASH_MODULUS;
-  return list[hash % list.length];
+  return hash;
 }
 
 /** The name over the player's own entries. */
