@@ -2,7 +2,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SECURITY_HEADERS } from '../server/src/security_headers';
+import { SECURITY_HEADERS } from '../server/src/http/security_headers';
 import { newPhonePage, repoRoot, useService } from './harness';
 import type { MvMedia } from './fixtures/media_entry';
 

@@ -4,18 +4,18 @@ import { Ajv } from 'ajv';
 import type { Config, TrustProxy } from './config';
 import type { Database } from './db/schema';
 import { openStore } from './db';
-import { Authenticator } from './auth';
+import { Authenticator } from './http/auth';
 import { BlobStore } from './blobs';
-import { registerJsonParser, registerRateWatch } from './body_guard';
-import { HttpError } from './errors';
-import { registerLeftoverSweeps } from './leftovers';
+import { registerJsonParser, registerRateWatch } from './http/body_guard';
+import { HttpError } from './http/errors';
+import { registerLeftoverSweeps } from './domain/leftovers';
 import { makeRepos, type Repos } from './repos';
-import { PasswordChecks } from './passwords';
-import { AccountQuotas } from './quotas';
-import { securityHeadersFor } from './security_headers';
-import { registerCors } from './cors';
+import { PasswordChecks } from './domain/passwords';
+import { AccountQuotas } from './domain/quotas';
+import { securityHeadersFor } from './http/security_headers';
+import { registerCors } from './http/cors';
 import { routes } from './routes';
-import { registerStatic } from './static_files';
+import { registerStatic } from './http/static_files';
 
 declare module 'fastify' {
   interface FastifyInstance {

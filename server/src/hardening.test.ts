@@ -8,12 +8,12 @@ import { PassThrough } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_DEEP_TEXT, TOO_SLOW_TEXT } from './body_guard';
+import { TOO_DEEP_TEXT, TOO_SLOW_TEXT } from './http/body_guard';
 import { testConfig, type Config } from './config';
-import { LEFTOVER_AGE_MS, sweepLeftovers } from './leftovers';
-import { moderate } from './moderate';
+import { LEFTOVER_AGE_MS, sweepLeftovers } from './domain/leftovers';
+import { moderate } from './cli/moderate';
 import { MAX_STICKERS } from './routes/stickers';
-import { UNREADABLE_TEXT } from './text';
+import { UNREADABLE_TEXT } from './domain/text';
 import {
   arr,
   call,

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LEFTOVER_AGE_MS } from './leftovers';
+import { LEFTOVER_AGE_MS } from './domain/leftovers';
 import { closeWithin } from './lifecycle';
 import { makeTestApp, registerUser, testDbKind } from './testing';
 

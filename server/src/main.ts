@@ -1,7 +1,7 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { demoBanner, seedDemo } from './demo';
-import { sweepLeftovers, sweepReport } from './leftovers';
+import { demoBanner, seedDemo } from './cli/demo';
+import { sweepLeftovers, sweepReport } from './domain/leftovers';
 import { closeWithin } from './lifecycle';
 
 async function main(): Promise<void> {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig, type TrustProxy } from './config';
-import { PasswordChecks, TOO_MANY_LOGINS_TEXT } from './passwords';
-import { STORAGE_FULL_TEXT, UPLOAD_PACE_TEXT, WRITE_PACE_TEXT } from './quotas';
+import { PasswordChecks, TOO_MANY_LOGINS_TEXT } from './domain/passwords';
+import { STORAGE_FULL_TEXT, UPLOAD_PACE_TEXT, WRITE_PACE_TEXT } from './domain/quotas';
 import {
   arr,
   call,

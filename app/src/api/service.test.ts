@@ -1,8 +1,8 @@
 // The client against the real service, in-process over HTTP: what the app reads must be what the service meant.
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { reviewPost } from '../../../server/src/review';
-import { setAvatar } from '../../../server/src/avatars';
+import { reviewPost } from '../../../server/src/domain/review';
+import { setAvatar } from '../../../server/src/domain/avatars';
 import { PNG, failure, liveService } from '../testing/live_service';
 import { Api } from './api';
 import type { ChatMessage, Post, User } from './records';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../errors';
+import { HttpError } from '../http/errors';
 import { BlobStore } from './index';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-blobs-'));

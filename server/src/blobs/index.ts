@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError } from '../errors';
+import { HttpError } from '../http/errors';
 
 // Blob names are generated here and nothing else is ever accepted, so no outside text becomes a path.
 const NAME = /^[0-9a-f]{32}$/;

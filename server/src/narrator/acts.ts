@@ -8,7 +8,7 @@ import { beat } from './build';
 import { cutAtBoundary } from './words';
 import { Rng, hash } from './rules';
 import { beatKey, personOf, type Beat, type Person, type World } from './world';
-import { isObject } from '../values';
+import { isObject } from '../domain/values';
 
 /** Relations the recorder files after the player's own deeds; the next act reacts to them. */
 export const HARMED = '记恨你动手';

@@ -25,7 +25,7 @@ import {
   isNarration,
   segmentsOf,
 } from '../../../shared/story_protocol';
-import { isObject } from '../values';
+import { isObject } from '../domain/values';
 import { PRESET_ERAS, eraOf, outOfEra, type Era } from './era';
 import { sceneName } from './places';
 import { HELD_OUT, type HeldOutWorld } from './held_out';

@@ -5,7 +5,7 @@
 import type { PlayerMove } from './rules';
 import type { World } from './world';
 import { isSurname } from './words';
-import { isObject } from '../values';
+import { isObject } from '../domain/values';
 
 export type Impossible = 'strength' | 'power' | 'instant';
 

@@ -16,7 +16,7 @@ import {
 import { allBeats, type Beat, type Person, type World } from './world';
 import { followOf, knownOf } from './follow';
 import { placeFor } from './places';
-import { isObject } from '../values';
+import { isObject } from '../domain/values';
 
 function text(v: unknown): string {
   if (typeof v === 'string') return v;

@@ -1,6 +1,6 @@
 // Reading the app's narrator and recorder requests back into their parts.
 
-import { HttpError } from '../errors';
+import { HttpError } from '../http/errors';
 
 /** A story record nests three levels deep; far deeper is not a record and would overflow the stack. */
 export const MAX_RECORD_DEPTH = 32;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { MAX_IMAGE_BYTES } from '../images';
+import { MAX_IMAGE_BYTES } from '../domain/images';
 
 /** Bytes of blobs an account keeps: sent media and files (until recalled), stickers, post pictures. */
 export async function storedBytes(db: Kysely<Database>, userId: number): Promise<number> {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { likeEscape } from '../text';
+import { likeEscape } from '../domain/text';
 import { awardCounts } from './experience';
 import { countsBy, countOf, type Dialect } from './sql';
 

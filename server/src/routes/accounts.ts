@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bearerToken, requireUser } from '../auth';
-import { LoginDelays } from '../login_delays';
-import { fail } from '../errors';
-import { WindowLimiter } from '../rate_limit';
+import { bearerToken, requireUser } from '../http/auth';
+import { LoginDelays } from '../domain/login_delays';
+import { fail } from '../http/errors';
+import { WindowLimiter } from '../http/rate_limit';
 import { UsernameTaken } from '../repos/users';
-import { refuseBannedWords } from '../review';
-import { charCount, cleanText } from '../text';
+import { refuseBannedWords } from '../domain/review';
+import { charCount, cleanText } from '../domain/text';
 import { oneUserJson } from './records';
 import { NoBody, NoQuery } from './schemas';
 

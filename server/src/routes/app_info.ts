@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { fail, notFound } from '../errors';
+import { fail, notFound } from '../http/errors';
 
 // A plain file name: no separators, no leading dot, nothing that could climb out of the folder.
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

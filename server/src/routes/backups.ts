@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
-import { badRequest, notFound } from '../errors';
+import { requireUser } from '../http/auth';
+import { badRequest, notFound } from '../http/errors';
 import type { BackupMeta } from '../repos/backups';
-import { stripInvisible } from '../text';
-import { isObject, isoTime } from '../values';
+import { stripInvisible } from '../domain/text';
+import { isObject, isoTime } from '../domain/values';
 
 /** One story's copy: a long story with its record stays well within it. */
 export const MAX_BACKUP_BYTES = 2 * 1024 * 1024;

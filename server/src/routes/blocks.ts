@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
-import { fail, notFound } from '../errors';
-import { isObject } from '../values';
+import { requireUser } from '../http/auth';
+import { fail, notFound } from '../http/errors';
+import { isObject } from '../domain/values';
 import { canSee, usersJson } from './records';
 import { IdParams, NoBody, NoQuery, User } from './schemas';
 

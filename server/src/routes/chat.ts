@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
-import { fail } from '../errors';
-import { completeChat, streamChat, type ChatTurn } from '../llm';
+import { requireUser } from '../http/auth';
+import { fail } from '../http/errors';
+import { completeChat, streamChat, type ChatTurn } from '../upstream/llm';
 import { offlineReply } from '../narrator';
-import { InFlight, WindowLimiter } from '../rate_limit';
+import { InFlight, WindowLimiter } from '../http/rate_limit';
 import { offlinePieces, sendEvents, wantsStream } from './chat_stream';
 
 const MAX_TURNS = 64;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { isNarration, segmentsOf } from '../../../shared/story_protocol';
 import { offlineReply } from '../narrator';
-import { TOO_LARGE } from '../llm';
+import { TOO_LARGE } from '../upstream/llm';
 import { type Config } from '../config';
 import { call, makeTestApp, obj, registerUser, type TestUser } from '../testing';
 import Fastify from 'fastify';

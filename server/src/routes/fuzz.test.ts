@@ -6,8 +6,8 @@ import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NARRATOR_HEAD, RECORDER_HEAD } from '../narrator/request';
-import { cleanText, stripInvisible } from '../text';
-import { isObject } from '../values';
+import { cleanText, stripInvisible } from '../domain/text';
+import { isObject } from '../domain/values';
 import {
   buildTestApp,
   call,

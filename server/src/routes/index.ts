@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { registerAccess } from '../auth';
+import { registerAccess } from '../http/auth';
 import { accountsRoutes } from './accounts';
 import { usersRoutes } from './users';
 import { postsRoutes } from './posts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { messageClock } from './messages';
-import { API_HEADERS } from '../security_headers';
+import { API_HEADERS } from '../http/security_headers';
 import { addUser, bearer, messagingApp, PNG, wav, type TestUser } from './messaging_fixture';
 
 let app: FastifyInstance;

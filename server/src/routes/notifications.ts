@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
+import { requireUser } from '../http/auth';
 import { notificationJson } from './records';
 import { NoBody, Notification, Ok } from './schemas';
 

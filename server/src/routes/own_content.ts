@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireUser } from '../auth';
-import { fail, notFound } from '../errors';
+import { requireUser } from '../http/auth';
+import { fail, notFound } from '../http/errors';
 import { canSee, postsJson } from './records';
 import { IdParams, NoBody, Ok, Post } from './schemas';
 import { Type } from 'typebox';

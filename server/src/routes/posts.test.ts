@@ -13,7 +13,7 @@ import {
   str,
   type TestUser,
 } from '../testing';
-import { reviewPost } from '../review';
+import { reviewPost } from '../domain/review';
 
 let app: FastifyInstance;
 let a: TestUser;

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bearerToken, hashPassword, hashToken, requireUser, verifyPassword } from '../auth';
-import { setAvatar } from '../avatars';
-import { fail, HttpError } from '../errors';
-import { decodeBase64Strict, MAX_IMAGE_BYTES } from '../images';
-import { WindowLimiter } from '../rate_limit';
-import { charCount, cleanText, hasBannedWord } from '../text';
+import { bearerToken, hashPassword, hashToken, requireUser, verifyPassword } from '../http/auth';
+import { setAvatar } from '../domain/avatars';
+import { fail, HttpError } from '../http/errors';
+import { decodeBase64Strict, MAX_IMAGE_BYTES } from '../domain/images';
+import { WindowLimiter } from '../http/rate_limit';
+import { charCount, cleanText, hasBannedWord } from '../domain/text';
 import { oneUserJson } from './records';
 import { NoQuery, Ok, User } from './schemas';
 

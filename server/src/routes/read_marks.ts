@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
-import { badRequest, notFound } from '../errors';
+import { requireUser } from '../http/auth';
+import { badRequest, notFound } from '../http/errors';
 import { PeerRef } from './schemas';
 
 // Recalls can only reach back this far, so a screen that polls learns of every one within this window.

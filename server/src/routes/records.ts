@@ -4,9 +4,9 @@ import type { MessageRow } from '../repos/messages';
 import type { NotificationRow } from '../repos/notifications';
 import type { CommentRow, PostRow } from '../repos/posts';
 import type { PresenceRow, UserProfile } from '../repos/users';
-import { experience, levelFor } from '../levels';
-import { excerpt } from '../text';
-import { isoTime } from '../values';
+import { experience, levelFor } from '../domain/levels';
+import { excerpt } from '../domain/text';
+import { isoTime } from '../domain/values';
 import type { CommentJson, MessageJson, NotificationJson, PostJson, UserJson } from './schemas';
 
 export const ONLINE_WINDOW_MS = 60_000;

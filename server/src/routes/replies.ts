@@ -1,4 +1,4 @@
-import { notFound } from '../errors';
+import { notFound } from '../http/errors';
 import type { Repos } from '../repos';
 
 /** The id a new message may answer: a message of this same conversation, else 404 as for any other. */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
-import { fail, notFound } from '../errors';
+import { requireUser } from '../http/auth';
+import { fail, notFound } from '../http/errors';
 import type { ReportKind } from '../db/schema_social';
-import { charCount, cleanText, excerpt } from '../text';
+import { charCount, cleanText, excerpt } from '../domain/text';
 import { canSee, previewOf } from './records';
 import { Id } from './schemas';
 

@@ -1,4 +1,4 @@
-import type { AuthUser } from '../auth';
+import type { AuthUser } from '../http/auth';
 import type { Repos } from '../repos';
 import type { PostRow } from '../repos/posts';
 import { postLabel } from './records';

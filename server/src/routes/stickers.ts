@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
-import { badRequest, HttpError, notFound } from '../errors';
-import { decodeBase64Strict, imageMime } from '../images';
+import { requireUser } from '../http/auth';
+import { badRequest, HttpError, notFound } from '../http/errors';
+import { decodeBase64Strict, imageMime } from '../domain/images';
 import { IdParams } from './schemas';
 
 export const MAX_STICKER_BYTES = 512_000;

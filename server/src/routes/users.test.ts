@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { arr, dbRows, call, makeTestApp, obj, registerUser, samplePictures, type TestUser } from '../testing';
-import { setAvatar } from '../avatars';
+import { setAvatar } from '../domain/avatars';
 
 let app: FastifyInstance;
 let a: TestUser;

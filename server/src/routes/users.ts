@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireUser } from '../auth';
-import { fail, notFound } from '../errors';
+import { requireUser } from '../http/auth';
+import { fail, notFound } from '../http/errors';
 import { oneUserJson, postsJson } from './records';
 import { IdParams, NoBody } from './schemas';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InFlight, WindowLimiter } from './rate_limit';
-import { buildTestApp, call, registerUser, testDatabase, testDbKind, type TestDatabase } from './testing';
+import { buildTestApp, call, registerUser, testDatabase, testDbKind, type TestDatabase } from '../testing';
 
 // Two apps on one database stand for two instances behind a load balancer.
 let db: TestDatabase;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './errors';
+import { HttpError } from '../http/errors';
 import { imageMime, MAX_IMAGE_BYTES } from './images';
 
 /** Replaces a user's avatar picture (the profile editor's upload, the demo seeder and tests). */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { EXP_PER_COMMENT, EXP_PER_LIKE_RECEIVED } from './levels';
-import { addAward } from './repos/experience';
+import { addAward } from '../repos/experience';
 import { excerpt } from './text';
-import { addGatheredNotice } from './repos/notices';
+import { addGatheredNotice } from '../repos/notices';
 
 interface PostRef {
   id: number;

@@ -1,9 +1,9 @@
-import type { BlobStore } from './blobs';
-import type { Config } from './config';
-import { fail } from './errors';
+import type { BlobStore } from '../blobs';
+import type { Config } from '../config';
+import { fail } from '../http/errors';
 import { hasBannedWord } from './text';
-import type { Repos } from './repos';
-import { postLabel } from './routes/records';
+import type { Repos } from '../repos';
+import { postLabel } from '../routes/records';
 import { isoTime } from './values';
 
 export interface PendingPost {

@@ -1,7 +1,7 @@
-import type { LlmConfig } from './config';
-import { HttpError } from './errors';
-import { CUT_OFF_IN_REASONING, StreamCleaner, cleanUpstreamReply, requestKind } from './upstream_reply';
-import { isObject } from './values';
+import type { LlmConfig } from '../config';
+import { HttpError } from '../http/errors';
+import { CUT_OFF_IN_REASONING, StreamCleaner, cleanUpstreamReply, requestKind } from './reply';
+import { isObject } from '../domain/values';
 
 export interface ChatTurn {
   role: string;

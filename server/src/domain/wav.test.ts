@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readWav } from './wav';
-import { wav } from './routes/messaging_fixture';
+import { wav } from '../routes/messaging_fixture';
 
 /** A WAV file from raw parts, to bend one field at a time. */
 function build(opts: {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { SweepResult } from './blobs';
-import { blobsInUse } from './repos';
+import type { SweepResult } from '../blobs';
+import { blobsInUse } from '../repos';
 
 /** Files younger than this may belong to an upload or an insert still under way. */
 export const LEFTOVER_AGE_MS = 10 * 60_000;

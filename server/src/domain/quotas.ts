@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Config } from './config';
-import { fail } from './errors';
-import { WindowLimiter } from './rate_limit';
-import { storedBytes } from './repos/usage';
+import type { Config } from '../config';
+import { fail } from '../http/errors';
+import { WindowLimiter } from '../http/rate_limit';
+import { storedBytes } from '../repos/usage';
 
 export const WRITE_PACE_TEXT = '发得太快了，请稍后再试';
 export const UPLOAD_PACE_TEXT = '上传得太快了，请过一分钟再试';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HotStatements, TokenRow, UnreadCounts } from './db/hot';
+import type { HotStatements, TokenRow, UnreadCounts } from '../db/hot';
 import { hasBody } from './body_guard';
 import { fail } from './errors';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from './errors';
+import { HttpError } from '../http/errors';
 import { decodeBase64Strict, imageMime } from './images';
-import { samplePictures } from './testing';
+import { samplePictures } from '../testing';
 
 const statusOf = (f: () => unknown): number | null => {
   try {

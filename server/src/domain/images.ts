@@ -1,4 +1,4 @@
-import { HttpError } from './errors';
+import { HttpError } from '../http/errors';
 
 export const MAX_IMAGE_BYTES = 1024 * 1024;
 

@@ -3,8 +3,8 @@
 // or in bold, and a recorder's JSON may sit in a fence, after a draft, or with a trailing comma. These rules
 // turn such replies into what the app expects before they are relayed.
 
-import { HttpError } from './errors';
-import { NARRATOR_HEAD, RECORDER_HEAD } from './narrator/request';
+import { HttpError } from '../http/errors';
+import { NARRATOR_HEAD, RECORDER_HEAD } from '../narrator/request';
 
 export const CUT_OFF_IN_REASONING = '叙事模型还没写出正文就停下了，再试一次';
 

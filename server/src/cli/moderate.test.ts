@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from './config';
+import { testConfig } from '../config';
 import { moderate } from './moderate';
-import { arr, call, makeTestApp, num, obj, registerUser, samplePictures, testDatabase } from './testing';
+import { arr, call, makeTestApp, num, obj, registerUser, samplePictures, testDatabase } from '../testing';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-moderate-'));
 // The command opens the service's database itself, so the app and the command share one.

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema';
-import { WindowLimiter } from './rate_limit';
+import type { Database } from '../db/schema';
+import { WindowLimiter } from '../http/rate_limit';
 
 // Failures one address may make on one account before it has to wait; then the wait doubles with each
 // failure, from one second up to a quarter of an hour.

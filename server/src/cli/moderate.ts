@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BlobStore } from './blobs';
-import { loadConfig, type Config } from './config';
-import { openStore } from './db';
-import { makeRepos } from './repos';
-import { excerpt, terminalSafe } from './text';
-import { hidePost, listPending, reviewPost } from './review';
-import { isoTime } from './values';
+import { BlobStore } from '../blobs';
+import { loadConfig, type Config } from '../config';
+import { openStore } from '../db';
+import { makeRepos } from '../repos';
+import { excerpt, terminalSafe } from '../domain/text';
+import { hidePost, listPending, reviewPost } from '../domain/review';
+import { isoTime } from '../domain/values';
 
 const USAGE =
   '用法：npm run moderate -- list | approve ID | reject ID | reports | hide ID | block-user ID | unblock-user ID';

@@ -7,9 +7,9 @@ import {
   isUsableReply,
   parseState,
   segmentsOf,
-} from '../../app/src/pages/story_page/prompts';
+} from '../../../app/src/pages/story_page/prompts';
 import { TOO_LARGE } from './llm';
-import { call, makeTestApp, registerUser, str, type TestUser } from './testing';
+import { call, makeTestApp, registerUser, str, type TestUser } from '../testing';
 import {
   CUT_OFF_IN_REASONING,
   StreamCleaner,
@@ -17,7 +17,7 @@ import {
   extractJsonObject,
   stripReasoning,
   tidyMarkers,
-} from './upstream_reply';
+} from './reply';
 
 const NARRATOR = '你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一个「古风权谋」故事：《古风权谋》。';
 const STORY = '【旁白】黄昏，你推开偏殿的门。\n\n【沈砚】「来了。」';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema';
+import type { Database } from '../db/schema';
 
 // Kept in the database, so limits hold across every instance behind a load balancer.
 

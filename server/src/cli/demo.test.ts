@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { arr, call, loginUser, makeTestApp, obj, registerUser } from './testing';
+import { arr, call, loginUser, makeTestApp, obj, registerUser } from '../testing';
 import { demoBanner, seedDemo, type DemoAccount } from './demo';
 
 describe('the demo community', () => {

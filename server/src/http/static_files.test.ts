@@ -4,15 +4,17 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressDir } from '../../app/scripts/precompress';
-import { makeTestApp } from './testing';
+import { precompressDir } from '../../../app/scripts/precompress';
+import { makeTestApp } from '../testing';
 
 // A built app as the build leaves it: hashed assets, the page, an icon and a plain picture, with the
 // compressed copies the build step writes.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-dist-'));
 const SCRIPT = `console.log(${JSON.stringify('雾谷'.repeat(2000))});\n`;
 const PAGE = `<!doctype html><html><head><script type="module" src="/assets/index-AbC_d-12.js"></script></head><body>${'<p>雾</p>'.repeat(300)}</body></html>`;
-const ICON = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'app', 'public', 'favicon.ico'));
+const ICON = fs.readFileSync(
+  path.join(import.meta.dirname, '..', '..', '..', 'app', 'public', 'favicon.ico'),
+);
 
 let app: FastifyInstance;
 beforeAll(async () => {

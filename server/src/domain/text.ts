@@ -1,4 +1,4 @@
-import { HttpError } from './errors';
+import { HttpError } from '../http/errors';
 
 /** Length in characters as a person counts them (code points, so an emoji is one). */
 export const charCount = (s: string): number => Array.from(s).length;

@@ -1,5 +1,5 @@
-import { fail } from './errors';
-import { hashPassword, verifyPassword } from './auth';
+import { fail } from '../http/errors';
+import { hashPassword, verifyPassword } from '../http/auth';
 
 export const TOO_MANY_LOGINS_TEXT = '登录的人太多了，请稍后再试';
 

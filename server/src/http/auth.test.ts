@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, dbRows, makeTestApp, num, obj, registerUser } from './testing';
+import { call, dbRows, makeTestApp, num, obj, registerUser } from '../testing';
 
 let app: FastifyInstance;
 afterEach(async () => app?.close());

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeTestApp } from './testing';
+import { makeTestApp } from '../testing';
 
 let app: FastifyInstance;
 beforeAll(async () => {

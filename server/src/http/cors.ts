@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from './config';
+import type { Config } from '../config';
 
 // The Android app calls from its WebView's own origin with a bearer token; no cookies are ever used,
 // so credentials stay off and only the listed origins get CORS headers.
