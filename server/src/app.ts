@@ -116,10 +116,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const store = await openStore(config);
   app.decorate('config', config);
   app.decorate('db', store.db);
-  const auth = new Authenticator(store.hot, options.now);
+  const repos = makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite, pool: store.pool });
+  const auth = new Authenticator(repos.tokens, options.now);
   app.decorate('auth', auth);
   app.decorate('blobs', new BlobStore(config.dataDir, config.blobDir));
-  app.decorate('repos', makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite }));
+  app.decorate('repos', repos);
   app.decorate('passwords', new PasswordChecks(config.scryptLogN));
   app.decorate('quotas', new AccountQuotas({ db: store.db }, config.quotas, options.now));
   app.addHook('onClose', async () => {

@@ -82,92 +82,39 @@ const LIKES: [number, Person][] = [
 
 /** Seeds the demo community when no user exists yet; returns the accounts made, or null when skipped. */
 export async function seedDemo(app: FastifyInstance, now = Date.now()): Promise<DemoAccount[] | null> {
-  const existing = await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (existing) return null;
+  if (await app.repos.seed.hasUsers()) return null;
 
   const accounts = PEOPLE.map((p) => ({ ...p, password: crypto.randomBytes(9).toString('base64url') }));
   const hashes = await Promise.all(accounts.map((a) => app.passwords.hash(a.password)));
   const hour = 3600_000;
   const minute = 60_000;
+  const person = (p: Person): number => PEOPLE.findIndex((q) => q.username === p);
 
-  await app.db.transaction().execute(async (tx) => {
-    const ids = new Map<Person, number>();
-    for (const [i, a] of accounts.entries()) {
-      const row = await tx
-        .insertInto('users')
-        .values({
-          username: a.username,
-          nickname: a.nickname,
-          password_hash: hashes[i],
-          created_at: now - 48 * hour,
-          last_seen_at: now - (i + 1) * 7 * minute,
-          offline_at: null,
-          avatar_blob: null,
-          avatar_mime: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.set(a.username, row.id);
-    }
-    const id = (p: Person): number => ids.get(p) ?? 0;
-
-    const postIds: number[] = [];
-    for (const p of POSTS) {
-      const t = now - p.hoursAgo * hour;
-      const row = await tx
-        .insertInto('posts')
-        .values({
-          user_id: id(p.by),
-          title: p.title,
-          body: p.body,
-          tag: p.tag,
-          kind: 'story',
-          status: 'approved',
-          image_blob: null,
-          image_mime: null,
-          created_at: t,
-          reviewed_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      postIds.push(row.id);
-    }
-    for (const [i, c] of COMMENTS.entries()) {
-      await tx
-        .insertInto('comments')
-        .values({
-          post_id: postIds[c.post],
-          user_id: id(c.by),
-          body: c.body,
-          created_at: now - (60 - i) * minute,
-        })
-        .execute();
-    }
-    for (const [post, by] of LIKES) {
-      await tx
-        .insertInto('likes')
-        .values({ post_id: postIds[post], user_id: id(by), created_at: now })
-        .execute();
-    }
-    for (const [a, b] of FOLLOWS) {
-      await tx
-        .insertInto('follows')
-        .values({ follower_id: id(a), followee_id: id(b), created_at: now })
-        .execute();
-    }
-    for (const m of CHAT) {
-      await tx
-        .insertInto('messages')
-        .values({
-          from_id: id(m.from),
-          to_id: id(m.to),
-          kind: 'text',
-          body: m.body,
-          created_at: now - m.minutesAgo * minute,
-          read: m.minutesAgo > 30 ? 1 : 0,
-        })
-        .execute();
-    }
+  await app.repos.seed.plant({
+    users: accounts.map((a, i) => ({
+      username: a.username,
+      nickname: a.nickname,
+      passwordHash: hashes[i],
+      createdAt: now - 48 * hour,
+      lastSeenAt: now - (i + 1) * 7 * minute,
+    })),
+    posts: POSTS.map(({ by, title, body, tag, hoursAgo }) => ({
+      by: person(by),
+      title,
+      body,
+      tag,
+      at: now - hoursAgo * hour,
+    })),
+    comments: COMMENTS.map((c, i) => ({ ...c, by: person(c.by), at: now - (60 - i) * minute })),
+    likes: LIKES.map(([post, by]) => ({ post, by: person(by), at: now })),
+    follows: FOLLOWS.map(([a, b]) => ({ follower: person(a), followee: person(b), at: now })),
+    messages: CHAT.map((m) => ({
+      from: person(m.from),
+      to: person(m.to),
+      body: m.body,
+      at: now - m.minutesAgo * minute,
+      read: m.minutesAgo > 30,
+    })),
   });
   return accounts;
 }

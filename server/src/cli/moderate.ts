@@ -35,7 +35,7 @@ export async function moderate(
     return 2;
   }
   const store = await openStore(config);
-  const repos = makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite });
+  const repos = makeRepos({ db: store.db, dialect: store.kind, sqlite: store.sqlite, pool: store.pool });
   const blobs = new BlobStore(config.dataDir, config.blobDir);
   try {
     if (command === 'list') {

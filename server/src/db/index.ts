@@ -6,7 +6,6 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from './schema';
 import type { Dialect } from './dialect';
-import { postgresHot, sqliteHot, type HotStatements } from './hot';
 import { migrate, type PortableMigration } from './migrate';
 import * as m001 from './migrations/001_core';
 import * as m002 from './migrations/002_community';
@@ -34,10 +33,10 @@ export const migrations: Record<string, PortableMigration> = {
 export interface Store {
   kind: Dialect;
   db: Kysely<Database>;
-  /** The few statements kept prepared for the hottest paths. */
-  hot: HotStatements;
   /** The raw connection on SQLite, where frequent reads keep prepared statements of their own. */
   sqlite?: SQLite.Database;
+  /** The pool on PostgreSQL, for the few statements kept prepared by name. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -97,7 +96,7 @@ function openSqlite(dataDir: string): Store {
     throw err;
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kind: 'sqlite', db, hot: sqliteHot(sqlite), sqlite, close: () => db.destroy() };
+  return { kind: 'sqlite', db, sqlite, close: () => db.destroy() };
 }
 
 // bigint (int8) arrives as text by default; keys, millisecond times and counts all fit a double exactly.
@@ -141,5 +140,5 @@ async function openPostgres(options: StoreOptions, url: string): Promise<Store> 
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Kysely ends the pool when it is destroyed.
-  return { kind: 'postgres', db, hot: postgresHot(pool), close: () => db.destroy() };
+  return { kind: 'postgres', db, pool, close: () => db.destroy() };
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { WindowLimiter } from '../http/rate_limit';
+import { limitsRepo, type LimitsRepo } from '../repos/limits';
 
 // Failures one address may make on one account before it has to wait; then the wait doubles with each
 // failure, from one second up to a quarter of an hour.
@@ -20,16 +21,18 @@ const delayAfter = (fails: number, free: number): number =>
  */
 export class LoginDelays {
   private readonly attempts: WindowLimiter;
+  private readonly rows: LimitsRepo;
   private lastSweep = 0;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     /** Attempts per account within windowMs before every failure is delayed. */
     busyAfter: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {
     this.attempts = new WindowLimiter(db, 'login', busyAfter, windowMs, now);
+    this.rows = limitsRepo(db);
   }
 
   /**
@@ -40,37 +43,26 @@ export class LoginDelays {
     const t = this.now();
     if (t - this.lastSweep >= SWEEP_EVERY_MS) {
       this.lastSweep = t;
-      await this.db.deleteFrom('login_delays').where('expires_at', '<=', t).execute();
+      await this.rows.sweepLoginDelays(t);
     }
     const key = `${account}|${address}`;
-    await this.db
-      .insertInto('login_delays')
-      .values({ key, fails: 0, blocked_until: 0, expires_at: t + this.windowMs })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
-    const row = await this.db
-      .selectFrom('login_delays')
-      .select(['fails', 'blocked_until'])
-      .where('key', '=', key)
-      .executeTakeFirst();
+    const row = await this.rows.loginDelay(key, t, this.windowMs);
     if (!row) return FIRST_DELAY_MS;
     if (row.blocked_until > t) return row.blocked_until - t;
     const busy = !(await this.attempts.hit(account));
     const fails = row.fails + 1;
     const delay = delayAfter(fails, busy ? 0 : FREE_FAILURES);
     // Only the attempt that read the row as it is may count: a parallel one that lost the race waits.
-    const won = await this.db
-      .updateTable('login_delays')
-      .set({ fails, blocked_until: t + delay, expires_at: t + delay + this.windowMs })
-      .where('key', '=', key)
-      .where('fails', '=', row.fails)
-      .where('blocked_until', '<=', t)
-      .executeTakeFirst();
-    return Number(won.numUpdatedRows) === 1 ? 0 : FIRST_DELAY_MS;
+    const won = await this.rows.countLoginFailure(key, row.fails, t, {
+      fails,
+      blockedUntil: t + delay,
+      expiresAt: t + delay + this.windowMs,
+    });
+    return won ? 0 : FIRST_DELAY_MS;
   }
 
   /** The right password: this pair starts afresh (the account's attempt count does not). */
   async succeeded(account: string, address: string): Promise<void> {
-    await this.db.deleteFrom('login_delays').where('key', '=', `${account}|${address}`).execute();
+    await this.rows.clearLoginDelay(`${account}|${address}`);
   }
 }

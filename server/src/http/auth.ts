@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HotStatements, TokenRow, UnreadCounts } from '../db/hot';
+import type { TokenRow, TokensRepo, UnreadCounts } from '../repos/tokens';
 import { hasBody } from './body_guard';
 import { fail } from './errors';
 
@@ -79,20 +79,20 @@ export class Authenticator {
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly hot: HotStatements,
+    private readonly tokens: TokensRepo,
     private readonly now: () => number = Date.now,
   ) {}
 
   async issue(userId: number): Promise<string> {
     const token = newToken();
-    await this.hot.insertToken(hashToken(token), userId, this.now());
+    await this.tokens.insertToken(hashToken(token), userId, this.now());
     return token;
   }
 
   async revoke(token: string): Promise<void> {
     const hash = hashToken(token);
     this.recent.delete(hash);
-    await this.hot.dropToken(hash);
+    await this.tokens.dropToken(hash);
   }
 
   /** Forgets what is held in memory of a user's tokens (after an offline notice, say). */
@@ -114,13 +114,13 @@ export class Authenticator {
       return null;
     }
     if (t - row.last_used_at >= TOKEN_LIFETIME_MS) {
-      await this.hot.dropToken(hash);
+      await this.tokens.dropToken(hash);
       return null;
     }
     if (t - row.last_used_at >= TOUCH_EVERY_MS) this.later(() => this.usedTokens.set(hash, t));
     const wentOffline = row.offline_at !== null && row.offline_at >= row.last_seen_at;
     // Back from an offline notice: others must see the user online at once, not a second later.
-    if (wentOffline) await this.hot.touchUser(row.id, t);
+    if (wentOffline) await this.tokens.touchUser(row.id, t);
     else if (t - row.last_seen_at >= TOUCH_EVERY_MS) this.later(() => this.seenUsers.set(row.id, t));
     const user = { id: row.id, username: row.username, nickname: row.nickname };
     if (this.recent.size >= CACHE_MAX) this.recent.clear();
@@ -144,8 +144,8 @@ export class Authenticator {
     this.usedTokens.clear();
     this.flushing = this.flushing.then(async () => {
       try {
-        if (users.length > 0) await this.hot.touchUsers(users);
-        if (tokens.length > 0) await this.hot.touchTokens(tokens);
+        if (users.length > 0) await this.tokens.touchUsers(users);
+        if (tokens.length > 0) await this.tokens.touchTokens(tokens);
       } catch (err) {
         console.error(`presence refresh failed: ${err instanceof Error ? err.message : String(err)}`);
       }
@@ -158,7 +158,7 @@ export class Authenticator {
     if (!token) return null;
     const hash = hashToken(token);
     const t = this.now();
-    return this.cached(hash, t) ?? this.accept(hash, await this.hot.findToken(hash), t);
+    return this.cached(hash, t) ?? this.accept(hash, await this.tokens.findToken(hash), t);
   }
 
   /** The unread poll: the token check and both counts in one trip to the database. */
@@ -167,8 +167,8 @@ export class Authenticator {
     const hash = hashToken(token);
     const t = this.now();
     const known = this.cached(hash, t);
-    if (known) return this.hot.unread(known.id);
-    const row = await this.hot.findTokenWithUnread(hash);
+    if (known) return this.tokens.unread(known.id);
+    const row = await this.tokens.findTokenWithUnread(hash);
     if ((await this.accept(hash, row, t)) === null || !row) return null;
     return { count: row.count, notify: row.notify };
   }

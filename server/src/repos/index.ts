@@ -1,17 +1,20 @@
 import type { Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { Database } from '../db/schema';
 import { backupsRepo, type BackupsRepo } from './backups';
 import { messagesRepo, sqliteMessagesRepo, type MessagesRepo } from './messages';
 import { notificationsRepo, type NotificationsRepo } from './notifications';
 import { postsRepo, type PostsRepo } from './posts';
 import { socialRepo, type SocialRepo } from './social';
+import { seedRepo, type SeedRepo } from './seed';
 import { stickersRepo, type StickersRepo } from './stickers';
 import type { Dialect } from './sql';
+import { postgresTokensRepo, sqliteTokensRepo, type TokensRepo } from './tokens';
 import { usersRepo, type UsersRepo } from './users';
 
-// Every SQL statement of the service lives in one of these, one per family of tables; the routes only
-// validate, authorize and shape.
+// Every SQL statement of the service lives in one of these, one per family of tables (db/ keeps only the
+// migrations and their runner's bookkeeping); the routes only validate, authorize and shape.
 export interface Repos {
   users: UsersRepo;
   posts: PostsRepo;
@@ -20,6 +23,10 @@ export interface Repos {
   stickers: StickersRepo;
   backups: BackupsRepo;
   social: SocialRepo;
+  /** Token checks and unread counts, kept prepared: they run on every request. */
+  tokens: TokensRepo;
+  /** The demo community of `--demo`. */
+  seed: SeedRepo;
 }
 
 export interface RepoSource {
@@ -27,9 +34,11 @@ export interface RepoSource {
   dialect: Dialect;
   /** The raw SQLite connection, when there is one: hot reads keep prepared statements on it. */
   sqlite?: SQLite.Database;
+  /** The PostgreSQL pool, when there is one: hot reads keep named statements on it. */
+  pool?: pg.Pool;
 }
 
-export function makeRepos({ db, dialect, sqlite }: RepoSource): Repos {
+export function makeRepos({ db, dialect, sqlite, pool }: RepoSource): Repos {
   return {
     users: usersRepo(db, dialect),
     posts: postsRepo(db, dialect),
@@ -38,7 +47,13 @@ export function makeRepos({ db, dialect, sqlite }: RepoSource): Repos {
     stickers: stickersRepo(db),
     backups: backupsRepo(db),
     social: socialRepo(db),
+    tokens: sqlite ? sqliteTokensRepo(sqlite) : pool ? postgresTokensRepo(pool) : noRawConnection(),
+    seed: seedRepo(db),
   };
+}
+
+function noRawConnection(): never {
+  throw new Error('the token statements need the raw SQLite connection or the PostgreSQL pool');
 }
 
 export type { Dialect } from './sql';

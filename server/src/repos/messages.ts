@@ -152,7 +152,7 @@ export function messagesRepo(db: Kysely<Database>): MessagesRepo {
 /**
  * The SQLite variant: the conversation list is reloaded every eight seconds on every phone, so it keeps a
  * prepared statement (Kysely would prepare it anew on each call). The unread poll's statements, token
- * check included, are in db/hot.ts.
+ * check included, are in tokens.ts.
  */
 export function sqliteMessagesRepo(db: Kysely<Database>, sqlite: SQLite.Database): MessagesRepo {
   const lastMessages = sqlite.prepare<[{ me: number; limit: number }], ConversationRow>(

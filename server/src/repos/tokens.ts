@@ -19,7 +19,7 @@ export interface UnreadCounts {
   notify: number;
 }
 
-export interface HotStatements {
+export interface TokensRepo {
   findToken(hash: string): Promise<TokenRow | undefined>;
   /** The token's row together with its user's unread counts, in one statement. */
   findTokenWithUnread(hash: string): Promise<(TokenRow & UnreadCounts) | undefined>;
@@ -70,7 +70,7 @@ const params = (...values: unknown[]): Params => {
   return out;
 };
 
-export function sqliteHot(db: SQLite.Database): HotStatements {
+export function sqliteTokensRepo(db: SQLite.Database): TokensRepo {
   const q = (n: number) => `@p${n}`;
   // Prepared on first use, once the tables exist.
   const lazy = <R>(sql: string) => {
@@ -99,7 +99,7 @@ export function sqliteHot(db: SQLite.Database): HotStatements {
   };
 }
 
-export function postgresHot(pool: pg.Pool): HotStatements {
+export function postgresTokensRepo(pool: pg.Pool): TokensRepo {
   const q = (n: number) => `$${n}`;
   // A name per statement: pg prepares it on a connection the first time that connection runs it.
   const named = <R extends pg.QueryResultRow>(name: keyof typeof text) => {
