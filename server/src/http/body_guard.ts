@@ -3,29 +3,12 @@
 // connection and its memory for as long as it likes, while a large file from a slow phone still arrives.
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { nestingDepth } from '../domain/json_scan';
 import { HttpError } from './errors';
 
 export const MAX_JSON_DEPTH = 16;
 export const TOO_DEEP_TEXT = '请求内容嵌套太深了';
 export const TOO_SLOW_TEXT = '上传太慢了，连接已断开，请在网络好一些时重试';
-
-/** True when the JSON text nests arrays and objects deeper than max (a scan, no parsing). */
-export function nestsDeeper(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i += 1;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      depth += 1;
-      if (depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth -= 1;
-  }
-  return false;
-}
 
 /** The JSON parser of every route: an empty body is no body (the app sends a JSON type on bodiless POSTs). */
 export function registerJsonParser(app: FastifyInstance): void {
@@ -33,7 +16,8 @@ export function registerJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
-    if (nestsDeeper(text, MAX_JSON_DEPTH)) return done(new HttpError(400, TOO_DEEP_TEXT), undefined);
+    if (nestingDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH)
+      return done(new HttpError(400, TOO_DEEP_TEXT), undefined);
     parseJson(req, text, done);
   });
 }

@@ -3,6 +3,7 @@
 // or in bold, and a recorder's JSON may sit in a fence, after a draft, or with a trailing comma. These rules
 // turn such replies into what the app expects before they are relayed.
 
+import { forgiveTrailingCommas, topLevelObjects } from '../domain/json_scan';
 import { HttpError } from '../http/errors';
 import { NARRATOR_HEAD, RECORDER_HEAD } from '../narrator/request';
 
@@ -41,29 +42,6 @@ export function tidyMarkers(text: string): string {
     .replace(/(【[^】\n]{1,12}】)[ \t]*[：:][ \t]*/g, '$1');
 }
 
-/** Removes commas that stand right before a closing bracket, outside strings. */
-export function forgiveTrailingCommas(json: string): string {
-  let out = '';
-  let inString = false;
-  for (let i = 0; i < json.length; i++) {
-    const ch = json[i];
-    if (inString) {
-      out += ch;
-      if (ch === '\\' && i + 1 < json.length) out += json[++i];
-      else if (ch === '"') inString = false;
-      continue;
-    }
-    if (ch === '"') inString = true;
-    if (ch === ',') {
-      let j = i + 1;
-      while (j < json.length && /\s/.test(json[j])) j++;
-      if (json[j] === '}' || json[j] === ']') continue;
-    }
-    out += ch;
-  }
-  return out;
-}
-
 function parseObject(text: string): Record<string, unknown> | null {
   for (const candidate of [text, forgiveTrailingCommas(text)]) {
     try {
@@ -76,31 +54,6 @@ function parseObject(text: string): Record<string, unknown> | null {
   return null;
 }
 
-/** The top-level balanced {…} spans of a text, in order; quotes count only inside an object. */
-function balancedObjects(text: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let start = -1;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (inString) {
-      if (ch === '\\') i++;
-      else if (ch === '"') inString = false;
-      continue;
-    }
-    if (depth > 0 && ch === '"') inString = true;
-    else if (ch === '{') {
-      if (depth === 0) start = i;
-      depth++;
-    } else if (ch === '}' && depth > 0) {
-      depth--;
-      if (depth === 0) out.push(text.slice(start, i + 1));
-    }
-  }
-  return out;
-}
-
 /**
  * The recorder's JSON object: a fenced block first, then the last balanced object that parses, trailing
  * commas forgiven. Null when the reply holds none.
@@ -110,12 +63,12 @@ export function extractJsonObject(text: string): Record<string, unknown> | null 
     const fenced = m[1].trim();
     const whole = parseObject(fenced);
     if (whole) return whole;
-    for (const span of balancedObjects(fenced).reverse()) {
+    for (const span of topLevelObjects(fenced).reverse()) {
       const o = parseObject(span);
       if (o) return o;
     }
   }
-  for (const span of balancedObjects(text).reverse()) {
+  for (const span of topLevelObjects(text).reverse()) {
     const o = parseObject(span);
     if (o) return o;
   }
