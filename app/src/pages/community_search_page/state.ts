@@ -1,16 +1,18 @@
 import { Api, ApiException, type Post, type User } from '../../api';
 import { postStore, userStore } from '../../community_store';
-import { color } from '../../ui/colors';
+import { color, levelColorOf } from '../../ui/colors';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
-import { postDetailSheet } from '../screens';
-import { levelColorOf } from '../../ui/colors';
-import { userScreen } from '../screens';
+import { postDetailSheet, userScreen } from '../screens';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
+/** What the search asks of the service. */
+export type SearchService = Pick<typeof Api, 'search'>;
+
 export interface CommunitySearchOptions {
+  service?: SearchService;
   navigator?: Navigator;
   timers?: Timers;
 }
@@ -28,9 +30,11 @@ export class _CommunitySearchPageState extends ScreenState {
   // Counts searches started and emptyings of the field: only the answer to the latest one is shown.
   private serial = 0;
   private readonly navigator: Navigator;
+  private readonly service: SearchService;
 
   constructor(options: CommunitySearchOptions = {}) {
     super(options.timers);
+    this.service = options.service ?? Api;
     this.navigator = options.navigator ?? appNavigator;
     this.own(() => this._cancelPending());
     this.own(postStore.subscribe(() => this.setState()));
@@ -96,7 +100,7 @@ export class _CommunitySearchPageState extends ScreenState {
     const mark = postStore.mark();
     const userMark = userStore.mark();
     try {
-      const result = await Api.search(query);
+      const result = await this.service.search(query);
       if (!this.mounted || ticket !== this.serial) return;
       this.setState(() => {
         this.posts = postStore.take(result.posts, mark);

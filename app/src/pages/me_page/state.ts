@@ -2,11 +2,13 @@ import { Api, ApiException, type Post, type User } from '../../api';
 import { TAB_BAR_ID } from '../../ui/tabs';
 import { OFFLINE, STALE_AFTER_MS, postStore, userStore } from '../../community_store';
 import { color, levelColorOf } from '../../ui/colors';
-import { archivesScreen } from '../screens';
-import { notificationsScreen } from '../screens';
-import { postDetailSheet } from '../screens';
-import { settingsScreen } from '../screens';
-import { profileEditScreen } from '../screens';
+import {
+  archivesScreen,
+  notificationsScreen,
+  postDetailSheet,
+  profileEditScreen,
+  settingsScreen,
+} from '../screens';
 import { _AccountMenuState, type AccountMenuOptions } from '../../widgets/account_menu_state';
 
 /** How full the experience bar is, 0 to 1; a user at the top level has a full bar. */
@@ -36,7 +38,11 @@ export function workTileText(post: Post): string {
 
 export const WORKS_SHOWN = 9;
 
+/** What the me page asks of the service. */
+export type MePageService = Pick<typeof Api, 'me' | 'notifyCount' | 'userPosts'>;
+
 export type MePageOptions = AccountMenuOptions & {
+  service?: MePageService;
   /** Milliseconds since the epoch; a seam for tests. */
   now?: () => number;
 };
@@ -51,12 +57,14 @@ export class _MePageState extends _AccountMenuState {
   /** Toasts of the update check sit above the tab bar. */
   readonly toastAnchor = TAB_BAR_ID;
   private readonly now: () => number;
+  private readonly service: MePageService;
   /** When the page last loaded; shown again 30 s later it reloads (counts, level, works). */
   private loadedAt = 0;
 
   constructor(options: MePageOptions) {
     super(options);
     this.now = options.now ?? Date.now;
+    this.service = options.service ?? Api;
     this.own(postStore.subscribe(() => this.setState()));
     void this._load();
   }
@@ -80,7 +88,7 @@ export class _MePageState extends _AccountMenuState {
     const userMark = userStore.mark();
     let user: User;
     try {
-      user = await Api.me();
+      user = await this.service.me();
     } catch (e) {
       if (!this.mounted) return;
       // A pull with the profile on screen keeps it; without a network it says so rather than nothing.
@@ -92,8 +100,8 @@ export class _MePageState extends _AccountMenuState {
       return;
     }
     const [count, posts] = await Promise.all([
-      Api.notifyCount().catch(() => 0),
-      Api.userPosts(user.id).catch((): Post[] => []),
+      this.service.notifyCount().catch(() => 0),
+      this.service.userPosts(user.id).catch((): Post[] => []),
     ]);
     if (!this.mounted) return;
     this.loadedAt = this.now();
@@ -137,7 +145,7 @@ export class _MePageState extends _AccountMenuState {
   /** The badge follows what was read there. */
   async _openNotifications(): Promise<void> {
     await this.navigator.push(notificationsScreen({}));
-    const count = await Api.notifyCount().catch(() => 0);
+    const count = await this.service.notifyCount().catch(() => 0);
     if (this.mounted) this.setState(() => (this.notifyCount = count));
   }
 

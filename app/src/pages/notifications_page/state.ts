@@ -2,8 +2,7 @@ import { Api, ApiException, type NotifyItem, type Post } from '../../api';
 import { SocialApi } from '../../api/social_api';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
-import { postDetailSheet } from '../screens';
-import { userScreen } from '../screens';
+import { postDetailSheet, userScreen } from '../screens';
 
 /** The icon names the view draws for a notification kind. */
 export type NotifyIcon = 'article' | 'comment' | 'person' | 'follow' | 'like' | 'bell';
@@ -47,6 +46,9 @@ export function markAllButton(
   };
 }
 
+/** What the notifications page asks of the service. */
+export type NotificationsService = Pick<typeof Api, 'notifications' | 'readNotifications'>;
+
 /** The viewer's notifications in the order the service sends them, and mark-all-read. */
 export class _NotificationsPageState extends ScreenState {
   items: NotifyItem[] = [];
@@ -57,14 +59,20 @@ export class _NotificationsPageState extends ScreenState {
 
   private readonly navigator: Navigator;
   private readonly loadPost: (postId: number) => Promise<Post>;
+  private readonly service: NotificationsService;
   /** A tapped notification's post is being fetched. */
   private opening = false;
 
   constructor(
     timers?: Timers,
-    o: { navigator?: Navigator; loadPost?: (postId: number) => Promise<Post> } = {},
+    o: {
+      service?: NotificationsService;
+      navigator?: Navigator;
+      loadPost?: (postId: number) => Promise<Post>;
+    } = {},
   ) {
     super(timers);
+    this.service = o.service ?? Api;
     this.navigator = o.navigator ?? appNavigator;
     this.loadPost = o.loadPost ?? ((id) => SocialApi.post(id));
     void this._load();
@@ -104,7 +112,7 @@ export class _NotificationsPageState extends ScreenState {
       this.error = null;
     });
     try {
-      const box = await Api.notifications();
+      const box = await this.service.notifications();
       if (!this.mounted) return;
       this.setState(() => {
         this.items = box.notifications;
@@ -124,7 +132,7 @@ export class _NotificationsPageState extends ScreenState {
     if (this.marking || this.unread === 0) return;
     this.setState(() => (this.marking = true));
     try {
-      await Api.readNotifications();
+      await this.service.readNotifications();
       if (!this.mounted) return;
       this.setState(() => {
         for (const item of this.items) item.read = true;
