@@ -61,4 +61,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The layers below the app's shell never import it: what several screens share lives in ui/ and widgets/.
+    files: ['app/src/pages/**', 'app/src/widgets/**', 'app/src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*'], message: 'Capacitor plugins belong behind app/src/platform/.' },
+            {
+              group: ['**/app/*'],
+              message: 'app/ wires the screens together; a screen takes what it shares from ui/ or widgets/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

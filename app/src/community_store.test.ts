@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, Post, User } from './api';
 import { postStore, userStore } from './community_store';
 import { _CommunityPageState, type CommunityService } from './pages/community_page/state';
-import { _CommunitySearchPageState } from './pages/community_search_page_state';
+import { _CommunitySearchPageState } from './pages/community_search_page/state';
 import { fakeNavigator } from './testing/fake_navigator';
 import { flush } from './testing/async';
 import { Toasts, memoryToaster } from './ui/toast';

@@ -4,21 +4,7 @@ import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { MessageAlerts, MessageWatcher, messageUnreadNotifier, type WatcherService } from '../message_alerts';
 import type { CallingScreen } from '../update';
-import { _HomeShellState, badgeLabel, tabScreens } from './home_shell';
-
-describe('the unread badge', () => {
-  it.each([
-    [0, null],
-    [-1, null],
-    [1, '1'],
-    [7, '7'],
-    [99, '99'],
-    [100, '99+'],
-    [2500, '99+'],
-  ])('count %i → %s', (count, label) => {
-    expect(badgeLabel(count)).toBe(label);
-  });
-});
+import { _HomeShellState, tabScreens } from './home_shell';
 
 it('has the four tabs in order with their fixed identities, the badge on "消息"', () => {
   expect(tabScreens.map((t) => [t.id, t.label, Boolean(t.badge)])).toEqual([

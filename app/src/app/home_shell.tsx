@@ -17,22 +17,20 @@ import { useObservable } from '../ui/use_observable';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import { NavigationStack } from '../ui/navigation_stack';
 import { ErrorBoundary } from '../ui/error_boundary';
-import { chatScreen } from '../pages/chat_page/screen';
-import { communitySearchScreen } from '../pages/community_search_page_screen';
-import { notificationsScreen } from '../pages/notifications_page_screen';
-import { settingsScreen } from '../pages/settings_page_screen';
-import { userScreen } from '../pages/user_page_screen';
-import { AppTheme } from './theme';
+import {
+  chatScreen,
+  communitySearchScreen,
+  notificationsScreen,
+  settingsScreen,
+  userScreen,
+} from '../pages/screens';
+import { AppTheme } from '../ui/theme_mode';
+import { TAB_BAR_ID, badgeLabel, type TabScreenProps } from '../ui/tabs';
+import { provideScreenCode } from './screen_code';
 import './home_shell.css';
 
-/** Element id of the bottom bar; toasts shown over the shell anchor above it. */
-export const TAB_BAR_ID = 'mv-tab-bar';
-
-export interface TabScreenProps {
-  onLogout: () => Promise<void>;
-  /** Whether this tab is the one on display. */
-  active: boolean;
-}
+// Every pushable screen gets its code before anything can push it.
+provideScreenCode();
 
 export interface TabScreen {
   /** Fixed identity: rebuilding the shell never recreates the screen. */
@@ -144,12 +142,6 @@ export class _HomeShellState extends ScreenState {
     if (index === this.tab) return;
     this.setState(() => (this.tab = index));
   }
-}
-
-/** The badge text for an unread count, or null when no badge shows. */
-export function badgeLabel(count: number): string | null {
-  if (count < 1) return null;
-  return count < 100 ? String(count) : '99+';
 }
 
 function UnreadBadge() {

@@ -6,7 +6,8 @@ import { applyRootTheme, setPageTitle } from '../platform/web_page';
 import type { LifecycleState } from '../platform';
 import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
-import { AppTheme, AppThemeMode, buildTheme, pageBackground } from './theme';
+import { AppTheme, AppThemeMode } from '../ui/theme_mode';
+import { buildTheme, pageBackground } from './theme';
 import { AuthGate } from './auth_gate';
 
 export class _MistvaleAppState extends ScreenState {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import { AppTheme, AppThemeMode, buildTheme } from './theme';
+import { AppTheme, AppThemeMode } from '../ui/theme_mode';
+import { buildTheme } from './theme';
 import { _MistvaleAppState } from './mistvale_app';
 
 const at = (time: string) => new Date(`2026-03-10T${time.length === 5 ? `${time}:00` : time}`);

@@ -1,49 +1,4 @@
-import { platform } from '../platform';
-import { Observable } from '../ui/observable';
-
-export enum AppThemeMode {
-  auto = 'auto',
-  light = 'light',
-  dark = 'dark',
-}
-
-const KEY = 'app_theme_mode';
-
-/** The theme mode, the resolved dark flag and the revision counter views redraw on. */
-export class AppTheme {
-  static mode: AppThemeMode = AppThemeMode.auto;
-  static dark = false;
-  static readonly revision = new Observable(0);
-  /** Clock seam for the night rule. */
-  static now: () => Date = () => new Date();
-
-  /** Dark from 19:00 to 07:00 local time. */
-  static isNight(at: Date = AppTheme.now()): boolean {
-    const h = at.getHours();
-    return h >= 19 || h < 7;
-  }
-
-  static resolve(mode: AppThemeMode): boolean {
-    if (mode === AppThemeMode.dark) return true;
-    if (mode === AppThemeMode.light) return false;
-    return AppTheme.isNight();
-  }
-
-  /** Reads the stored mode; a store that cannot be read is left to the caller. */
-  static async load(): Promise<void> {
-    const text = await platform().preferences.getString(KEY);
-    AppTheme.mode =
-      text === 'dark' ? AppThemeMode.dark : text === 'light' ? AppThemeMode.light : AppThemeMode.auto;
-    AppTheme.dark = AppTheme.resolve(AppTheme.mode);
-  }
-
-  static async setMode(mode: AppThemeMode): Promise<void> {
-    AppTheme.mode = mode;
-    AppTheme.dark = AppTheme.resolve(mode);
-    AppTheme.revision.value = AppTheme.revision.value + 1;
-    await platform().preferences.setString(KEY, mode);
-  }
-}
+import { color, kebab, roles } from '../ui/colors';
 
 type Palette = Record<string, string>;
 
@@ -101,7 +56,6 @@ function mix(hex: string, other: string, amount: number): string {
  */
 export function buildTheme(isDark: boolean): Record<string, string> {
   const p = isDark ? dark : light;
-  const r = (light: string, darkValue: string) => (isDark ? darkValue : light);
   const vars: Record<string, string> = {
     'color-scheme': isDark ? 'dark' : 'light',
     '--ion-color-primary': p.accent,
@@ -171,27 +125,10 @@ export function buildTheme(isDark: boolean): Record<string, string> {
     '--mv-badge': p.badge,
     '--mv-tab-strip': p.strip,
   };
-  // Colour roles of the screens.
-  const roleValues: Record<string, string> = {
-    accent: p.accent,
-    'on-accent': p.onAccent,
-    'text-on-accent': p.onAccent,
-    'primary-text': p.text,
-    'secondary-text': p.secondary,
-    faint: p.thumbOff,
-    'page-background': p.page,
-    'card-background': p.surface,
-    'card-border': p.lines,
-    'soft-fill': p.field,
-    'panel-background': p.strip,
-    'accent-tint': r('#E8F0FB', '#1B2A3B'),
-    'light-accent': r('#2F6FB8', '#9CC3EE'),
-    'online-green': r('#2EA44F', '#4CD964'),
-    danger: '#E0453A',
-    'toast-background': p.toastBg,
-    'toast-text': p.toastText,
-  };
-  for (const [k, v] of Object.entries(roleValues)) vars[`--mv-${k}`] = v;
+  // Colour roles of the screens, from their one table.
+  for (const [role, [lightValue, darkValue]] of Object.entries(roles))
+    vars[`--mv-${kebab(role)}`] = isDark ? darkValue : lightValue;
+  vars['--mv-text-on-accent'] = color('onAccent', isDark);
   return vars;
 }
 

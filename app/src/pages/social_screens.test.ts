@@ -9,10 +9,10 @@ import { Toasts, memoryToaster } from '../ui/toast';
 import { SocialControls, type SocialControlsService } from '../widgets/social_controls';
 import { _PostDetailSheetState } from '../widgets/post_widgets_state';
 import { _CommunityPageState, type CommunityService } from './community_page/state';
-import { _NotificationsPageState, notifyTarget } from './notifications_page_state';
-import { _SettingsPageState } from './settings_page_state';
-import { _BlockedUsersState } from './blocked_users_state';
-import { _UserPageState } from './user_page_state';
+import { _NotificationsPageState, notifyTarget } from './notifications_page/state';
+import { _SettingsPageState } from './settings_page/state';
+import { _BlockedUsersState } from './blocked_users_page/state';
+import { _UserPageState } from './user_page/state';
 
 // What the social controls do to the screens that hold lists: the feed, the detail sheet, the
 // notifications, the settings' read-mark switch and the block list.

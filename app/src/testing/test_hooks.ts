@@ -1,7 +1,8 @@
 // Loaded only by builds made with VITE_MISTVALE_TEST_HOOKS=1 (the navigation browser tests): a handle on the
 // navigation stack and the log-out callback, so a page script can drive them.
 import { createElement, type ComponentType } from 'react';
-import { tabScreens, type TabScreenProps } from '../app/home_shell';
+import { tabScreens } from '../app/home_shell';
+import type { TabScreenProps } from '../ui/tabs';
 import { appNavigator, screen } from '../ui/navigation';
 
 const testScreen = screen('test', () => import('./test_screen').then((m) => m.TestScreen));

@@ -1,4 +1,4 @@
-import { AppTheme } from '../app/theme';
+import { AppTheme } from './theme_mode';
 
 /** Named colour roles of both palettes: [light, dark]. */
 export const roles = {
@@ -32,4 +32,21 @@ export const cssVar = (role: Role): string => `var(--mv-${kebab(role)})`;
 
 export function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+}
+
+const sixHexDigits = /^[0-9a-fA-F]{6}$/;
+
+/**
+ * A user's level colour as #RRGGBB: their `levelColor` trimmed and without any "#", when exactly six
+ * hexadecimal digits are left; null otherwise (the caller's palette fallback applies).
+ */
+export function levelColorOf(text: string): string | null {
+  const digits = text.trim().replaceAll('#', '');
+  return sixHexDigits.test(digits) ? `#${digits.toUpperCase()}` : null;
+}
+
+/** A #RRGGBB colour at the given opacity. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }

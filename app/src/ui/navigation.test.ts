@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BackChain } from './back';
-import { NavigationHost, screen, type ScreenProps } from './navigation';
+import { NavigationHost, screen, screenSlot, type ScreenProps } from './navigation';
 
 function Probe(_props: { label: string } & ScreenProps<string>) {
   return createElement('div');
@@ -69,6 +69,22 @@ describe('NavigationHost', () => {
     void host.push(flaky({ label: 'x' }));
     await vi.waitFor(() => expect(host.depth.value).toBe(1));
     expect(calls).toBe(2);
+  });
+
+  it('opens a screen declared before its code only once the code is handed in', async () => {
+    const failed = vi.fn();
+    const host = new NavigationHost(failed);
+    const later = screenSlot<{ label: string } & ScreenProps<string>>('later', { kind: 'sheet' });
+    expect(later.hasCode()).toBe(false);
+    expect(await host.push(later({ label: 'x' }))).toBeUndefined();
+    expect(failed).toHaveBeenCalledOnce();
+    expect(host.depth.value).toBe(0);
+    later.provide(() => Promise.resolve(Probe));
+    const settled = host.push(later({ label: 'x' }));
+    await vi.waitFor(() => expect(host.depth.value).toBe(1));
+    expect(host.entries.value[0].ref.kind).toBe('sheet');
+    host.entries.value[0].close('done');
+    expect(await settled).toBe('done');
   });
 
   it('removes a closed entry only when the view says its animation ended', async () => {

@@ -76,6 +76,35 @@ export function screen<Q extends ScreenProps<unknown>>(
   });
 }
 
+/** A screen declared before its code: the app hands the code in once, before anything pushes it. */
+export interface ScreenSlot<Q extends ScreenProps<unknown>> extends ScreenDeclaration<Q> {
+  provide(load: () => Promise<ComponentType<Q>>): void;
+  /** Whether `provide` has been called. */
+  hasCode(): boolean;
+}
+
+/**
+ * Declares a pushable screen by name and props alone, so that a table of screens imports no view and every
+ * screen can push every other without the table and the views importing each other; `provide` gives the code.
+ */
+export function screenSlot<Q extends ScreenProps<unknown>>(
+  name: string,
+  options: ScreenOptions = {},
+): ScreenSlot<Q> {
+  let code: (() => Promise<ComponentType<Q>>) | null = null;
+  const declaration = screen<Q>(
+    name,
+    () => (code ? code() : Promise.reject(new Error(`screen ${name} has no code`))),
+    options,
+  );
+  return Object.assign(declaration, {
+    provide: (load: () => Promise<ComponentType<Q>>) => {
+      code = load;
+    },
+    hasCode: () => code !== null,
+  });
+}
+
 export interface Navigator {
   /** Opens a screen or sheet above everything open; settles once, when it has closed. */
   push<R>(ref: ScreenRef<R>): Promise<R | undefined>;

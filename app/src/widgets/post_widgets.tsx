@@ -25,6 +25,21 @@ export { UserAvatar };
 
 /** The like button's label: the count from 1 on, else "赞". */
 export const likeLabel = (post: Post): string => (post.likes >= 1 ? String(post.likes) : '赞');
+
+/** The heart of a card and of the detail sheet: it shows the store's post, which changes at the tap. */
+function LikeAction({ post, onTap }: { post: Post; onTap: () => void }) {
+  const likes = likeLabel(post);
+  return (
+    <_Action
+      icon={post.liked ? heart : heartOutline}
+      color={post.liked ? cssVar('accent') : cssVar('secondaryText')}
+      label={likes}
+      pressed={post.liked}
+      name={likes === '赞' ? undefined : `赞 ${likes}`}
+      onTap={onTap}
+    />
+  );
+}
 /** The comment button's label: the count from 1 on, else "评论". */
 export const commentLabel = (post: Post): string => (post.comments >= 1 ? String(post.comments) : '评论');
 /** A commenter's pill: the level title, else "Lv." and the level. */
@@ -162,7 +177,6 @@ export function PostCard({
   /** The card's menu (delete, report, block); no menu button when absent. */
   onMore?: () => void;
 }) {
-  const likes = likeLabel(post);
   const comments = commentLabel(post);
   return (
     <article className="mv-post-card" data-post={post.id} onClick={onOpen}>
@@ -186,14 +200,7 @@ export function PostCard({
       <p className="mv-post-body">{post.body}</p>
       {post.hasImage && <PostPicture className="mv-post-image" post={post} />}
       <div className="mv-post-actions">
-        <_Action
-          icon={post.liked ? heart : heartOutline}
-          color={post.liked ? cssVar('accent') : cssVar('secondaryText')}
-          label={likes}
-          pressed={post.liked}
-          name={likes === '赞' ? undefined : `赞 ${likes}`}
-          onTap={onLike}
-        />
+        <LikeAction post={post} onTap={onLike} />
         <span className="mv-post-action-gap" />
         <_Action
           icon={chatbubbleEllipsesOutline}
@@ -270,7 +277,6 @@ export function PostDetailSheet({
   );
   const text = useObservable(s.input);
   const post = s.shownPost();
-  const likes = likeLabel(post);
   return (
     <div className="mv-post-sheet" aria-label="帖子详情">
       <div className="mv-post-sheet-header">
@@ -299,14 +305,7 @@ export function PostDetailSheet({
           </p>
         ) : (
           <div className="mv-post-sheet-actions">
-            <_Action
-              icon={post.liked ? heart : heartOutline}
-              color={post.liked ? cssVar('accent') : cssVar('secondaryText')}
-              label={likes}
-              pressed={post.liked}
-              name={likes === '赞' ? undefined : `赞 ${likes}`}
-              onTap={() => void s._toggleLike()}
-            />
+            <LikeAction post={post} onTap={() => void s._toggleLike()} />
           </div>
         )}
         <hr className="mv-post-sheet-divider" />

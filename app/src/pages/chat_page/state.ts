@@ -14,7 +14,7 @@ import { Observable } from '../../ui/observable';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { Toasts, type Toaster } from '../../ui/toast';
-import { userScreen } from '../user_page_screen';
+import { userScreen } from '../screens';
 import { FocusHandle, ListScroll } from './controllers';
 import { MediaImages } from './media_images';
 import { parseTime } from './time_labels';

@@ -7,7 +7,7 @@ import { characterCount, limitCharacters } from '../../ui/text_limits';
 import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
 import { Spinner } from '../../ui/spinner';
-import { BODY_LIMIT, TAG_LIMIT, TITLE_LIMIT, type _ComposerDraft } from './state';
+import { BODY_LIMIT, TAG_LIMIT, TITLE_LIMIT, type ComposerDraft } from './composer';
 import '../../ui/surfaces.css';
 import './community_page.css';
 
@@ -99,7 +99,7 @@ function _composeTool(icon: string, label: string, onTap: () => void): ReactNode
 }
 
 /** The composer sheet; closes with the message to show once a post has gone to the service. */
-export function ComposerSheet({ draft, close }: { draft: _ComposerDraft } & ScreenProps<string>) {
+export function ComposerSheet({ draft, close }: { draft: ComposerDraft } & ScreenProps<string>) {
   useSyncExternalStore(draft.subscribe, draft.getVersion);
   const preview = useBytesUrl(draft.image);
   return (

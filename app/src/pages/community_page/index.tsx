@@ -7,7 +7,7 @@ import { Spinner } from '../../ui/spinner';
 import { cssVar } from '../../ui/colors';
 import { PostCard } from '../../widgets/post_widgets';
 import { _CommunityPageState, type CommunityPageOptions } from './state';
-import type { TabScreenProps } from '../../app/home_shell';
+import type { TabScreenProps } from '../../ui/tabs';
 import '../../ui/surfaces.css';
 import './community_page.css';
 

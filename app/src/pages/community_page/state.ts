@@ -1,5 +1,4 @@
 import { Api, ApiException, TimeoutError, type Post, type Sticker } from '../../api';
-import { TAB_BAR_ID } from '../../app/home_shell';
 import { OFFLINE, STALE_AFTER_MS, newRequestKey, postStore } from '../../community_store';
 import { platform } from '../../platform';
 import { fitWithin } from '../../platform/image_codec';
@@ -7,22 +6,16 @@ import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import type { ToastOptions } from '../../ui/toast';
 import { TextController } from '../../ui/text_controller';
-import { postDetailSheet } from '../../widgets/post_widgets_screen';
+import { TAB_BAR_ID } from '../../ui/tabs';
 import { dropAuthor, dropPost, socialControls, type SocialControls } from '../../widgets/social_controls';
-import { communitySearchScreen } from '../community_search_page_screen';
-import { userScreen } from '../user_page_screen';
-import { composerSheet, stickerSheet } from './screen';
+import { communitySearchScreen, composerSheet, postDetailSheet, stickerSheet, userScreen } from '../screens';
+import type { ComposerDraft } from './composer';
 
 /** What the feed and the composer ask of the service. */
 export type CommunityService = Pick<
   typeof Api,
   'posts' | 'toggleLike' | 'createPost' | 'publishPost' | 'stickers' | 'stickerBytes'
 >;
-
-// The service counts these limits the same way (characters as a reader sees them).
-export const TITLE_LIMIT = 40;
-export const BODY_LIMIT = 5000;
-export const TAG_LIMIT = 12;
 
 /** Gallery pick: largest width and quality asked of the picker. */
 export const PICK_MAX_WIDTH = 1600;
@@ -282,7 +275,7 @@ export class _CommunityPageState extends ScreenState {
 }
 
 /** One opening of the composer: its three texts and the attached picture. Disposed when the sheet closes. */
-export class _ComposerDraft extends ScreenState {
+export class _ComposerDraft extends ScreenState implements ComposerDraft {
   readonly titleController = new TextController();
   readonly bodyController = new TextController();
   readonly tagController = new TextController();

@@ -1,0 +1,184 @@
+import { Api, ApiException, type Post, type User } from '../../api';
+import { OFFLINE, postStore, userStore } from '../../community_store';
+import { appNavigator, type Navigator } from '../../ui/navigation';
+import { ScreenState, type Timers } from '../../ui/screen_state';
+import { chatScreen, postDetailSheet } from '../screens';
+import { SocialApi } from '../../api/social_api';
+import { Dialog } from '../../ui/dialogs';
+import { socialControls, type SocialControls } from '../../widgets/social_controls';
+
+export type UserPageService = Pick<typeof Api, 'user' | 'userPosts' | 'toggleFollow'>;
+
+export interface UserPageOptions {
+  userId: number;
+  api?: UserPageService;
+  navigator?: Navigator;
+  controls?: SocialControls;
+  /** Whether the viewer blocked the user; the service's answer by default. */
+  isBlocked?: (userId: number) => Promise<boolean>;
+  timers?: Timers;
+}
+
+/** Progress towards the next level, 0 to 1; 0 when there is no next level. */
+export function progressToNextLevel(user: User): number {
+  if (user.levelNextExp < 1) return 0;
+  return Math.min(1, Math.max(0, user.levelExp / user.levelNextExp));
+}
+
+/** The level badge: the level title, else "Lv." and the level. */
+export const levelBadge = (user: User): string =>
+  user.levelTitle !== '' ? user.levelTitle : `Lv.${user.level}`;
+
+/** A post tile's text: the title, else the body, else "（无内容）". */
+export function tileText(post: Post): string {
+  if (post.title !== '') return post.title;
+  if (post.body !== '') return post.body;
+  return '（无内容）';
+}
+
+/**
+ * One user's public page. Its follow state is the user store's, so every page of this user (nested ones
+ * too) says the same; the loaded user itself is never changed.
+ */
+export class _UserPageState extends ScreenState {
+  readonly userId: number;
+  user: User | null = null;
+  posts: Post[] = [];
+  loading = true;
+  busy = false;
+  error: string | null = null;
+  /** The viewer blocked this user: their works are hidden and the menu offers to unblock. */
+  blocked = false;
+  private readonly api: UserPageService;
+  private readonly navigator: Navigator;
+  private readonly controls: SocialControls;
+  private readonly isBlocked: (userId: number) => Promise<boolean>;
+
+  constructor(o: UserPageOptions) {
+    super(o.timers);
+    this.userId = o.userId;
+    this.api = o.api ?? Api;
+    this.navigator = o.navigator ?? appNavigator;
+    this.own(userStore.subscribe(() => this.setState()));
+    this.own(postStore.subscribe(() => this.setState()));
+    this.controls = o.controls ?? socialControls;
+    this.isBlocked = o.isBlocked ?? ((id) => SocialApi.isBlocked(id));
+    void this._load();
+    void this._loadBlock();
+  }
+
+  get isFollowing(): boolean {
+    return userStore.get(this.userId)?.isFollowing ?? false;
+  }
+
+  get followers(): number {
+    return userStore.get(this.userId)?.followers ?? 0;
+  }
+
+  /** The works as the post store holds them now. */
+  shownPosts = (): Post[] => postStore.shown(this.posts);
+
+  /** The works count: for one's own page the works under review count too, as the list shows them. */
+  get worksCount(): number {
+    const user = this.user;
+    if (user === null) return 0;
+    return user.isSelf
+      ? user.postsCount + this.shownPosts().filter((p) => p.pending).length
+      : user.postsCount;
+  }
+  /** The block state, asked beside the profile; unknown (a failure, oneself) reads as not blocked. */
+  async _loadBlock(): Promise<void> {
+    const blocked = await this.isBlocked(this.userId).catch(() => false);
+    if (this.mounted) this.setState(() => (this.blocked = blocked));
+  }
+
+  /** The title bar's menu on another user's page: block or unblock, and report. */
+  _userMenu = async (): Promise<void> => {
+    const user = this.user;
+    if (user === null || user.isSelf) return;
+    const choice = await Dialog.show<'block' | 'unblock' | 'report' | null>({
+      title: user.displayName,
+      message: '',
+      buttons: [
+        this.blocked ? { text: '解除拉黑', value: 'unblock' } : { text: '拉黑', value: 'block' },
+        { text: '举报', value: 'report' },
+        { text: '取消', value: null, muted: true },
+      ],
+    });
+    if (!this.mounted || choice === null) return;
+    if (choice === 'report') {
+      await this.controls.report('user', user.id);
+      return;
+    }
+    const blocking = choice === 'block';
+    const done = blocking ? await this.controls.block(user) : await this.controls.unblock(user);
+    if (!done || !this.mounted) return;
+    this.setState(() => {
+      this.blocked = blocking;
+      // A block ends following both ways; the works are hidden until the block is lifted.
+      if (blocking) {
+        if (this.isFollowing) userStore.setFollow(this.userId, false, Math.max(0, this.followers - 1));
+        this.posts = [];
+      }
+    });
+    if (!blocking) void this._load();
+  };
+
+  /** Never sets `loading`: a pull keeps the page on screen while it runs. */
+  _load = async (): Promise<void> => {
+    const mark = userStore.mark();
+    const postMark = postStore.mark();
+    try {
+      const [user, posts] = await Promise.all([this.api.user(this.userId), this.api.userPosts(this.userId)]);
+      if (!this.mounted) return;
+      userStore.take(user, mark);
+      const taken = postStore.take(posts, postMark);
+      this.setState(() => {
+        this.user = user;
+        this.posts = taken;
+        this.error = null;
+        this.loading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      if (this.user !== null && ApiException.isUnreached(error)) this.toast(OFFLINE);
+      this.setState(() => {
+        this.error = ApiException.messageOf(error, '网络异常');
+        this.loading = false;
+      });
+    }
+  };
+
+  _retry = (): void => {
+    this.setState(() => (this.loading = true));
+    void this._load();
+  };
+
+  /** Not optimistic: the button and the count follow the service's answer. */
+  _toggleFollow = async (): Promise<void> => {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      const result = await this.api.toggleFollow(this.userId);
+      // Every page of this user follows the answer, this one closed meanwhile or not.
+      userStore.setFollow(this.userId, result.following, result.followers);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.toast(ApiException.messageOf(error, '操作失败，稍后再试'));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  };
+
+  _openDetail = (post: Post): void => {
+    void this.navigator.push(
+      postDetailSheet({ post, onChanged: () => void this._load(), onDeleted: () => void this._load() }),
+    );
+  };
+
+  /** Opens the private conversation with this user. */
+  _message = (): void => {
+    const peer = this.user;
+    if (peer !== null) void this.navigator.push(chatScreen({ peer }));
+  };
+}
