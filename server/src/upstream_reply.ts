@@ -4,7 +4,7 @@
 // turn such replies into what the app expects before they are relayed.
 
 import { HttpError } from './errors';
-import { NARRATOR_HEAD, RECORDER_HEAD } from './narrator/request';
+import { NARRATOR_HEAD, RECORDER_HEAD } from '../../shared/story';
 
 export const CUT_OFF_IN_REASONING = '叙事模型还没写出正文就停下了，再试一次';
 

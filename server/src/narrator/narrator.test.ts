@@ -9,12 +9,13 @@ import {
   requestMessages,
   segmentsOf,
   systemPrompt,
-} from '../../../app/src/pages/story_page/prompts';
+  readCustomSettings as readCustom,
+  readSystemPrompt,
+} from '../../../shared/story';
 import { HARMED, actIndexOf, cnNumber, decodePlan, finaleAct, locate, planFor, whoIs } from './acts';
-import { toldAsDone } from './check';
+import { toldAsDone } from '../story_check/check';
 import { offlineReply, worldOf } from './index';
 import { narrate, speakersIn } from './narrator';
-import { readCustom } from './request';
 import { advance, brokenRule, parseClock, readMove, type Clock } from './rules';
 import { allBeats, beatOf, nextBeat, type World } from './world';
 
@@ -151,10 +152,11 @@ describe('player moves', () => {
 });
 
 function offlineWorld(prompt: string): World {
-  const preset = /「([^」]*)」故事/.exec(prompt);
-  const fields = readCustom(prompt);
+  const setting = readSystemPrompt(prompt)?.setting;
   return worldOf(
-    preset || !fields ? { kind: 'preset', name: preset ? preset[1] : '' } : { kind: 'custom', fields },
+    setting?.kind === 'custom'
+      ? { kind: 'custom', fields: setting.fields }
+      : { kind: 'preset', name: setting?.preset.name ?? '' },
   );
 }
 
