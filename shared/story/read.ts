@@ -37,6 +37,15 @@ export const readRecordJson: RecordReader = (json) => {
   }
 };
 
+/** Far more than any text a player writes needs; a text that needs more is not read. */
+const MAX_STEPS = 2000;
+/** Places of a heading tried, for the same reason. */
+const MAX_PLACES = 16;
+
+interface Budget {
+  left: number;
+}
+
 interface Hole<K extends string> {
   key: K;
   /** What the writer can put in this place. */
@@ -55,9 +64,9 @@ const any = () => true;
 function match<K extends string>(
   text: string,
   template: readonly (string | Hole<K>)[],
+  budget: Budget = { left: MAX_STEPS },
 ): Map<K, string> | null {
   const found = new Map<K, string>();
-  const budget = { left: 10_000 };
   const walk = (at: number, i: number): boolean => {
     if (budget.left-- <= 0) return false;
     if (i === template.length) return at === text.length;
@@ -102,19 +111,18 @@ function fieldsOf(found: Map<string, string>): CustomFields {
 }
 
 /** The custom settings block ("这是一个自定义故事。…") as its fields, or null. */
-export function readCustomSettings(text: string): CustomFields | null {
-  const found = match(text, CUSTOM_TEMPLATE);
+export function readCustomSettings(text: string, budget?: Budget): CustomFields | null {
+  const found = match(text, CUSTOM_TEMPLATE, budget);
   return found && fieldsOf(found);
 }
 
-function readHead(head: string): { setting: StorySetting; title: string } | null {
+function readHead(head: string, budget: Budget): { setting: StorySetting; title: string } | null {
   if (head.startsWith(CUSTOM_HEAD)) {
-    const read = match<keyof CustomFields | 'title'>(head, [
-      CUSTOM_HEAD,
-      { key: 'title', ok: written },
-      CUSTOM_TITLE_END,
-      ...CUSTOM_TEMPLATE,
-    ]);
+    const read = match<keyof CustomFields | 'title'>(
+      head,
+      [CUSTOM_HEAD, { key: 'title', ok: written }, CUSTOM_TITLE_END, ...CUSTOM_TEMPLATE],
+      budget,
+    );
     if (!read) return null;
     return { setting: { kind: 'custom', fields: fieldsOf(read) }, title: read.get('title') ?? '' };
   }
@@ -128,9 +136,9 @@ function readHead(head: string): { setting: StorySetting; title: string } | null
   return null;
 }
 
-function occurrences(text: string, part: string): number[] {
+function occurrences(text: string, part: string, most = Infinity): number[] {
   const out: number[] = [];
-  for (let i = text.indexOf(part); i >= 0; i = text.indexOf(part, i + 1)) out.push(i);
+  for (let i = text.indexOf(part); i >= 0 && out.length < most; i = text.indexOf(part, i + 1)) out.push(i);
   return out;
 }
 
@@ -149,8 +157,9 @@ export function readSystemPrompt(text: string, readRecord = readRecordJson): Nar
   if (!text.endsWith(WRITING_RULES)) return null;
   const body = text.slice(0, text.length - WRITING_RULES.length);
   // A custom field may hold the record's heading too; the head before the true one reads as a head.
-  for (const at of occurrences(body, BRIEF_MARK)) {
-    const head = readHead(body.slice(0, at));
+  const budget = { left: MAX_STEPS };
+  for (const at of occurrences(body, BRIEF_MARK, MAX_PLACES)) {
+    const head = readHead(body.slice(0, at), budget);
     if (!head) continue;
     const after = body.slice(at + BRIEF_MARK.length);
     const eol = after.indexOf('\n');
@@ -165,10 +174,10 @@ export function readSystemPrompt(text: string, readRecord = readRecordJson): Nar
 }
 
 /** The player settings of a recorder request ("预设世界：…" or the custom block) as a setting, or null. */
-export function readPlayerSettings(text: string): StorySetting | null {
+export function readPlayerSettings(text: string, budget?: Budget): StorySetting | null {
   const preset = StoryPreset.find((p) => text === `${PRESET_SETTINGS_HEAD}${p.name}。${p.opening}`);
   if (preset) return { kind: 'preset', preset };
-  const fields = readCustomSettings(text);
+  const fields = readCustomSettings(text, budget);
   return fields ? { kind: 'custom', fields } : null;
 }
 
@@ -186,7 +195,7 @@ function actionAt(turn: string): number {
   const heading = RECORDER_SECTIONS.action;
   const places = occurrences(turn, heading);
   if (places.length === 0) return -1;
-  for (const at of places.slice(-32).reverse()) {
+  for (const at of places.slice(-MAX_PLACES).reverse()) {
     const last = readRecentDialogue(turn.slice(0, at)).findLast((e) => e.role === 'user');
     if (last && last.content === turn.slice(at + heading.length)) return at;
   }
@@ -199,8 +208,9 @@ export function readRecorderRequest(text: string, readRecord = readRecordJson): 
   if (!text.startsWith(S.settings) || !text.endsWith(S.end)) return null;
   if (text.length < S.settings.length + S.end.length) return null;
   const body = text.slice(S.settings.length, text.length - S.end.length);
-  for (const at of occurrences(body, S.record)) {
-    const setting = readPlayerSettings(body.slice(0, at));
+  const budget = { left: MAX_STEPS };
+  for (const at of occurrences(body, S.record, MAX_PLACES)) {
+    const setting = readPlayerSettings(body.slice(0, at), budget);
     if (!setting) continue;
     const after = body.slice(at + S.record.length);
     const eol = after.indexOf('\n');
