@@ -154,7 +154,7 @@ export function presetHead(p: StoryPresetInfo): readonly [string, string] {
 }
 export const CUSTOM_TITLE_END = '》。\n';
 
-/** The narrator's system prompt from its parts; `systemPrompt` and the service's reader both rest on it. */
+/** The narrator's system prompt from its parts: the parts `readSystemPrompt` gives back from it. */
 export function systemPromptText(parts: NarratorPromptParts): string {
   const { setting, title, brief, pins } = parts;
   const head =
