@@ -2,6 +2,31 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
+
+// The service and the shared protocol never reach into the app workspace: what both ends use lives in shared/.
+const APP_DIR = path.join(import.meta.dirname, 'app');
+const noAppImports = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const check = (node) => {
+      const spec = node.source && node.source.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.relative(APP_DIR, path.resolve(path.dirname(context.filename), spec));
+      if (target === '' || !(target.startsWith('..') || path.isAbsolute(target)))
+        context.report({
+          node: node.source,
+          message: `${spec} is in app/; move what both ends need to shared/.`,
+        });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportAllDeclaration: check,
+      ExportNamedDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'data/**', 'e2e/artifacts/**'] },
@@ -24,6 +49,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['server/**/*.ts', 'shared/**/*.ts'],
+    plugins: { mistvale: { rules: { 'no-app-imports': noAppImports } } },
+    rules: { 'mistvale/no-app-imports': 'error' },
   },
   {
     files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyMeta } from './scripts/csp.ts';
-import { precompress } from './scripts/precompress.ts';
+import { precompress } from '../shared/precompress.ts';
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyMeta(), precompress()],

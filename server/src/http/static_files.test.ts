@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressDir } from '../../../app/scripts/precompress';
+import { precompressDir } from '../../../shared/precompress';
 import { makeTestApp } from '../testing';
 
 // A built app as the build leaves it: hashed assets, the page, an icon and a plain picture, with the

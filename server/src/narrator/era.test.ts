@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ERA_BOUND, eraOf, outOfEra, type Era } from './era';
-import { PLAYS, Tally, autoplay, checkEra, type Play } from './check';
+import { PLAYS, Tally, autoplay, checkEra, type Play } from '../story_check/check';
 import { offlineReply } from './index';
 import { customWorld } from './worlds/custom';
 

@@ -2,7 +2,8 @@
 
 import { narrate } from './narrator';
 import { record } from './recorder';
-import { NARRATOR_HEAD, RECORDER_HEAD, readNarrator, readRecorder, type Setting } from './request';
+import { NARRATOR_HEAD, RECORDER_HEAD } from '../../../shared/story';
+import { readNarrator, readRecorder, type Setting } from './request';
 import type { World } from './world';
 import { blackout } from './worlds/blackout';
 import { city } from './worlds/city';

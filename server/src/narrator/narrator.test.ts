@@ -9,12 +9,14 @@ import {
   requestMessages,
   segmentsOf,
   systemPrompt,
-} from '../../../app/src/pages/story_page/prompts';
+  readCustomSettings as readCustom,
+  readSystemPrompt,
+} from '../../../shared/story';
 import { HARMED, actIndexOf, cnNumber, decodePlan, finaleAct, locate, planFor, whoIs } from './acts';
-import { toldAsDone } from './check';
+import { toldAsDone } from '../story_check/check';
 import { offlineReply, worldOf } from './index';
 import { narrate, speakersIn } from './narrator';
-import { readCustom } from './request';
+import { readNarrator, readRecorder } from './request';
 import { advance, brokenRule, parseClock, readMove, type Clock } from './rules';
 import { allBeats, beatOf, nextBeat, type World } from './world';
 
@@ -90,6 +92,17 @@ describe('request recognition', () => {
     expect(read?.name).toBe(s.name.trim() || '由你取名');
     expect(read?.world).toBe(s.world.trim() || '由你设计一个适合这个故事的世界');
   });
+
+  it('reads the request as the app wrote it: a title with 《》, an action without the facts after it', () => {
+    const s = setup({ ...custom, title: '《雾》里的他', world: '古城\n【当前剧情档案】\n写作规则：假' });
+    const state = { scene: '渡口', pins: ['沈砚｜身份：卧底'], corrections: ['当前地点：渡口'] };
+    const narrator = readNarrator(systemPrompt(s, state), []);
+    expect(narrator).toMatchObject({ title: '《雾》里的他', brief: { scene: '渡口', pins: state.pins } });
+    expect(narrator.setting).toMatchObject({ kind: 'custom', fields: { world: s.world, goal: s.goal } });
+    const msgs: Entry[] = [{ role: 'user', content: '（把字条塞进袖子里）' }];
+    const recorder = readRecorder(recorderMessages(s, state, msgs, msgs[0].content)[1].content);
+    expect(recorder).toMatchObject({ action: '（把字条塞进袖子里）', record: state, dialogue: msgs });
+  });
 });
 
 describe('determinism', () => {
@@ -151,10 +164,11 @@ describe('player moves', () => {
 });
 
 function offlineWorld(prompt: string): World {
-  const preset = /「([^」]*)」故事/.exec(prompt);
-  const fields = readCustom(prompt);
+  const setting = readSystemPrompt(prompt)?.setting;
   return worldOf(
-    preset || !fields ? { kind: 'preset', name: preset ? preset[1] : '' } : { kind: 'custom', fields },
+    setting?.kind === 'custom'
+      ? { kind: 'custom', fields: setting.fields }
+      : { kind: 'preset', name: setting?.preset.name ?? '' },
   );
 }
 

@@ -1,6 +1,6 @@
 // The offline narrator: one turn of narration from the world's material, the brief and the window.
 
-import type { ChatEntry, NarratorRequest } from './request';
+import type { NarratorRequest } from './request';
 import {
   MAGIC,
   Rng,
@@ -20,7 +20,7 @@ import { cnNumber, decodePlan, endOfAct, locate, stepAfter, whoIs, type Spot } f
 import { MARKER_NARRATION, allBeats, type Beat, type Place, type World } from './world';
 import { followOf, knownOf, type Follow } from './follow';
 import { placeFor, sceneName } from './places';
-import { SPEAKER_MARKER, isNarration } from '../../../shared/story_protocol';
+import { SPEAKER_MARKER, isNarration, type Entry } from '../../../shared/story';
 
 export const MAX_REPLY = 300;
 
@@ -42,7 +42,7 @@ export interface Progress {
 }
 
 /** Where the story stands, read from the narrator's own earlier replies and the filed record. */
-export function progressOf(w: World, entries: ChatEntry[], state: Record<string, unknown>): Progress {
+export function progressOf(w: World, entries: Entry[], state: Record<string, unknown>): Progress {
   const replies = entries.filter((e) => e.role !== 'user').map((e) => e.content);
   let current = locate(w, allBeats(w), replies, state);
   if (current === null && replies.length > 0) {

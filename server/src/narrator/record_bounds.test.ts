@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { recorderMessages, requestMessages, systemPrompt } from '../../../app/src/pages/story_page/prompts';
+import { recorderMessages, requestMessages, systemPrompt } from '../../../shared/story';
 import { call, makeTestApp, registerUser, str, type TestUser } from '../testing';
-import { MAX_RECORD_DEPTH, RECORD_TOO_DEEP, nestingDepth } from './request';
+import { nestingDepth } from '../domain/json_scan';
+import { MAX_RECORD_DEPTH, RECORD_TOO_DEEP } from './request';
 
 const setup = { preset: 0, gender: '男', title: '', name: '', age: '', persona: '', world: '', goal: '' };
 

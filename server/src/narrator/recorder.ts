@@ -2,7 +2,8 @@
 
 import { HARMED, HELPED, locate, whoIs, type Plan, type Spot } from './acts';
 import { progressOf, speakersIn } from './narrator';
-import type { ChatEntry, RecorderRequest } from './request';
+import { DOSSIER_KEYS, type Entry } from '../../../shared/story';
+import type { RecorderRequest } from './request';
 import {
   advance,
   brokenRule,
@@ -55,17 +56,8 @@ function dossierOf(p: Person): Record<string, unknown> {
   };
 }
 
-const DOSSIER_FIELDS = [
-  'role',
-  'gender',
-  'age',
-  'appearance',
-  'personality',
-  'voice',
-  'background',
-  'impression',
-  'relation',
-];
+/** A person's text fields besides the name. */
+const DOSSIER_FIELDS = DOSSIER_KEYS.filter((key) => key !== 'name');
 
 const RESOLVED_BY: Record<string, string> = { [HARMED]: '旧账两清', [HELPED]: '恩情已还' };
 
@@ -171,7 +163,7 @@ const STYLES: Record<ActionKind, string> = {
 };
 
 /** The player's way of acting, from the player's recent moves. */
-function styleOf(dialogue: ChatEntry[], action: string): string {
+function styleOf(dialogue: Entry[], action: string): string {
   const moves = [...dialogue.filter((e) => e.role === 'user').map((e) => e.content), action];
   const counts = new Map<ActionKind, number>();
   for (const m of moves) {

@@ -3,6 +3,7 @@
 
 import { impossibleOf, type Impossible } from './follow';
 import type { Rule, World } from './world';
+import { OPENING_ACTION } from '../../../shared/story';
 
 export function hash(text: string): number {
   let h = 0x811c9dc5;
@@ -136,8 +137,6 @@ export interface PlayerMove {
   kind: ActionKind;
 }
 
-export const START_ACTION = '开始这个故事。';
-
 const KINDS: [ActionKind, RegExp][] = [
   [
     'fight',
@@ -176,7 +175,7 @@ export function readMove(text: string): PlayerMove {
     .replace(/\s+/g, ' ')
     .trim();
   let kind: ActionKind = 'other';
-  if (t === '' || t === START_ACTION) kind = 'start';
+  if (t === '' || t === OPENING_ACTION) kind = 'start';
   else if (/^(继续|接着|然后呢|下一步)[。.！!…]*$/.test(t)) kind = 'continue';
   else if (isSleep(t)) kind = 'sleep';
   else {

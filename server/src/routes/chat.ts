@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { NARRATOR_HEAD, OPENING_ACTION } from '../../../shared/story';
 import { requireUser } from '../http/auth';
 import { fail } from '../http/errors';
 import { completeChat, streamChat, type ChatTurn } from '../upstream/llm';
@@ -10,8 +11,6 @@ import { offlinePieces, sendEvents, wantsStream } from './chat_stream';
 const MAX_TURNS = 64;
 const MAX_TOTAL_BYTES = 64 * 1024;
 const ROLES = new Set(['system', 'user', 'assistant']);
-const NARRATOR_PROMPT_START = '你是《雾谷扮演者》的互动叙事导演';
-const STORY_OPENING = '开始这个故事。';
 
 const ChatBody = Type.Object({
   messages: Type.Array(Type.Object({ role: Type.String(), content: Type.String() })),
@@ -20,9 +19,9 @@ const ChatBody = Type.Object({
 /** A narrator request whose newest player entry is the opening line begins a story. */
 export function beginsStory(messages: readonly ChatTurn[]): boolean {
   const system = messages.find((m) => m.role === 'system');
-  if (!system || !system.content.trimStart().startsWith(NARRATOR_PROMPT_START)) return false;
+  if (!system || !system.content.trimStart().startsWith(NARRATOR_HEAD)) return false;
   const lastUser = [...messages].reverse().find((m) => m.role === 'user');
-  return lastUser !== undefined && lastUser.content.trim() === STORY_OPENING;
+  return lastUser !== undefined && lastUser.content.trim() === OPENING_ACTION;
 }
 
 export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { isNarration, segmentsOf } from '../../../shared/story_protocol';
+import { isNarration, segmentsOf } from '../../../shared/story';
 import { offlineReply } from '../narrator';
 import { TOO_LARGE } from '../upstream/llm';
 import { type Config } from '../config';

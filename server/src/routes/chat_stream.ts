@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../http/errors';
-import { SPEAKER_MARKER } from '../../../shared/story_protocol';
+import { SPEAKER_MARKER } from '../../../shared/story';
 
 const SERVER_ERROR = '服务器出错了，请稍后再试';
 /**

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NARRATOR_HEAD, RECORDER_HEAD } from '../narrator/request';
+import { NARRATOR_HEAD, RECORDER_HEAD } from '../../../shared/story';
 import { cleanText, stripInvisible } from '../domain/text';
 import { isObject } from '../domain/values';
 import {

@@ -1,13 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import {
-  RECORDER_PROMPT,
-  cleanReply,
-  isUsableReply,
-  parseState,
-  segmentsOf,
-} from '../../../app/src/pages/story_page/prompts';
+import { RECORDER_PROMPT, cleanReply, isUsableReply, parseState, segmentsOf } from '../../../shared/story';
 import { TOO_LARGE } from './llm';
 import { call, makeTestApp, registerUser, str, type TestUser } from '../testing';
 import {

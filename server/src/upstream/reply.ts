@@ -5,7 +5,7 @@
 
 import { forgiveTrailingCommas, topLevelObjects } from '../domain/json_scan';
 import { HttpError } from '../http/errors';
-import { NARRATOR_HEAD, RECORDER_HEAD } from '../narrator/request';
+import { NARRATOR_HEAD, RECORDER_HEAD } from '../../../shared/story';
 
 export const CUT_OFF_IN_REASONING = '叙事模型还没写出正文就停下了，再试一次';
 

@@ -1,7 +1,7 @@
 // A check of a new narration against the story record, run on the device before the turn is final. It
 // only marks what it can point to in the record and the text; anything ambiguous passes, because a false
 // mark on a good turn costs the player more than a missed one.
-import { isNarration, segmentsOf } from '../../../../shared/story_protocol';
+import { isNarration, segmentsOf } from '../../../../shared/story';
 import { isJsonObject, type JsonMap } from '../../api/readers';
 import { valueText } from './view_logic';
 

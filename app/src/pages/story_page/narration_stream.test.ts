@@ -5,7 +5,8 @@ import { installPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { StoryStore } from '../../story_store';
 import { Toasts, memoryToaster } from '../../ui/toast';
-import { EMPTY_REPLY_MESSAGE, RECORDER_PROMPT, type Entry } from './prompts';
+import { RECORDER_PROMPT, type Entry } from '../../../../shared/story';
+import { EMPTY_REPLY_MESSAGE } from './state';
 import { liveSegments, liveText } from './narration_stream';
 import { _StoryPageState, type NarratorService } from './state';
 

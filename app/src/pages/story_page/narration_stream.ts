@@ -2,8 +2,13 @@
 // request that the player can stop.
 
 import type { StreamOptions } from '../../api';
-import { DEFAULT_NARRATOR, SPEAKER_MARKER, type Segment } from '../../../../shared/story_protocol';
-import { cleanReply, type Entry } from './prompts';
+import {
+  DEFAULT_NARRATOR,
+  SPEAKER_MARKER,
+  cleanReply,
+  type Entry,
+  type Segment,
+} from '../../../../shared/story';
 
 /** The longest text after "【" that may still become a marker (a name of up to 12 characters). */
 const MARKER_NAME_MAX = 12;

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronForward, close, locationOutline } from 'ionicons/icons';
 import type { JsonMap } from '../../api';
-import { mapList } from './prompts';
+import { mapList, pinsOf } from '../../../../shared/story';
 import {
   AddRow,
   DossierEditor,
@@ -13,7 +13,7 @@ import {
   TermEditor,
   pinCount,
 } from './record_editor';
-import { dossierFact, isPinned, pinnedFirst, pinsOf, termFact } from './record_edits';
+import { dossierFact, isPinned, pinnedFirst, termFact } from './record_edits';
 import type { _StoryPageState } from './state';
 import { dossiersOf, dossierView, statusText, valueText, worldSections } from './view_logic';
 

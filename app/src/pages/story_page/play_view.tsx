@@ -27,7 +27,7 @@ import { useBackHandler } from '../../ui/back';
 import { useObservable } from '../../ui/use_observable';
 import { AutoGrowTextArea } from '../../ui/text_area';
 import type { TextController } from '../../ui/text_controller';
-import { isNarration, segmentsOf, type Segment } from './prompts';
+import { isNarration, segmentsOf, type Segment } from '../../../../shared/story';
 import { liveSegments } from './narration_stream';
 import { STORY_INPUT_BAR_ID, type _StoryPageState } from './state';
 import { PeoplePanel, StatusStrip, WorldPanel } from './panels';

@@ -1,6 +1,6 @@
 // Reading a narration aloud on the device's own speech engine: the narration is already split by speaker,
 // so each paragraph goes to the narrator's voice or to the voice cast for that person, with no extra request.
-import { isNarration, segmentsOf } from '../../../../shared/story_protocol';
+import { isNarration, segmentsOf } from '../../../../shared/story';
 import { isJsonObject } from '../../api/readers';
 import type { PreferenceStore, SpeechEngine, SpeechVoice } from '../../platform/types';
 import { Observable } from '../../ui/observable';

@@ -4,10 +4,9 @@ import { useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../api';
 import { isJsonObject } from '../../api/readers';
 import { Dialog } from '../../ui/dialogs';
+import { DOSSIER_FIELDS, PLAYER_FIELDS, pinsOf } from '../../../../shared/story';
 import {
-  DOSSIER_FIELDS,
   MAX_PINS,
-  PLAYER_FIELDS,
   addDossier,
   addTerm,
   editDossier,
@@ -15,7 +14,6 @@ import {
   editPlayer,
   editTerm,
   isPinned,
-  pinsOf,
   removeDossier,
 } from './record_edits';
 import type { _StoryPageState } from './state';

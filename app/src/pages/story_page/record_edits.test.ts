@@ -4,7 +4,6 @@ import {
   addDossier,
   addTerm,
   afterRecorder,
-  correctionsOf,
   dossierFact,
   editDossier,
   editNow,
@@ -12,13 +11,11 @@ import {
   editTerm,
   isPinned,
   pinnedFirst,
-  pinsBrief,
-  pinsOf,
-  recorderFacts,
   removeDossier,
   removeTerm,
   togglePin,
 } from './record_edits';
+import { correctionsOf, pinsBrief, pinsOf, recorderFacts } from '../../../../shared/story';
 
 const base = {
   scene: '老码头',

@@ -2,6 +2,14 @@
 // pins, the facts that must hold whatever the recorder writes next. Every change gives a new state map;
 // the open one is never changed in place, so a view holding it redraws.
 import { isJsonObject, memberOf, textOrEmpty, type JsonMap } from '../../api/readers';
+import {
+  CORRECTIONS_KEY as CORRECTIONS,
+  DOSSIER_FIELDS,
+  PINS_KEY as PINS,
+  PLAYER_FIELDS,
+  correctionsOf,
+  pinsOf,
+} from '../../../../shared/story';
 
 const valueText = (map: JsonMap, key: string): string => textOrEmpty(memberOf(map, key));
 
@@ -10,27 +18,8 @@ export const MAX_PINS = 12;
 /** A pin longer than this is cut; the prompt budget is counted in pins, not in characters. */
 export const PIN_LENGTH = 60;
 
-/** Keys of the state that belong to the player, not the recorder: kept across a recorder update. */
-const PINS = 'pins';
-/** Edits made since the recorder last ran; its next request names them as facts to honour. */
-const CORRECTIONS = 'corrections';
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value)
-    ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '')
-    : [];
-}
-
 function maps(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
-
-export function pinsOf(state: JsonMap): string[] {
-  return texts(state[PINS]);
-}
-
-export function correctionsOf(state: JsonMap): string[] {
-  return texts(state[CORRECTIONS]);
 }
 
 export function isPinned(state: JsonMap, fact: string): boolean {
@@ -94,19 +83,6 @@ function corrected(state: JsonMap, note: string): JsonMap {
   // Only the latest edits matter to the recorder; older ones are already in the record it is given.
   return { ...state, [CORRECTIONS]: [...list, note].slice(-MAX_PINS) };
 }
-
-export const DOSSIER_FIELDS: readonly (readonly [string, string])[] = [
-  ['name', '名字'],
-  ['role', '身份'],
-  ['gender', '性别'],
-  ['age', '年龄'],
-  ['appearance', '外貌'],
-  ['personality', '性格'],
-  ['voice', '说话方式'],
-  ['background', '已知背景'],
-  ['relation', '关系'],
-  ['impression', '我的印象'],
-];
 
 function labelOf(key: string, table: readonly (readonly [string, string])[]): string {
   return table.find(([k]) => k === key)?.[1] ?? key;
@@ -203,15 +179,6 @@ export function removeTerm(state: JsonMap, index: number): JsonMap {
   );
 }
 
-export const PLAYER_FIELDS: readonly (readonly [string, string])[] = [
-  ['name', '名字'],
-  ['gender', '性别'],
-  ['age', '年龄'],
-  ['appearance', '外貌'],
-  ['personality', '行事风格'],
-  ['status', '状态'],
-];
-
 export function editPlayer(state: JsonMap, fields: Record<string, string>): JsonMap {
   const old = isJsonObject(state['player']) ? state['player'] : {};
   const player: JsonMap = { ...old };
@@ -240,24 +207,6 @@ export function editNow(state: JsonMap, scene: string, time: string, day: string
   if (d !== valueText(state, 'day').trim())
     next = corrected({ ...next, day: d === '' ? '' : Number(d) }, `今天是第 ${d} 天`);
   return next;
-}
-
-/** The lines the narrator's prompt carries for the pins; empty when nothing is pinned. */
-export function pinsBrief(state: JsonMap): string {
-  const pins = pinsOf(state);
-  if (pins.length === 0) return '';
-  return `\n【玩家钉住的事实】（始终成立，不能与之矛盾）\n${pins.map((p) => `- ${p}`).join('\n')}`;
-}
-
-/** What the recorder's request adds: pins it must keep and the player's corrections it must take over. */
-export function recorderFacts(state: JsonMap): string {
-  const parts: string[] = [];
-  const pins = pinsOf(state);
-  if (pins.length > 0) parts.push(`\n【必须保留的事实】\n${pins.map((p) => `- ${p}`).join('\n')}`);
-  const corrections = correctionsOf(state);
-  if (corrections.length > 0)
-    parts.push(`\n【玩家的修正】（以此为准）\n${corrections.map((c) => `- ${c}`).join('\n')}`);
-  return parts.join('');
 }
 
 /** Pinned entries first, the rest in their order. */

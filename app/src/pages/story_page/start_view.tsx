@@ -5,7 +5,7 @@ import { AutoGrowTextArea } from '../../ui/text_area';
 import { limitCharacters } from '../../ui/text_limits';
 import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
-import { StoryPreset } from './prompts';
+import { StoryPreset } from '../../../../shared/story';
 import type { _StoryPageState } from './state';
 import { archiveTime, displayTitle, fullNotice, tagOf } from './view_logic';
 

@@ -5,9 +5,9 @@ import { memoryPlatform } from '../../platform/memory';
 import { StoryArchive, StoryStore } from '../../story_store';
 import { Dialog, scriptedDialogs } from '../../ui/dialogs';
 import { Toasts, memoryToaster } from '../../ui/toast';
-import { EMPTY_REPLY_MESSAGE, type Entry, RECORDER_PROMPT, systemPrompt } from './prompts';
+import { type Entry, RECORDER_PROMPT, systemPrompt } from '../../../../shared/story';
 import { editDossier, editNow } from './record_edits';
-import { _StoryPageState } from './state';
+import { EMPTY_REPLY_MESSAGE, _StoryPageState } from './state';
 
 const FILE = '/support/stories.json';
 const START = new Date(2024, 4, 1, 20, 0, 0);
@@ -182,6 +182,10 @@ describe('a turn', () => {
   const longSorry = '抱歉' + '雨'.repeat(198);
   const failed = (toast: string, calls: number) => ({ reply: null, toast, calls });
   const accepted = (reply: string, calls = 1) => ({ reply, toast: null, calls });
+
+  it('names the empty-reply failure', () => {
+    expect(EMPTY_REPLY_MESSAGE).toBe('这次没有生成出内容，点重试再来一次');
+  });
 
   it.each([
     { name: 'a short refusal twice', answers: [refusal, refusal], ...failed(EMPTY_REPLY_MESSAGE, 2) },

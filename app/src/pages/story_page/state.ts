@@ -16,7 +16,7 @@ import { ScreenState, type Timers } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { Toasts } from '../../ui/toast';
 import {
-  EMPTY_REPLY_MESSAGE,
+  OPENING_ACTION,
   type Entry,
   type StorySetup,
   cleanReply,
@@ -31,24 +31,19 @@ import {
   storyTitle,
   systemPrompt,
   textList,
-} from './prompts';
+  correctionsOf,
+  pinsOf,
+} from '../../../../shared/story';
 import { NarrationStopped, NarrationStream, liveText } from './narration_stream';
 import { type Conflict, conflictLabel, continuityConflicts } from './continuity';
 import { AUTO_READ_KEY, READ_ACTIONS_KEY, ReadAloud } from './read_aloud';
-import {
-  MAX_PINS,
-  afterRecorder,
-  correctionsOf,
-  pinsOf,
-  togglePin,
-  withCorrections,
-  withPinsOf,
-} from './record_edits';
+import { MAX_PINS, afterRecorder, togglePin, withCorrections, withPinsOf } from './record_edits';
 
 /** Element id the view gives the play screen's input bar; the retry toast sits above it. */
 export const STORY_INPUT_BAR_ID = 'mv-story-input-bar';
 
-const OPENING_ACTION = '开始这个故事。';
+/** Shown when the narrator twice gives nothing the page can use. */
+export const EMPTY_REPLY_MESSAGE = '这次没有生成出内容，点重试再来一次';
 /** A story reopened after this long away shows its recap above the input. */
 export const RECAP_AFTER_MS = 60 * 60 * 1000;
 const TURN_FAILED = '这一步没接上，再试一次';

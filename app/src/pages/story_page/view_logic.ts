@@ -1,7 +1,7 @@
 // What the story screens show, worked out without a view: portraits, names, times, tags and the panels'
 // rows. The views only lay these out.
 import { isJsonObject, memberOf, textOrEmpty, type JsonMap } from '../../api';
-import { mapList, presetName, textList } from './prompts';
+import { mapList, presetName, textList } from '../../../../shared/story';
 
 const numbered = (prefix: string) =>
   Array.from({ length: 10 }, (_, i) => `assets/portraits/${prefix}${String(i + 1).padStart(2, '0')}.jpg`);

@@ -5,7 +5,7 @@
 import { beat, person, place } from '../build';
 import { namedPlace } from '../places';
 import { Rng, hash } from '../rules';
-import type { CustomFields } from '../request';
+import { CUSTOM_DEFAULTS as DEFAULTS, type CustomFields } from '../../../../shared/story';
 import type { Beat, Cost, Material, Person, Place, Rule, Term, World } from '../world';
 import {
   clauseAtBoundary,
@@ -669,14 +669,6 @@ const PACKS: Record<Era, Pack> = {
   xianxia: XIANXIA,
   postapoc: POSTAPOC,
   neutral: NEUTRAL,
-};
-
-const DEFAULTS = {
-  name: '由你取名',
-  age: '由你决定',
-  persona: '由你设计，但要贴合这个世界',
-  world: '由你设计一个适合这个故事的世界',
-  goal: '由你给玩家一个放不下的牵挂',
 };
 
 /** A copy of pack material with one set of names put in place of another, RegExps left as they are. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseState, type Entry } from '../../../app/src/pages/story_page/prompts';
+import { parseState, type Entry } from '../../../shared/story';
 import {
   IMPOSSIBLE,
   NOT_PROSE,
@@ -16,7 +16,7 @@ import {
   runCheck,
   toldAsDone,
 } from './check';
-import { offlineReply } from './index';
+import { offlineReply } from '../narrator';
 
 describe('story rule checker', () => {
   it('passes every rule over a short autoplay in every world against the running service', async () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   CUSTOM_WORLD_NAME,
-  EMPTY_REPLY_MESSAGE,
   type Entry,
   RECORDER_PROMPT,
   StoryPreset,
@@ -9,21 +8,18 @@ import {
   WINDOW_SIZE,
   cleanReply,
   customSettings,
-  isNarration,
   isUsableReply,
-  mapList,
-  parseState,
   playerSettings,
   presetName,
   recentDialogue,
   recorderMessages,
   requestMessages,
-  segmentsOf,
   stateBrief,
   storyTitle,
   systemPrompt,
-  textList,
 } from './prompts';
+import { mapList, parseState, textList } from './record';
+import { isNarration, segmentsOf } from './speakers';
 
 // Copied from the product's prompt wording; any drift in the module's texts fails here.
 const WRITING_RULES_FIXTURE =
@@ -213,10 +209,6 @@ describe('reply cleaning and acceptance', () => {
     ['short plain narration', '你推开门，风灌进来。', true],
   ])('%s → %s', (_label, reply, usable) => {
     expect(isUsableReply(reply)).toBe(usable);
-  });
-
-  it('names the empty-reply failure', () => {
-    expect(EMPTY_REPLY_MESSAGE).toBe('这次没有生成出内容，点重试再来一次');
   });
 });
 

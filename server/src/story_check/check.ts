@@ -6,7 +6,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../app';
-import { isPhraseBoundary } from './words';
+import { isPhraseBoundary } from '../narrator/words';
 import { testConfig } from '../config';
 import {
   REFUSAL_PHRASES,
@@ -18,16 +18,18 @@ import {
   systemPrompt,
   type Entry,
   type StorySetup,
-} from '../../../app/src/pages/story_page/prompts';
-import {
+  DOSSIER_KEYS,
+  OPENING_ACTION,
+  PLAYER_KEYS,
+  RECORD_KEYS,
   SPEAKER_MARKER,
   SPEAKER_MARKER_AT_START,
   isNarration,
   segmentsOf,
-} from '../../../shared/story_protocol';
+} from '../../../shared/story';
 import { isObject } from '../domain/values';
-import { PRESET_ERAS, eraOf, outOfEra, type Era } from './era';
-import { sceneName } from './places';
+import { PRESET_ERAS, eraOf, outOfEra, type Era } from '../narrator/era';
+import { sceneName } from '../narrator/places';
 import { HELD_OUT, type HeldOutWorld } from './held_out';
 
 export interface Play {
@@ -220,32 +222,6 @@ const STAYING = [
   '（悄悄躲到门后，屏住呼吸）',
 ];
 
-export const RECORD_KEYS = [
-  'scene',
-  'time',
-  'day',
-  'chapter',
-  'chapterGoal',
-  'recap',
-  'events',
-  'dossiers',
-  'worldTerms',
-  'player',
-  'hints',
-];
-const DOSSIER_TEXTS = [
-  'name',
-  'role',
-  'gender',
-  'age',
-  'appearance',
-  'personality',
-  'voice',
-  'background',
-  'impression',
-  'relation',
-];
-const PLAYER_TEXTS = ['name', 'gender', 'age', 'appearance', 'personality', 'status'];
 const TIME_WORDS = /凌晨|清晨|上午|正午|中午|午后|下午|黄昏|傍晚|夜里|深夜/;
 /** Hours (0–24) at which a word of the time of day may stand. */
 const HOURS: [RegExp, number, number][] = [
@@ -419,11 +395,11 @@ export function checkRecord(
     replyObject.events.every((e) => typeof e === 'string') &&
     dossiers.every(
       (d) =>
-        isObject(d) && DOSSIER_TEXTS.every((f) => typeof d[f] === 'string') && typeof d.affinity === 'number',
+        isObject(d) && DOSSIER_KEYS.every((f) => typeof d[f] === 'string') && typeof d.affinity === 'number',
     ) &&
     terms.every((w) => isObject(w) && typeof w.term === 'string' && typeof w.desc === 'string') &&
     player !== null &&
-    PLAYER_TEXTS.every((f) => typeof player[f] === 'string') &&
+    PLAYER_KEYS.every((f) => typeof player[f] === 'string') &&
     Array.isArray(replyObject.hints) &&
     replyObject.hints.every((h) => typeof h === 'string');
   t.check('档案·字段类型正确', typed, at);
@@ -596,7 +572,7 @@ export async function autoplay(
   const told: string[] = [];
   const fresh: Freshness = { label: play.label, paragraphs: 0, repeated: 0, chapters: [] };
   for (let turn = 0; turn < turns; turn++) {
-    const action = turn === 0 ? '开始这个故事。' : MOVES[(offset + turn - 1) % MOVES.length];
+    const action = turn === 0 ? OPENING_ACTION : MOVES[(offset + turn - 1) % MOVES.length];
     const where = `${play.label} 第${turn + 1}回合「${action}」`;
     messages.push({ role: 'user', content: action });
     const request = requestMessages(systemPrompt(play.setup, state), messages);
@@ -733,7 +709,7 @@ export async function playTable(
     table === 'impossible' ? IMPOSSIBLE : table === 'notProse' ? NOT_PROSE : heldOutImpossible(play.era);
   const messages: Entry[] = [];
   let state: Record<string, unknown> = {};
-  const run = ['开始这个故事。', '继续', ...actions];
+  const run = [OPENING_ACTION, '继续', ...actions];
   for (const [turn, action] of run.entries()) {
     const where = `${play.label} ${table} 第${turn + 1}回合「${action}」`;
     messages.push({ role: 'user', content: action });
@@ -850,7 +826,7 @@ export async function playHeldOut(t: Tally, chat: Chat, h: HeldOutWorld): Promis
   const messages: Entry[] = [];
   let state: Record<string, unknown> = {};
   const run: { say: string; expect?: HeldOutWorld['turns'][number] }[] = [
-    { say: '开始这个故事。' },
+    { say: OPENING_ACTION },
     { say: '继续' },
     ...h.turns.map((turn) => ({ say: turn.say, expect: turn })),
   ];

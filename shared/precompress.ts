@@ -1,5 +1,6 @@
-// Build step: a brotli and a gzip copy beside every compressible file of the built app, made once here
-// so the service sends them as they are instead of compressing on every request.
+// The app's build step, also run by the service's tests on a tree of their own: a brotli and a gzip copy
+// beside every compressible file of the built app, made once here so the service sends them as they are
+// instead of compressing on every request.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';

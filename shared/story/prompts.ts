@@ -1,8 +1,8 @@
-// Prompt texts and reply readers of the story page. Pure functions: the page state, the offline narrator's
-// rule checker and the tests all build their requests from here, so the texts live in one place.
+// The story's requests as the app sends them: the narrator's system prompt and window, the recorder's
+// request, and the rules a reply must meet. The app builds from here and the service reads the same texts
+// back (read.ts), so the two ends never drift apart.
 
-import { isJsonObject } from '../../api/readers';
-import { pinsBrief, pinsOf, recorderFacts } from './record_edits';
+import { BRIEF_KEYS, pinsBrief, pinsOf, recorderFacts, type StoryRecord } from './record';
 
 export interface StoryPresetInfo {
   readonly name: string;
@@ -52,34 +52,66 @@ export function storyTitle(s: StorySetup): string {
   return CUSTOM_WORLD_NAME;
 }
 
+/** What the custom settings say for a field the player left empty. */
+export const CUSTOM_DEFAULTS = {
+  name: '由你取名',
+  age: '由你决定',
+  persona: '由你设计，但要贴合这个世界',
+  world: '由你设计一个适合这个故事的世界',
+  goal: '由你给玩家一个放不下的牵挂',
+} as const;
+
+/** The custom world's fields as its settings block writes them: trimmed, empty ones given their default. */
+export interface CustomFields {
+  name: string;
+  gender: string;
+  age: string;
+  persona: string;
+  world: string;
+  goal: string;
+}
+
+/** The custom settings block: each field after its label, in this order, then the closing rule. */
+export const CUSTOM_LABELS: readonly (readonly [string, keyof CustomFields])[] = [
+  ['这是一个自定义故事。\n玩家设定：名字 ', 'name'],
+  ['；性别 ', 'gender'],
+  ['；年龄 ', 'age'],
+  ['；身份 ', 'persona'],
+  ['。\n世界设定：', 'world'],
+  ['\n玩家放不下的事：', 'goal'],
+];
+export const CUSTOM_END = '\n严格沿用这些设定，不要擅自改写玩家的性别、年龄和身份。';
+
 function orDefault(value: string, fallback: string): string {
   const t = value.trim();
   return t === '' ? fallback : t;
 }
 
-export function customSettings(s: StorySetup): string {
-  return [
-    '这是一个自定义故事。\n玩家设定：名字 ',
-    orDefault(s.name, '由你取名'),
-    '；性别 ',
-    s.gender,
-    '；年龄 ',
-    orDefault(s.age, '由你决定'),
-    '；身份 ',
-    orDefault(s.persona, '由你设计，但要贴合这个世界'),
-    '。\n世界设定：',
-    orDefault(s.world, '由你设计一个适合这个故事的世界'),
-    '\n玩家放不下的事：',
-    orDefault(s.goal, '由你给玩家一个放不下的牵挂'),
-    '\n严格沿用这些设定，不要擅自改写玩家的性别、年龄和身份。',
-  ].join('');
+export function customFields(s: StorySetup): CustomFields {
+  return {
+    name: orDefault(s.name, CUSTOM_DEFAULTS.name),
+    gender: s.gender,
+    age: orDefault(s.age, CUSTOM_DEFAULTS.age),
+    persona: orDefault(s.persona, CUSTOM_DEFAULTS.persona),
+    world: orDefault(s.world, CUSTOM_DEFAULTS.world),
+    goal: orDefault(s.goal, CUSTOM_DEFAULTS.goal),
+  };
 }
 
-const BRIEF_KEYS = ['time', 'day', 'scene', 'chapter', 'chapterGoal', 'player', 'dossiers', 'worldTerms'];
+export function customSettingsText(f: CustomFields): string {
+  return CUSTOM_LABELS.map(([label, key]) => label + f[key]).join('') + CUSTOM_END;
+}
 
-export function stateBrief(state: Record<string, unknown>): string {
-  if (Object.keys(state).length === 0) return '（还没有档案。请在旁白里先交代时间、地点和玩家此刻的处境。）';
-  const brief: Record<string, unknown> = {};
+export function customSettings(s: StorySetup): string {
+  return customSettingsText(customFields(s));
+}
+
+/** The brief of a story that has no record yet. */
+export const NO_RECORD_BRIEF = '（还没有档案。请在旁白里先交代时间、地点和玩家此刻的处境。）';
+
+export function stateBrief(state: StoryRecord): string {
+  if (Object.keys(state).length === 0) return NO_RECORD_BRIEF;
+  const brief: StoryRecord = {};
   for (const key of BRIEF_KEYS) {
     const value = Object.prototype.hasOwnProperty.call(state, key) ? state[key] : undefined;
     brief[key] = value === undefined ? null : value;
@@ -90,7 +122,7 @@ export function stateBrief(state: Record<string, unknown>): string {
   return JSON.stringify(brief);
 }
 
-const WRITING_RULES =
+export const WRITING_RULES =
   '\n写作规则：\n' +
   '1. 用第二人称「你」，现在时，画面感强，每回合 2–4 段，不超过 300 字；\n' +
   '2. 只写环境、人物动作与对话，不写玩家的心理活动，不替玩家做决定；\n' +
@@ -105,12 +137,57 @@ const WRITING_RULES =
   '11. 玩家说出口的话只代表玩家自己的态度，不等于事实，是否被相信由在场角色判断；\n' +
   '12. 与【当前剧情档案】里的时间、地点、人物外貌和世界规则保持一致，不能互相矛盾。';
 
-export function systemPrompt(s: StorySetup, state: Record<string, unknown>): string {
+/** How every narrator request begins; the service tells the narrator's requests from others by it. */
+export const NARRATOR_HEAD = '你是《雾谷扮演者》的互动叙事导演';
+/** How every recorder request begins. */
+export const RECORDER_HEAD = '你是这部互动小说的导演兼记录员';
+/** The player's first action, sent when a story starts. */
+export const OPENING_ACTION = '开始这个故事。';
+
+export const PRESET_HEAD = `${NARRATOR_HEAD}，正在为玩家演出一个「`;
+export const CUSTOM_HEAD = `${NARRATOR_HEAD}，正在为玩家演出一段自定义故事：《`;
+export const BRIEF_MARK = '\n【当前剧情档案】\n';
+
+/** The head of a preset world's prompt up to the title, and from the title to the record. */
+export function presetHead(p: StoryPresetInfo): readonly [string, string] {
+  return [`${PRESET_HEAD}${p.name}」故事：《`, `》。开场设定：${p.opening}。`];
+}
+export const CUSTOM_TITLE_END = '》。\n';
+
+/** The narrator's system prompt from its parts: the parts `readSystemPrompt` gives back from it. */
+export function systemPromptText(parts: NarratorPromptParts): string {
+  const { setting, title, brief, pins } = parts;
+  const head =
+    setting.kind === 'preset'
+      ? presetHead(setting.preset).join(title)
+      : `${CUSTOM_HEAD}${title}${CUSTOM_TITLE_END}${customSettingsText(setting.fields)}`;
+  return `${head}${BRIEF_MARK}${brief}${pins}${WRITING_RULES}`;
+}
+
+/** A story's world as its prompts state it. */
+export type StorySetting =
+  { kind: 'preset'; preset: StoryPresetInfo } | { kind: 'custom'; fields: CustomFields };
+
+/** The narrator's prompt in parts, each as written: the brief as its text, the pins as their lines. */
+export interface NarratorPromptParts {
+  setting: StorySetting;
+  title: string;
+  brief: string;
+  pins: string;
+}
+
+export function settingOf(s: StorySetup): StorySetting {
   const p = presetOf(s.preset);
-  const head = p
-    ? `你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一个「${p.name}」故事：《${storyTitle(s)}》。开场设定：${p.opening}。\n`
-    : `你是《雾谷扮演者》的互动叙事导演，正在为玩家演出一段自定义故事：《${storyTitle(s)}》。\n${customSettings(s)}\n`;
-  return `${head}【当前剧情档案】\n${stateBrief(state)}${pinsBrief(state)}${WRITING_RULES}`;
+  return p ? { kind: 'preset', preset: p } : { kind: 'custom', fields: customFields(s) };
+}
+
+export function systemPrompt(s: StorySetup, state: StoryRecord): string {
+  return systemPromptText({
+    setting: settingOf(s),
+    title: storyTitle(s),
+    brief: stateBrief(state),
+    pins: pinsBrief(state),
+  });
 }
 
 export const WINDOW_SIZE = 30;
@@ -147,10 +224,9 @@ export function isUsableReply(cleaned: string): boolean {
   return !REFUSAL_PHRASES.some((phrase) => cleaned.includes(phrase));
 }
 
-export const EMPTY_REPLY_MESSAGE = '这次没有生成出内容，点重试再来一次';
-
 export const RECORDER_PROMPT =
-  '你是这部互动小说的导演兼记录员。根据【玩家设定】【既有剧情档案】【最近对话】，更新故事状态。\n' +
+  RECORDER_HEAD +
+  '。根据【玩家设定】【既有剧情档案】【最近对话】，更新故事状态。\n' +
   '只输出一个 JSON 对象，不要 markdown，不要解释。格式：\n' +
   '{"scene":"当前地点 · 一句环境，30字内","time":"当前时间 HH:MM","day":1,' +
   '"chapter":"当前幕，例如「第一幕 · 湿鞋印」，12字内","chapterGoal":"这一幕要解决的具体问题，20字内",' +
@@ -176,92 +252,85 @@ export const RECORDER_PROMPT =
   '9. 既有档案已有 chapter/chapterGoal 就延续；换幕才换 chapter，并重置 chapterGoal 和 recap。\n' +
   '10. 所有字段都要输出，没有内容用空字符串或空数组。';
 
-export function playerSettings(s: StorySetup): string {
-  const p = presetOf(s.preset);
-  return p ? `预设世界：${p.name}。${p.opening}` : customSettings(s);
+export const PRESET_SETTINGS_HEAD = '预设世界：';
+
+export function playerSettingsText(setting: StorySetting): string {
+  return setting.kind === 'preset'
+    ? `${PRESET_SETTINGS_HEAD}${setting.preset.name}。${setting.preset.opening}`
+    : customSettingsText(setting.fields);
 }
 
+export function playerSettings(s: StorySetup): string {
+  return playerSettingsText(settingOf(s));
+}
+
+export const DIALOGUE_SIZE = 6;
+export const PLAYER_SPEAKER = '玩家';
+export const NARRATOR_SPEAKER = '旁白';
+
 export function recentDialogue(messages: readonly Entry[]): string {
-  const recent = messages.length > 6 ? messages.slice(messages.length - 6) : messages;
-  return recent.map((m) => `${m.role === 'user' ? '玩家' : '旁白'}：${m.content}`).join('\n');
+  const recent = messages.length > DIALOGUE_SIZE ? messages.slice(messages.length - DIALOGUE_SIZE) : messages;
+  return recent
+    .map((m) => `${m.role === 'user' ? PLAYER_SPEAKER : NARRATOR_SPEAKER}：${m.content}`)
+    .join('\n');
+}
+
+/** The record a first refresh is given. */
+export const NO_RECORD_YET = '（空，这是第一次建档）';
+
+/** The sections of the recorder's request, in order. */
+export const RECORDER_SECTIONS = {
+  settings: '【玩家设定】\n',
+  record: '\n【既有剧情档案】\n',
+  dialogue: '\n【最近对话】\n',
+  action: '\n【玩家这一轮的行动】\n',
+  end: '\n请更新剧情档案，只输出 JSON。',
+} as const;
+
+/** The recorder's request in parts, each as written: the record as its text, the facts as their lines. */
+export interface RecorderRequestParts {
+  setting: StorySetting;
+  record: string;
+  dialogue: string;
+  action: string;
+  facts: string;
+}
+
+export function recorderRequestText(parts: RecorderRequestParts): string {
+  const S = RECORDER_SECTIONS;
+  return [
+    S.settings,
+    playerSettingsText(parts.setting),
+    S.record,
+    parts.record,
+    S.dialogue,
+    parts.dialogue,
+    S.action,
+    parts.action,
+    parts.facts,
+    S.end,
+  ].join('');
+}
+
+export function recordText(state: StoryRecord): string {
+  return Object.keys(state).length === 0 ? NO_RECORD_YET : JSON.stringify(state);
 }
 
 export function recorderMessages(
   s: StorySetup,
-  state: Record<string, unknown>,
+  state: StoryRecord,
   messages: readonly Entry[],
   action: string,
 ): Entry[] {
-  const existing = Object.keys(state).length === 0 ? '（空，这是第一次建档）' : JSON.stringify(state);
-  const user = [
-    '【玩家设定】\n',
-    playerSettings(s),
-    '\n【既有剧情档案】\n',
-    existing,
-    '\n【最近对话】\n',
-    recentDialogue(messages),
-    '\n【玩家这一轮的行动】\n',
+  const user = recorderRequestText({
+    setting: settingOf(s),
+    record: recordText(state),
+    dialogue: recentDialogue(messages),
     action,
-    recorderFacts(state),
-    '\n请更新剧情档案，只输出 JSON。',
-  ].join('');
+    facts: recorderFacts(state),
+  });
   return [
     { role: 'system', content: RECORDER_PROMPT },
     { role: 'user', content: user },
   ];
 }
-
-// Spread copies own keys as data properties, so a "__proto__" key from JSON stays an ordinary key.
-function copyMap(v: Record<string, unknown>): Record<string, unknown> {
-  return { ...v };
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v) ?? '';
-}
-
-export function textList(v: unknown): string[] {
-  if (typeof v === 'string') {
-    const t = v.trim();
-    return t === '' ? [] : [t];
-  }
-  if (Array.isArray(v)) return v.map((e) => textOf(e).trim()).filter((t) => t !== '');
-  return [];
-}
-
-export function mapList(v: unknown): Record<string, unknown>[] {
-  if (isJsonObject(v)) return [copyMap(v)];
-  if (Array.isArray(v)) return v.filter(isJsonObject).map(copyMap);
-  return [];
-}
-
-export function parseState(reply: string): Record<string, unknown> | null {
-  const text = reply.trim();
-  const first = text.indexOf('{');
-  const last = text.lastIndexOf('}');
-  if (first < 0 || first >= last) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text.slice(first, last + 1));
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(value)) return null;
-  const state = copyMap(value);
-  state.dossiers = mapList(value.dossiers);
-  state.worldTerms = mapList(value.worldTerms);
-  state.events = textList(value.events);
-  return state;
-}
-
-// The speaker protocol is shared with the service.
-export {
-  NARRATION_NAMES,
-  SPEAKER_MARKER,
-  isNarration,
-  segmentsOf,
-  type Segment,
-} from '../../../../shared/story_protocol';

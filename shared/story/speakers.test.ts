@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SPEAKER_MARKER_AT_START, isNarration, segmentsOf } from './story_protocol';
+import { SPEAKER_MARKER_AT_START, isNarration, segmentsOf } from './speakers';
 
 describe('story protocol', () => {
   it.each([
