@@ -2,7 +2,7 @@ import type { ChatMessage } from '../../api';
 import { SocialApi, type ConversationMarks } from '../../api/social_api';
 import { _mergeText } from './actions_rules';
 
-/** Replies, read marks, recalls seen by the peer and forwarding: the conversation's social parts. */
+/** Replies, read marks and recalls seen by the peer: the conversation's social rules. */
 export interface SocialChatService {
   marks(peer: number): Promise<ConversationMarks>;
 }

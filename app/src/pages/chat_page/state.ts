@@ -126,8 +126,6 @@ export class _ChatPageState extends ScreenState {
   readonly listScroll = new ListScroll();
   /** The id of a message a tapped quote asks the list to bring into view (0 for none). */
   readonly quoteTarget = new Observable<number>(0);
-  readonly recorder: AudioRecorder;
-  readonly player: AudioPlayer;
   messages: ChatMessage[] = [];
   pollTimer: (() => void) | null = null;
   loading = true;
@@ -189,8 +187,6 @@ export class _ChatPageState extends ScreenState {
     const recorder = options.recorder ?? platform().audioRecorder;
     // A player of its own, so leaving the screen never cuts off the alert tone.
     const player = options.player ?? platform().newAudioPlayer?.() ?? platform().audioPlayer;
-    this.recorder = recorder;
-    this.player = player;
 
     // What every part is given of this screen, and the send path they share.
     const part: ChatPartContext = {
