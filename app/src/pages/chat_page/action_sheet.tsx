@@ -8,7 +8,7 @@ import {
   copyOutline,
 } from 'ionicons/icons';
 import type { ScreenProps } from '../../ui/navigation';
-import type { MessageAction } from './screens';
+import type { MessageAction } from './actions_rules';
 import './chat_parts.css';
 
 /** The long-press sheet of one message; answers the chosen action, or nothing for "取消" and a tap outside. */

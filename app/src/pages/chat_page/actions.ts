@@ -1,83 +1,93 @@
-import { ApiException, type ChatMessage } from '../../api';
+import { ApiException, type Api, type ChatMessage } from '../../api';
 import { platform } from '../../platform';
-import { _canRecall, buildMergeRecord } from './actions_rules';
-import type { ChatHost } from './host';
-import { mergeDetailScreen, messageActionsSheet } from './screens';
-import { canForward, forward } from './social';
-import { _shortClock } from './time_labels';
+import type { Navigator } from '../../ui/navigation';
+import { _canRecall } from './actions_rules';
+import type { ChatPartContext, ChatPeer } from './part';
+import { forwardSheet, mergeDetailScreen, messageActionsSheet } from './screens';
+import { canForward } from './social';
 
-/** The long-press sheet: copy, recall, multi-select; completes once the sheet is closed. */
-export async function _showMessageActions(s: ChatHost, m: ChatMessage): Promise<void> {
-  if (s.selecting) {
-    s._toggleSelect(m.id);
-    return;
-  }
-  if (m.recalled) return; // a notice, not a message: it reacts to no touch
-  // Decided once, when the sheet opens: the recall window may close while it is up.
-  const copy = m.displayBody !== '';
-  const recall = _canRecall(m, s.now());
-  const forwardable = canForward(m);
-  const choice = await s.navigator.push(
-    messageActionsSheet({ copy, recall, reply: true, forward: forwardable }),
-  );
-  if (!s.mounted) return;
-  if (choice === 'reply') s._startReply(m);
-  else if (choice === 'forward' && forwardable) await forward(s, m);
-  else if (choice === 'copy' && copy) await _copyMessage(s, m);
-  else if (choice === 'recall' && recall) await _recall(s, m);
-  else if (choice === 'select') {
-    s.rebuild(() => {
-      s.selecting = true;
-      s.panel = 'none';
-      s.selectedIds = new Set([m.id]);
-    });
-  }
+/** What the message actions need of the conversation. */
+export interface ActionDeps extends ChatPartContext {
+  readonly peer: ChatPeer;
+  readonly service: Pick<typeof Api, 'recallMessage' | 'mediaBytes' | 'sendMedia' | 'sendMessage'>;
+  readonly navigator: Navigator;
+  /** The phone's clock; the recall window is counted by it. */
+  readonly now: () => Date;
+  /** Multi-select: a long press ticks while it is on, and the sheet's 多选 starts it. */
+  readonly selection: { readonly active: boolean; toggle(id: number): void; start(id: number): void };
+  /** Quotes the message above the input: the next text answers it. */
+  reply(m: ChatMessage): void;
+  /** Turns a message of the conversation into its recalled form, in place. */
+  markRecalled(id: number): void;
 }
 
-export async function _copyMessage(s: ChatHost, m: ChatMessage): Promise<void> {
-  try {
-    await platform().clipboard.writeText(m.displayBody);
-  } catch {
-    return; // nothing was copied, so nothing is claimed
+/** What a long press on a message offers: reply, copy, forward, recall, multi-select; and merged records. */
+export class MessageActions {
+  constructor(private readonly deps: ActionDeps) {}
+
+  /** The long-press sheet; completes once the sheet is closed and its choice done. */
+  async show(m: ChatMessage): Promise<void> {
+    const d = this.deps;
+    if (d.selection.active) {
+      d.selection.toggle(m.id);
+      return;
+    }
+    if (m.recalled) return; // a notice, not a message: it reacts to no touch
+    // Decided once, when the sheet opens: the recall window may close while it is up.
+    const copy = m.displayBody !== '';
+    const recall = _canRecall(m, d.now());
+    const forwardable = canForward(m);
+    const choice = await d.navigator.push(
+      messageActionsSheet({ copy, recall, reply: true, forward: forwardable }),
+    );
+    if (!d.shown()) return;
+    if (choice === 'reply') d.reply(m);
+    else if (choice === 'forward' && forwardable) await this.forward(m);
+    else if (choice === 'copy' && copy) await this.copy(m);
+    else if (choice === 'recall' && recall) await this.recall(m);
+    else if (choice === 'select') d.selection.start(m.id);
   }
-  if (s.mounted) s._toast('已复制');
-}
 
-export async function _recall(s: ChatHost, m: ChatMessage): Promise<void> {
-  try {
-    await s.service.recallMessage(s.user.id, m.id);
-    if (!s.mounted) return;
-    s.rebuild(() => {
-      const at = s.messages.findIndex((x) => x.id === m.id);
-      if (at < 0) return;
-      const next = [...s.messages];
-      next[at] = next[at].asRecalled();
-      s.messages = next;
-    });
-  } catch (e) {
-    if (s.mounted) s._toast(ApiException.messageOf(e, '撤回失败，再试一次'));
+  async copy(m: ChatMessage): Promise<void> {
+    try {
+      await platform().clipboard.writeText(m.displayBody);
+    } catch {
+      return; // nothing was copied, so nothing is claimed
+    }
+    if (this.deps.shown()) this.deps.toast('已复制');
   }
-}
 
-/** Sends the ticked messages as one merge-forward record; a success ends multi-select. */
-export async function _mergeSelected(s: ChatHost): Promise<void> {
-  if (s.selectedIds.size === 0 || s.sending) return;
-  const chosen = s.messages.filter((m) => s.selectedIds.has(m.id));
-  if (chosen.length === 0) return;
-  const record = buildMergeRecord(chosen, s.user.displayName, _shortClock);
-  await s._sendWith(
-    { kind: 'text', body: record },
-    (clientKey) => s.service.sendMessage(s.user.id, record, { clientKey }),
-    '没发出去，再试一次',
-    {
-      onSent: () => {
-        s.selecting = false;
-        s.selectedIds = new Set();
-      },
-    },
-  );
-}
+  async recall(m: ChatMessage): Promise<void> {
+    const d = this.deps;
+    try {
+      await d.service.recallMessage(d.peer.id, m.id);
+      if (d.shown()) d.markRecalled(m.id);
+    } catch (e) {
+      if (d.shown()) d.toast(ApiException.messageOf(e, '撤回失败，再试一次'));
+    }
+  }
 
-export function _openMergeDetail(s: ChatHost, lines: readonly string[]): void {
-  void s.navigator.push(mergeDetailScreen({ lines: [...lines] }));
+  /** Forwards a message to a conversation chosen from the list; a picture goes as a new picture. */
+  async forward(m: ChatMessage): Promise<void> {
+    const d = this.deps;
+    if (!canForward(m)) return;
+    const peer = await d.navigator.push(forwardSheet({ exclude: d.peer.id }));
+    if (peer === undefined || !d.shown()) return;
+    try {
+      if (m.isImage) {
+        const bytes = await d.service.mediaBytes(m.id, d.peer.id);
+        await d.service.sendMedia(peer.id, bytes);
+      } else {
+        await d.service.sendMessage(peer.id, m.displayBody);
+      }
+      if (d.shown()) d.toast(`已转发给 ${peer.displayName}`);
+    } catch (e) {
+      if (d.shown()) d.toast(ApiException.messageOf(e, '转发失败，再试一次'));
+    }
+  }
+
+  /** A merge-forward record's lines, on a page of their own. */
+  openMergeDetail(lines: readonly string[]): void {
+    void this.deps.navigator.push(mergeDetailScreen({ lines: [...lines] }));
+  }
 }

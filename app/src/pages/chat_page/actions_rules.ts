@@ -7,6 +7,9 @@ export const MERGE_HEAD = '【聊天记录】';
 export const MERGE_LIMIT = 1900;
 export const MERGE_CUT_NOTICE = '\n……（内容过长，后面的没有合并）';
 
+/** What the long-press sheet of a message offers and answers. */
+export type MessageAction = 'copy' | 'recall' | 'select' | 'reply' | 'forward';
+
 /** A message can be recalled for this long after its stored time, by the phone's clock. */
 export const RECALL_WINDOW_SECONDS = 115;
 

@@ -42,7 +42,7 @@ const dimmer = (fromMe: boolean) => (fromMe ? 'mv-chat-dim-own' : 'mv-chat-dim-p
  */
 function ImageBubble({ s, m }: { s: _ChatPageState; m: ChatMessage }) {
   const box = useRef<HTMLDivElement>(null);
-  const state = useStoredImage(s.mediaImages, m.id, useNearScreen(box));
+  const state = useStoredImage(s.media.pictures, m.id, useNearScreen(box));
   return (
     <div className="mv-chat-image" ref={box}>
       {state.url !== null ? (
@@ -73,7 +73,7 @@ export function _videoBubble(_s: _ChatPageState, m: ChatMessage): ReactElement {
 }
 
 export function _fileBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
-  const second = s.openingFileIds.has(m.id) ? '正在打开…' : m.sizeLabel;
+  const second = s.media.openingIds.has(m.id) ? '正在打开…' : m.sizeLabel;
   return (
     <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media mv-chat-file`}>
       <span className="mv-chat-file-tile">
@@ -90,10 +90,14 @@ export function _fileBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
 export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   const seconds = m.voiceSeconds;
   const indicator =
-    s.voiceLoadingId === m.id ? (
+    s.voice.loadingId === m.id ? (
       <Spinner size={16} stroke={2} color={m.fromMe ? cssVar('onAccent') : cssVar('secondaryText')} />
     ) : (
-      <IonIcon icon={s.playingId === m.id ? stop : play} aria-hidden="true" className="mv-chat-voice-icon" />
+      <IonIcon
+        icon={s.voice.playingId === m.id ? stop : play}
+        aria-hidden="true"
+        className="mv-chat-voice-icon"
+      />
     );
   const label = <span className="mv-chat-voice-label">{`${seconds}″`}</span>;
   return (
@@ -101,7 +105,7 @@ export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
       className={`${_bubbleDecoration(m.fromMe)} mv-chat-voice`}
       style={{ width: voiceBubbleWidth(seconds) }}
       aria-label={`语音 ${seconds} 秒`}
-      data-playing={s.playingId === m.id}
+      data-playing={s.voice.playingId === m.id}
     >
       {m.fromMe ? (
         <>
@@ -121,7 +125,7 @@ export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
 /** The bubble itself, by kind; a text bubble draws its text as text, never as markup. */
 export function _bubbleContent(s: _ChatPageState, m: ChatMessage): ReactElement {
   const lines = s._mergedLines(m);
-  if (lines && lines.length > 0) return _mergeCard(s, m, lines);
+  if (lines && lines.length > 0) return _mergeCard(m, lines, _bubbleDecoration(m.fromMe));
   if (m.isImage) return _imageBubble(s, m);
   if (m.isVoice) return _voiceBubble(s, m);
   if (m.isFile) return _fileBubble(s, m);
@@ -132,10 +136,10 @@ export function _bubbleContent(s: _ChatPageState, m: ChatMessage): ReactElement 
 /** What a tap on the bubble does: open the picture, the file or the record, play the clip. */
 function tapAction(s: _ChatPageState, m: ChatMessage): () => void {
   const lines = s._mergedLines(m);
-  if (lines && lines.length > 0) return () => s._openMergeDetail(lines);
-  if (m.isImage) return () => s._viewImage(m);
-  if (m.isVoice) return () => void s._playVoice(m);
-  if (m.isFile) return () => void s._openFile(m);
+  if (lines && lines.length > 0) return () => s.actions.openMergeDetail(lines);
+  if (m.isImage) return () => s.media.view(m);
+  if (m.isVoice) return () => void s.voice.play(m);
+  if (m.isFile) return () => void s.media.open(m);
   return () => undefined;
 }
 
@@ -160,7 +164,7 @@ function PressRow({
     () => {
       if (onBubble.current) tap();
     },
-    () => void s._showMessageActions(m),
+    () => void s.actions.show(m),
   );
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     // The row holds only the bubble: a click whose target is the row itself fell beside it.
@@ -212,14 +216,14 @@ export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
     );
   }
   const side = m.fromMe ? 'mv-chat-row mv-own' : 'mv-chat-row';
-  if (!s.selecting) {
+  if (!s.selection.active) {
     return (
       <PressRow className={side} s={s} m={m}>
         {withSocialMarks(s, m, _bubbleContent(s, m))}
       </PressRow>
     );
   }
-  const ticked = s.selectedIds.has(m.id);
+  const ticked = s.selection.ids.has(m.id);
   const tick = (
     <IonIcon
       icon={ticked ? checkmarkCircle : ellipseOutline}
@@ -234,7 +238,7 @@ export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
       data-message-id={m.id}
       role="checkbox"
       aria-checked={ticked}
-      onClick={() => s._toggleSelect(m.id)}
+      onClick={() => s.selection.toggle(m.id)}
     >
       {m.fromMe && tick}
       <div className="mv-chat-inert">{_bubbleContent(s, m)}</div>

@@ -135,7 +135,7 @@ function OverflowMenu({ s }: { s: _ChatPageState }) {
 }
 
 function SearchField({ s }: { s: _ChatPageState }) {
-  const text = useObservable(s.searchController);
+  const text = useObservable(s.search.field);
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => ref.current?.focus(), []);
   return (
@@ -146,36 +146,36 @@ function SearchField({ s }: { s: _ChatPageState }) {
       value={text}
       placeholder="搜索聊天记录"
       aria-label="搜索聊天记录"
-      onChange={(e) => (s.searchController.text = e.target.value)}
+      onChange={(e) => (s.search.field.text = e.target.value)}
     />
   );
 }
 
 function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
-  if (s.searching) {
+  if (s.search.active) {
     return (
       <div className="mv-chat-bar">
         <SearchField s={s} />
-        <button type="button" className="mv-chat-text-button" onClick={() => s._exitSearch()}>
+        <button type="button" className="mv-chat-text-button" onClick={() => s.search.exit()}>
           取消
         </button>
       </div>
     );
   }
-  if (s.selecting) {
+  if (s.selection.active) {
     return (
       <div className="mv-chat-bar">
         <button
           type="button"
           className="mv-icon-button mv-chat-bar-button"
           aria-label="退出多选"
-          onClick={() => s._exitSelect()}
+          onClick={() => s.selection.exit()}
         >
           <IonIcon icon={closeIcon} aria-hidden="true" style={{ fontSize: 20 }} />
         </button>
-        <div className="mv-chat-bar-title">{`已选择 ${s.selectedIds.size} 条`}</div>
-        <button type="button" className="mv-chat-text-button" onClick={() => s._selectAll()}>
-          {s.allSelected ? '取消全选' : '全选'}
+        <div className="mv-chat-bar-title">{`已选择 ${s.selection.ids.size} 条`}</div>
+        <button type="button" className="mv-chat-text-button" onClick={() => s.selection.toggleAll()}>
+          {s.selection.allSelected ? '取消全选' : '全选'}
         </button>
       </div>
     );
@@ -190,7 +190,7 @@ function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
         type="button"
         className="mv-icon-button mv-chat-bar-button"
         aria-label="搜索聊天记录"
-        onClick={() => s._startSearch()}
+        onClick={() => s.search.start()}
       >
         <IonIcon icon={searchOutline} aria-hidden="true" style={{ fontSize: 21 }} />
       </button>
@@ -207,17 +207,17 @@ function MessageArea({ s }: { s: _ChatPageState }) {
       </div>
     );
   }
-  const shown = s.shownMessages;
-  const query = s.searchController.text.trim();
-  const pill = !s.searching && !s.selecting && (!s.atBottom || s.newCount > 0);
-  const pending = s.searching && query !== '' ? [] : s.pending;
+  const shown = s.search.shown;
+  const filtering = s.search.filtering;
+  const pill = !s.search.active && !s.selection.active && (!s.atBottom || s.newCount > 0);
+  const pending = filtering ? [] : s.pending;
   return (
     <>
       {shown.length > 0 || pending.length > 0 ? (
         <MessageList s={s} shown={shown} pending={pending} />
       ) : (
         <div className="mv-chat-center mv-chat-empty">
-          {s.searching && query !== '' ? '没有找到相关聊天记录' : (s.error ?? '还没有聊过，说点什么吧')}
+          {filtering ? '没有找到相关聊天记录' : (s.error ?? '还没有聊过，说点什么吧')}
         </div>
       )}
       {pill && <div className="mv-chat-pill-place">{_scrollPill(s)}</div>}
@@ -279,10 +279,10 @@ function InputBar({ s }: { s: _ChatPageState }) {
     <div id={CHAT_INPUT_BAR_ID} className="mv-chat-input-bar">
       {s.replyingTo !== null && <ReplyStrip s={s} m={s.replyingTo} />}
       <div className="mv-chat-input-row">
-        {_iconButton(s.voiceMode ? keypadOutline : micOutline, s.voiceMode ? '键盘' : '语音', () =>
+        {_iconButton(s.voice.mode ? keypadOutline : micOutline, s.voice.mode ? '键盘' : '语音', () =>
           s._toggleVoice(),
         )}
-        {s.voiceMode ? _holdToTalk(s) : <MessageInput s={s} />}
+        {s.voice.mode ? _holdToTalk(s) : <MessageInput s={s} />}
         {_iconButton(happyOutline, '表情', () => s._togglePanel('emoji'), s.panel === 'emoji')}
         {s.canSend ? (
           <button
@@ -305,7 +305,7 @@ function InputBar({ s }: { s: _ChatPageState }) {
 /** The one-to-one conversation with `peer`. */
 export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
   const s = useScreenState(() => new _ChatPageState(peer));
-  useObservable(s.searchController);
+  useObservable(s.search.field);
   // Search, selection and the panels close on the back before the page itself.
   useBackHandler(s.hasInnerBack, () => s._back());
   return (
@@ -315,8 +315,8 @@ export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
         <MessageArea s={s} />
       </div>
       {s.sending && <div className="mv-chat-progress" role="progressbar" aria-label="正在发送" />}
-      {!s.searching && !s.selecting && <InputBar s={s} />}
-      {!s.searching && s.selecting && _selectBar(s)}
+      {!s.search.active && !s.selection.active && <InputBar s={s} />}
+      {!s.search.active && s.selection.active && _selectBar(s)}
     </div>
   );
 }

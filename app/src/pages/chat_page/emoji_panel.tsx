@@ -35,7 +35,7 @@ export function _emojiGrid(s: _ChatPageState): ReactElement {
           aria-label={e}
           // Keeps the keyboard closed: the tap must not move the focus into the text field.
           onPointerDown={(ev) => ev.preventDefault()}
-          onClick={() => s._insertEmoji(e)}
+          onClick={() => s.stickers.insertEmoji(e)}
         >
           {e}
         </button>
@@ -46,14 +46,14 @@ export function _emojiGrid(s: _ChatPageState): ReactElement {
 
 /** A sticker's picture, fetched with the bearer token once per screen. */
 function StickerTile({ s, sticker }: { s: _ChatPageState; sticker: Sticker }) {
-  const state = useStoredImage(s.stickerImages, sticker.id);
+  const state = useStoredImage(s.stickers.images, sticker.id);
   return (
     <button
       type="button"
       className="mv-sticker-tile"
       aria-label="表情包"
       disabled={s.sending}
-      onClick={() => void s._sendSticker(sticker)}
+      onClick={() => void s.stickers.send(sticker)}
     >
       {state.url ? (
         <img src={state.url} alt="" draggable={false} onError={state.fail} />
@@ -67,17 +67,17 @@ function StickerTile({ s, sticker }: { s: _ChatPageState; sticker: Sticker }) {
 }
 
 export function _stickerGrid(s: _ChatPageState): ReactElement {
-  if (s.stickersLoading) {
+  if (s.stickers.loading) {
     return (
       <div className="mv-panel-center">
         <Spinner size={18} stroke={2} color={cssVar('secondaryText')} />
       </div>
     );
   }
-  if (s.stickers && s.stickers.length > 0) {
+  if (s.stickers.list && s.stickers.list.length > 0) {
     return (
       <div className="mv-sticker-grid">
-        {s.stickers.map((st) => (
+        {s.stickers.list.map((st) => (
           <StickerTile key={st.id} s={s} sticker={st} />
         ))}
       </div>
@@ -92,27 +92,24 @@ export function _emojiPanel(s: _ChatPageState): ReactElement {
   return (
     <div className="mv-emoji-panel">
       <div className="mv-panel-tabs" role="tablist">
-        {_panelTab('表情', s.emojiTab, () => s.rebuild(() => (s.emojiTab = true)))}
-        {_panelTab('表情包', !s.emojiTab, () => {
-          s.rebuild(() => (s.emojiTab = false));
-          void s._loadStickers();
-        })}
+        {_panelTab('表情', s.stickers.emojiTab, () => s.stickers.showTab(true))}
+        {_panelTab('表情包', !s.stickers.emojiTab, () => s.stickers.showTab(false))}
         <span className="mv-flex-gap" />
-        {!s.emojiTab &&
-          (s.stickerUploading ? (
+        {!s.stickers.emojiTab &&
+          (s.stickers.uploading ? (
             <button type="button" className="mv-panel-small-button" disabled>
               <Spinner size={14} stroke={1.6} color={cssVar('secondaryText')} />
               <span>上传中</span>
             </button>
           ) : (
-            <button type="button" className="mv-panel-small-button" onClick={() => void s._addSticker()}>
+            <button type="button" className="mv-panel-small-button" onClick={() => void s.stickers.add()}>
               <IonIcon icon={imagesOutline} aria-hidden="true" />
               <span>添加</span>
             </button>
           ))}
       </div>
-      <div className="mv-panel-middle">{s.emojiTab ? _emojiGrid(s) : _stickerGrid(s)}</div>
-      {s.emojiTab && (
+      <div className="mv-panel-middle">{s.stickers.emojiTab ? _emojiGrid(s) : _stickerGrid(s)}</div>
+      {s.stickers.emojiTab && (
         <div className="mv-emoji-keys">
           <span className="mv-emoji-hint">点表情插入输入框</span>
           <span className="mv-flex-gap" />
@@ -120,7 +117,7 @@ export function _emojiPanel(s: _ChatPageState): ReactElement {
             type="button"
             className="mv-emoji-delete"
             onPointerDown={(ev) => ev.preventDefault()}
-            onClick={() => s._backspace()}
+            onClick={() => s.stickers.backspace()}
           >
             删除
           </button>

@@ -12,17 +12,17 @@ export function _holdToTalk(s: _ChatPageState): ReactElement {
     <div
       role="button"
       tabIndex={0}
-      className={s.recording ? 'mv-hold-to-talk mv-recording' : 'mv-hold-to-talk'}
+      className={s.voice.recording ? 'mv-hold-to-talk mv-recording' : 'mv-hold-to-talk'}
       onPointerDown={(e) => {
         e.preventDefault();
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        void s._startRecording();
+        void s.voice.start();
       }}
-      onPointerUp={() => void s._stopRecording()}
-      onPointerCancel={() => void s._cancelRecording()}
+      onPointerUp={() => void s.voice.stop()}
+      onPointerCancel={() => void s.voice.cancel()}
       onContextMenu={(e) => e.preventDefault()}
     >
-      {s.recording ? recordingLabel(s.recordMs) : '按住 说话'}
+      {s.voice.recording ? recordingLabel(s.voice.recordMs) : '按住 说话'}
     </div>
   );
 }

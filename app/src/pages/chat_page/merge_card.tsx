@@ -3,17 +3,15 @@ import { IonIcon } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import type { ChatMessage } from '../../api';
 import { _mergedCount } from './actions_rules';
-import { _bubbleDecoration } from './bubbles';
-import type { _ChatPageState } from './state';
 import './chat_parts.css';
 
 /**
  * A merge-forward record drawn as a card: the first three lines and the count. A tap on its row opens it
- * all (`_openMergeDetail`).
+ * all (`actions.openMergeDetail`). `bubble` is the class of the bubble it is drawn in.
  */
-export function _mergeCard(_s: _ChatPageState, m: ChatMessage, lines: readonly string[]): ReactElement {
+export function _mergeCard(m: ChatMessage, lines: readonly string[], bubble: string): ReactElement {
   return (
-    <div className={`${_bubbleDecoration(m.fromMe)} mv-merge-card`} role="button" aria-label="聊天记录">
+    <div className={`${bubble} mv-merge-card`} role="button" aria-label="聊天记录">
       <span className="mv-merge-head">
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
         <span className="mv-merge-title">聊天记录</span>

@@ -18,9 +18,9 @@ export function _moreItem(icon: string, label: string, action: () => void): Reac
 export function _morePanel(s: _ChatPageState): ReactElement {
   return (
     <div className="mv-more-grid">
-      {_moreItem(imageOutline, '图片', () => void s._pickImage('gallery'))}
-      {_moreItem(cameraOutline, '拍摄', () => void s._pickImage('camera'))}
-      {_moreItem(folderOutline, '文件', () => void s._pickFile())}
+      {_moreItem(imageOutline, '图片', () => void s.media.pickImage('gallery'))}
+      {_moreItem(cameraOutline, '拍摄', () => void s.media.pickImage('camera'))}
+      {_moreItem(folderOutline, '文件', () => void s.media.pickFile())}
     </div>
   );
 }

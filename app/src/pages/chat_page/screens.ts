@@ -1,8 +1,5 @@
 import { screen } from '../../ui/navigation';
 
-/** What the long-press sheet of a message offers and answers. */
-export type MessageAction = 'copy' | 'recall' | 'select' | 'reply' | 'forward';
-
 export const messageActionsSheet = screen(
   'message-actions',
   () => import('./action_sheet').then((m) => m.MessageActionsSheet),

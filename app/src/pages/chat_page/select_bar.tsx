@@ -8,15 +8,15 @@ import './chat_parts.css';
 export function _selectBar(s: _ChatPageState): ReactElement {
   return (
     <div className="mv-select-bar">
-      <button type="button" className="mv-select-all" onClick={() => s._selectAll()}>
-        {s.allSelected ? '取消全选' : '全选'}
+      <button type="button" className="mv-select-all" onClick={() => s.selection.toggleAll()}>
+        {s.selection.allSelected ? '取消全选' : '全选'}
       </button>
       <span className="mv-flex-gap" />
       <button
         type="button"
         className="mv-filled-button mv-merge-send"
-        disabled={s.selectedIds.size === 0 || s.sending}
-        onClick={() => void s._mergeSelected()}
+        disabled={s.selection.ids.size === 0 || s.sending}
+        onClick={() => void s.selection.mergeSend()}
       >
         <IonIcon icon={gitMergeOutline} aria-hidden="true" />
         <span>合并发送</span>

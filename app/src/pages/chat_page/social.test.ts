@@ -167,7 +167,7 @@ describe('the conversation screen', () => {
   it('forwards a text to the conversation chosen in the sheet', async () => {
     const t = open([msg(7, { body: '转给你看' })]);
     await flush();
-    const forwarding = t.s._showMessageActions(t.s.messages[0]);
+    const forwarding = t.s.actions.show(t.s.messages[0]);
     await flush();
     t.navigator.pushed[0].close('forward');
     await flush();

@@ -1,10 +1,8 @@
-import { ApiException, type ChatMessage } from '../../api';
+import type { ChatMessage } from '../../api';
 import { SocialApi, type ConversationMarks } from '../../api/social_api';
 import { _mergeText } from './actions_rules';
-import type { ChatHost } from './host';
-import { forwardSheet } from './screens';
 
-/** Replies, read marks, recalls seen by the peer and forwarding: the conversation's social parts. */
+/** Replies, read marks and recalls seen by the peer: the conversation's social rules. */
 export interface SocialChatService {
   marks(peer: number): Promise<ConversationMarks>;
 }
@@ -12,14 +10,6 @@ export interface SocialChatService {
 export const socialChatService: SocialChatService = {
   marks: (peer) => SocialApi.marks(peer),
 };
-
-/** The fields the social parts keep on the conversation state. */
-export interface SocialChatFields {
-  /** The newest own message the peer has read; 0 while unknown or with read marks off. */
-  readUpTo: number;
-  /** The message the next text answers, or null. */
-  replyingTo: ChatMessage | null;
-}
 
 /** The own message that shows "已读": the newest own message the peer has read. */
 export function readMarkId(messages: readonly ChatMessage[], readUpTo: number): number {
@@ -61,35 +51,5 @@ export function linesForReader(lines: readonly string[], fromMe: boolean, sender
   return lines.map((line) => line.replace(/^(\[\d{0,2}:?\d{0,2}\] )我：/, `$1${senderName}：`));
 }
 
-/** Applies a poll's marks: recalls and how far the peer has read. */
-export function applyMarks(s: ChatHost & SocialChatFields, marks: ConversationMarks): void {
-  const next = withRecalls(s.messages, marks.recalled);
-  if (next === s.messages && marks.readUpTo === s.readUpTo) return;
-  s.rebuild(() => {
-    s.messages = next;
-    s.readUpTo = marks.readUpTo;
-    if (s.replyingTo !== null && marks.recalled.includes(s.replyingTo.id)) s.replyingTo = null;
-  });
-}
-
-/** Sends the typed text as a reply to `replyingTo`; the quote goes once the reply is sent. */
 /** Whether a message can be forwarded: text (records included) and pictures. */
 export const canForward = (m: ChatMessage): boolean => !m.recalled && (m.kind === 'text' || m.isImage);
-
-/** Forwards a message to a conversation chosen from the list; a picture goes as a new picture. */
-export async function forward(s: ChatHost, m: ChatMessage): Promise<void> {
-  if (!canForward(m)) return;
-  const peer = await s.navigator.push(forwardSheet({ exclude: s.user.id }));
-  if (peer === undefined || !s.mounted) return;
-  try {
-    if (m.isImage) {
-      const bytes = await s.service.mediaBytes(m.id, s.user.id);
-      await s.service.sendMedia(peer.id, bytes);
-    } else {
-      await s.service.sendMessage(peer.id, m.displayBody);
-    }
-    if (s.mounted) s._toast(`已转发给 ${peer.displayName}`);
-  } catch (e) {
-    if (s.mounted) s._toast(ApiException.messageOf(e, '转发失败，再试一次'));
-  }
-}

@@ -499,7 +499,7 @@ describe('leaving the screen', () => {
     h.s.inputController.text = 'x';
     const sending = h.s._send();
     await vi.advanceTimersByTimeAsync(5000); // a poll waits too
-    h.s.recording = true;
+    h.s.voice.recording = true;
     h.s.dispose();
     expect(h.log.slice(-2)).toEqual(['leave 42', 'recorder cancel']);
     expect(h.player.stops).toBe(1);
@@ -527,9 +527,9 @@ describe('leaving the screen', () => {
 
   it('playback that completes clears the playing message', async () => {
     const h = await loaded();
-    h.s.playingId = 3;
+    h.s.voice.playingId = 3;
     h.player.complete();
-    expect(h.s.playingId).toBeNull();
+    expect(h.s.voice.playingId).toBeNull();
   });
 });
 
@@ -582,7 +582,7 @@ describe('panels and the keyboard', () => {
     ['the other button switches panels without the keyboard', ['emoji', 'more'], false, 'more', 0],
   ] as const)('%s', async (_name, taps, voice, panel, refocus) => {
     const h = await loaded();
-    h.s.voiceMode = voice;
+    h.s.voice.mode = voice;
     for (const p of taps) h.s._togglePanel(p);
     expect(h.s.panel).toBe(panel);
     expect(h.focus.focused).toBe(false);
@@ -607,7 +607,7 @@ describe('panels and the keyboard', () => {
     h.s.inputFocus.requestFocus();
     h.s._togglePanel('emoji');
     h.s._toggleVoice();
-    expect(h.s.voiceMode).toBe(true);
+    expect(h.s.voice.mode).toBe(true);
     expect(h.s.panel).toBe('none');
     expect(h.focus.focused).toBe(false);
   });
@@ -627,7 +627,7 @@ describe('search and selection', () => {
     h.markRead.ok(undefined);
     h.unreadCount.ok(0);
     await settle();
-    h.s._startSearch();
+    h.s.search.start();
     for (const [query, shown] of [
       ['  ', [1, 2, 3, 4]],
       ['hello', [1]],
@@ -635,32 +635,38 @@ describe('search and selection', () => {
       ['map.pdf', [3]],
       ['撤回', [4]],
     ] as const) {
-      h.s.searchController.text = query;
-      expect(h.s.shownMessages.map((m) => m.id)).toEqual(shown);
+      h.s.search.field.text = query;
+      expect(h.s.search.shown.map((m) => m.id)).toEqual(shown);
     }
-    h.s._exitSearch();
-    expect(h.s.searchController.text).toBe('');
-    expect(h.s.shownMessages).toHaveLength(4);
+    h.s.search.exit();
+    expect(h.s.search.field.text).toBe('');
+    expect(h.s.search.shown).toHaveLength(4);
   });
 
   it('select all toggles between every message and none', async () => {
     const h = await loaded();
-    h.s.selecting = true;
-    h.s._toggleSelect(2);
-    expect([...h.s.selectedIds]).toEqual([2]);
-    h.s._selectAll();
-    expect([...h.s.selectedIds]).toEqual([1, 2, 3]);
-    expect(h.s.allSelected).toBe(true);
-    h.s._selectAll();
-    expect(h.s.selectedIds.size).toBe(0);
-    h.s._toggleSelect(1);
-    h.s._exitSelect();
-    expect(h.s.selecting).toBe(false);
-    expect(h.s.selectedIds.size).toBe(0);
+    h.s.selection.active = true;
+    h.s.selection.toggle(2);
+    expect([...h.s.selection.ids]).toEqual([2]);
+    h.s.selection.toggleAll();
+    expect([...h.s.selection.ids]).toEqual([1, 2, 3]);
+    expect(h.s.selection.allSelected).toBe(true);
+    h.s.selection.toggleAll();
+    expect(h.s.selection.ids.size).toBe(0);
+    h.s.selection.toggle(1);
+    h.s.selection.exit();
+    expect(h.s.selection.active).toBe(false);
+    expect(h.s.selection.ids.size).toBe(0);
   });
 });
 
 describe('the system back inside the conversation', () => {
+  /** What is open, as the back rule sees it. */
+  const modes = (s: _ChatPageState) => ({
+    panel: s.panel,
+    searching: s.search.active,
+    selecting: s.selection.active,
+  });
   it.each([
     ['a panel', { panel: 'emoji' }, [{ panel: 'none' }]],
     ['selection', { selecting: true }, [{ selecting: false }]],
@@ -677,19 +683,23 @@ describe('the system back inside the conversation', () => {
     ],
   ] as const)('%s: one back closes one thing, innermost first', async (_name, open, steps) => {
     const h = await loaded();
-    Object.assign(h.s, open);
-    if (h.s.searching) h.s.searchController.text = '雾';
-    if (h.s.selecting) h.s._toggleSelect(1);
+    if ('selecting' in open) h.s.selection.start(1);
+    if ('panel' in open) h.s._togglePanel(open.panel);
+    if ('searching' in open) {
+      h.s.search.start();
+      h.s.search.field.text = '雾';
+    }
+    expect(modes(h.s)).toMatchObject(open);
     for (const after of steps) {
       expect(h.s.hasInnerBack).toBe(true);
       expect(h.s._back()).toBe(true);
-      expect(h.s).toMatchObject(after);
+      expect(modes(h.s)).toMatchObject(after);
     }
     expect(h.s.hasInnerBack).toBe(false);
     expect(h.s._back()).toBe(false);
     // What each mode held is gone with it.
-    expect(h.s.searchController.text).toBe('');
-    expect(h.s.selectedIds.size).toBe(0);
+    expect(h.s.search.field.text).toBe('');
+    expect(h.s.selection.ids.size).toBe(0);
   });
 });
 
@@ -854,16 +864,16 @@ describe('a send whose answer does not come', () => {
   });
 
   it.each([
-    ['picture', (s: _ChatPageState) => s._sendMedia(new Uint8Array(3)), 'sendMedia', { kind: 'image' }],
+    ['picture', (s: _ChatPageState) => s.media.send(new Uint8Array(3)), 'sendMedia', { kind: 'image' }],
     [
       'voice',
-      (s: _ChatPageState) => s._sendMedia(new Uint8Array(3), 4200),
+      (s: _ChatPageState) => s.media.send(new Uint8Array(3), 4200),
       'sendMedia',
       { kind: 'voice', durationMs: 4200 },
     ],
     [
       'file',
-      (s: _ChatPageState) => s._sendFileBytes('a.txt', 'text/plain', new Uint8Array(2)),
+      (s: _ChatPageState) => s.media.sendFile('a.txt', 'text/plain', new Uint8Array(2)),
       'sendFile',
       { kind: 'file', fileName: 'a.txt' },
     ],
@@ -887,7 +897,7 @@ describe('a send whose answer does not come', () => {
 
   it('sticker: a retry sends the same bytes under the same key', async () => {
     const h = await loaded();
-    const p = h.s._sendSticker(new Sticker(7));
+    const p = h.s.stickers.send(new Sticker(7));
     h.stickerBytes.ok(new Uint8Array(5));
     h.sendMedia.fail(new TimeoutError('head', 120_000));
     await p;
@@ -990,27 +1000,27 @@ describe('searching older history', () => {
     h.markRead.ok(undefined);
     h.unreadCount.ok(0);
     await settle();
-    h.s._startSearch();
-    h.s.searchController.text = '周';
+    h.s.search.start();
+    h.s.search.field.text = '周';
     await vi.advanceTimersByTimeAsync(200);
-    h.s.searchController.text = '周末';
-    expect(h.s.shownMessages.map((m) => m.id)).toEqual([251]);
+    h.s.search.field.text = '周末';
+    expect(h.s.search.shown.map((m) => m.id)).toEqual([251]);
     await vi.advanceTimersByTimeAsync(349);
     expect(h.search.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.search.calls).toEqual([[42, '周末', 201]]);
     h.search.ok([msg(12, { body: '周末去爬山' }), msg(3, { body: '这周末' })]);
     await settle();
-    expect(h.s.shownMessages.map((m) => m.id)).toEqual([3, 12, 251]);
+    expect(h.s.search.shown.map((m) => m.id)).toEqual([3, 12, 251]);
 
     // An answer for a query no longer typed is dropped.
-    h.s.searchController.text = '爬山';
+    h.s.search.field.text = '爬山';
     await vi.advanceTimersByTimeAsync(350);
-    h.s.searchController.text = '爬山了';
+    h.s.search.field.text = '爬山了';
     h.search.ok([msg(12, { body: '周末去爬山' })]);
     await settle();
-    expect(h.s.shownMessages).toEqual([]);
-    h.s._exitSearch();
+    expect(h.s.search.shown).toEqual([]);
+    h.s.search.exit();
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.search.calls).toHaveLength(2);
   });

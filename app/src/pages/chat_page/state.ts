@@ -1,12 +1,5 @@
-import {
-  Api,
-  ApiException,
-  timeAgo,
-  type ChatMessage,
-  type MessageBox,
-  type Sticker,
-  type User,
-} from '../../api';
+import { Api, ApiException, timeAgo, type ChatMessage, type MessageBox, type User } from '../../api';
+import type { ConversationMarks } from '../../api/social_api';
 import { MessageAlerts, messageUnreadNotifier } from '../../message_alerts';
 import { platform, type AppLifecycle, type AudioPlayer, type AudioRecorder } from '../../platform';
 import { appNavigator, type Navigator } from '../../ui/navigation';
@@ -16,24 +9,25 @@ import { TextController } from '../../ui/text_controller';
 import { Toasts, type Toaster } from '../../ui/toast';
 import { userScreen } from '../screens';
 import { FocusHandle, ListScroll } from './controllers';
-import { MediaImages } from './media_images';
 import { parseTime } from './time_labels';
-import * as actions from './actions';
-import * as media from './media';
-import * as stickers from './stickers';
-import * as voice from './voice';
-import { _canRecall, _mergedLines } from './actions_rules';
+import { MessageActions } from './actions';
+import { _mergedLines } from './actions_rules';
+import { ChatMedia } from './media';
+import type { ChatPartContext, SendHooks } from './part';
+import { ChatSearch } from './search';
+import { ChatSelection } from './selection';
+import { ChatStickers } from './stickers';
+import { ChatVoice } from './voice';
 import {
-  applyMarks,
   linesForReader,
   quoteText,
   readMarkId,
   socialChatService,
+  withRecalls,
   type SocialChatService,
 } from './social';
 import type { Selection } from './emoji';
 import { chatDrafts, type ChatDrafts } from './drafts';
-import type { ChatHost } from './host';
 import { newSendKey, placeById, type PendingSend, type SendDraft } from './timeline';
 
 /** What is shown below the input bar. */
@@ -92,7 +86,6 @@ export const HISTORY_PAGE = 100;
 export const POLL_PAGE = 500;
 /** Pages one poll takes at most, so that a service that ignores the cursor cannot keep it going. */
 const POLL_ROUNDS = 40;
-const SEARCH_DEBOUNCE_MS = 350;
 const BOTTOM_SLACK_PX = 48;
 const SCROLL_END_MS = 200;
 const REFOCUS_MS = 80;
@@ -105,11 +98,11 @@ const nextFrame = (fn: () => void) => {
 };
 
 /**
- * The conversation with one peer: the messages, the 5-second poll, read-marking, sending, the input bar's
- * panels and the modes of the title bar. The message actions, media, voice and the emoji panel add their
- * methods to this class and use its fields.
+ * The conversation with one peer: the messages, the 5-second poll, read-marking, sending, replies and the
+ * input bar's panels. Its parts are objects it owns, each with its own fields: `voice`, `media`,
+ * `stickers` (the emoji panel), `selection` (multi-select), `search` and `actions` (the long-press sheet).
  */
-export class _ChatPageState extends ScreenState implements ChatHost {
+export class _ChatPageState extends ScreenState {
   readonly user: User;
   readonly service: ChatService;
   /** The newest own message the peer has read; 0 while unknown or with read marks off. */
@@ -133,32 +126,13 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   readonly listScroll = new ListScroll();
   /** The id of a message a tapped quote asks the list to bring into view (0 for none). */
   readonly quoteTarget = new Observable<number>(0);
-  readonly recorder: AudioRecorder;
-  readonly player: AudioPlayer;
   messages: ChatMessage[] = [];
   pollTimer: (() => void) | null = null;
-  recordTicker: (() => void) | null = null;
-  playerDoneSub: (() => void) | null = null;
   loading = true;
   sending = false;
   polling = false;
   error: string | null = null;
   panel: _Panel = 'none';
-  voiceMode = false;
-  emojiTab = true;
-  stickers: Sticker[] | null = null;
-  stickersLoading = false;
-  stickerUploading = false;
-  recording = false;
-  holdActive = false;
-  recordMs = 0;
-  playingId: number | null = null;
-  voiceLoadingId: number | null = null;
-  openingFileIds: ReadonlySet<number> = new Set<number>();
-  selecting = false;
-  selectedIds = new Set<number>();
-  searching = false;
-  readonly searchController = new TextController();
   peerOnline = false;
   peerLastSeen = '';
   atBottom = true;
@@ -176,16 +150,21 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   /** There may be messages older than the first one held. */
   hasOlder = false;
   olderLoading = false;
-  /** The service's matches of a search query among messages older than those held. */
-  olderMatches: { query: string; found: ChatMessage[] } = { query: '', found: [] };
-  private searchTimer: (() => void) | null = null;
   // Each pending send's call, kept for its retry.
   private readonly sendCalls = new Map<string, (key: string) => Promise<ChatMessage>>();
 
-  /** Pictures of image messages, loaded as their bubbles come into view. */
-  readonly mediaImages: MediaImages;
-  /** Pictures of the sticker tiles, the same way. */
-  readonly stickerImages: MediaImages;
+  /** Hold-to-talk and playing clips. */
+  readonly voice: ChatVoice;
+  /** Pictures and files. */
+  readonly media: ChatMedia;
+  /** The emoji panel: emoji and the user's stickers. */
+  readonly stickers: ChatStickers;
+  /** Multi-select and merge-forward. */
+  readonly selection: ChatSelection;
+  /** 搜索聊天记录. */
+  readonly search: ChatSearch;
+  /** The long-press sheet of a message. */
+  readonly actions: MessageActions;
   /** The message input's selection as the view last saw it; null before it had a cursor. */
   inputSelection: Selection = null;
 
@@ -205,12 +184,85 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     this.afterFrame = options.afterFrame ?? nextFrame;
     this.newKey = options.newKey ?? (() => newSendKey());
     this.drafts = options.drafts ?? chatDrafts;
-    this.recorder = options.recorder ?? platform().audioRecorder;
+    const recorder = options.recorder ?? platform().audioRecorder;
     // A player of its own, so leaving the screen never cuts off the alert tone.
-    this.player = options.player ?? platform().newAudioPlayer?.() ?? platform().audioPlayer;
+    const player = options.player ?? platform().newAudioPlayer?.() ?? platform().audioPlayer;
 
-    this.mediaImages = new MediaImages((id) => this.service.mediaBytes(id, user.id));
-    this.stickerImages = new MediaImages((id) => this.service.stickerBytes(id));
+    // What every part is given of this screen, and the send path they share.
+    const part: ChatPartContext = {
+      shown: () => this.mounted,
+      changed: (change) => this.setState(change),
+      toast: (text) => this._toast(text),
+    };
+    const send = (
+      draft: SendDraft,
+      call: (key: string) => Promise<ChatMessage>,
+      fallback: string,
+      hooks?: SendHooks,
+    ) => this._sendWith(draft, call, fallback, hooks);
+    const busy = () => this.sending;
+    const closePanel = () => this.setState(() => (this.panel = 'none'));
+    const service = this.service;
+    this.media = new ChatMedia({
+      ...part,
+      peerId: user.id,
+      service,
+      navigator: this.navigator,
+      send,
+      busy,
+      closePanel,
+    });
+    this.voice = new ChatVoice({
+      ...part,
+      recorder,
+      player,
+      now: this.now,
+      every: (ms, fn) => this.every(ms, fn),
+      busy,
+      clip: (id) => service.mediaBytes(id, user.id),
+      send: (bytes, durationMs) => this.media.send(bytes, durationMs),
+    });
+    this.stickers = new ChatStickers({
+      ...part,
+      peerId: user.id,
+      service,
+      send,
+      editInput: (edit) => {
+        const next = edit(this.inputController.text, this.inputSelection);
+        if (!next) return;
+        this.setState(() => {
+          this.inputController.text = next.text;
+          this.inputSelection = { start: next.cursor, end: next.cursor };
+        });
+      },
+    });
+    this.selection = new ChatSelection({
+      ...part,
+      peer: user,
+      service,
+      send,
+      messages: () => this.messages,
+      busy,
+      opening: () => (this.panel = 'none'),
+    });
+    this.search = new ChatSearch({
+      ...part,
+      peerId: user.id,
+      service,
+      messages: () => this.messages,
+      hasOlder: () => this.hasOlder,
+      after: (ms, fn) => this.after(ms, fn),
+    });
+    this.actions = new MessageActions({
+      ...part,
+      peer: user,
+      service,
+      navigator: this.navigator,
+      now: this.now,
+      selection: this.selection,
+      reply: (m) => this._startReply(m),
+      markRecalled: (id) => this._markRecalled(id),
+    });
     this.peerOnline = user.online;
     this.peerLastSeen = user.lastSeen;
     this.alerts.enterChat(user.id);
@@ -236,7 +288,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
         if (this.draftsReady) this.drafts.set(user.id, this.inputController.text);
       }),
     );
-    this.own(this.searchController.subscribe(() => this._searchOlderSoon()));
+    this.own(() => this.search.dispose());
     this.own(
       (options.lifecycle ?? platform().lifecycle).observe((state) => {
         this.foreground = state === 'resumed';
@@ -244,10 +296,6 @@ export class _ChatPageState extends ScreenState implements ChatHost {
         if (this.foreground) void this._poll();
       }),
     );
-    this.playerDoneSub = this.player.onComplete(() => {
-      if (this.mounted) this.setState(() => (this.playingId = null));
-    });
-    this.own(() => this.playerDoneSub?.());
   }
 
   override dispose(): void {
@@ -255,30 +303,12 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     this.alerts.leaveChat(this.user.id);
     void this.drafts.flush();
     this.pollTimer?.();
-    this.recordTicker?.();
-    this.playerDoneSub?.();
-    if (this.recording) void this.recorder.cancel().catch(() => undefined);
-    void this.player.stop().catch(() => undefined);
+    this.voice.dispose();
     super.dispose();
     this.inputFocus.release();
     this.listScroll.release();
-    this.mediaImages.release();
-    this.stickerImages.release();
-  }
-
-  /** Changes fields and redraws; for the methods that other modules of this screen add. */
-  rebuild(change?: () => void): void {
-    this.setState(change);
-  }
-
-  /** A periodic timer that the screen's take-down cancels. */
-  _every(ms: number, fn: () => void): () => void {
-    return this.every(ms, fn);
-  }
-
-  /** A one-shot timer that the screen's take-down cancels. */
-  _after(ms: number, fn: () => void): () => void {
-    return this.after(ms, fn);
+    this.media.dispose();
+    this.stickers.dispose();
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -356,7 +386,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
         this.peerLastSeen = state ? state.peerLastSeen : peer.lastSeen;
       });
       // Recalls of messages already on screen and the read mark come beside the new messages.
-      if (marks) applyMarks(this, marks);
+      if (marks) this._applyMarks(marks);
       if (fresh.length === 0) return;
       if (this.atBottom) this._scrollToEnd();
       else this.setState(() => (this.newCount += fresh.length));
@@ -390,6 +420,28 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     }
   }
 
+  /** Applies a poll's marks: recalls and how far the peer has read. */
+  private _applyMarks(marks: ConversationMarks): void {
+    const next = withRecalls(this.messages, marks.recalled);
+    if (next === this.messages && marks.readUpTo === this.readUpTo) return;
+    this.setState(() => {
+      this.messages = next;
+      this.readUpTo = marks.readUpTo;
+      if (this.replyingTo !== null && marks.recalled.includes(this.replyingTo.id)) this.replyingTo = null;
+    });
+  }
+
+  /** Turns a message into its recalled form, in place. */
+  private _markRecalled(id: number): void {
+    this.setState(() => {
+      const at = this.messages.findIndex((x) => x.id === id);
+      if (at < 0) return;
+      const next = [...this.messages];
+      next[at] = next[at].asRecalled();
+      this.messages = next;
+    });
+  }
+
   /** Tells the service the conversation is read, then refreshes the shared count. Not awaited by callers. */
   _markRead(): void {
     // Up to the cursor: a message stored after the last page arrived stays unread until it is shown.
@@ -418,7 +470,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     draft: SendDraft,
     call: (key: string) => Promise<ChatMessage>,
     fallback: string,
-    hooks: { onSent?: () => void; onRefused?: () => void } = {},
+    hooks: SendHooks = {},
   ): Promise<boolean> {
     if (this.sending) return false;
     const key = this.newKey();
@@ -433,11 +485,7 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     return this._attempt(key, SEND_FAILED, {});
   }
 
-  private async _attempt(
-    key: string,
-    fallback: string,
-    hooks: { onSent?: () => void; onRefused?: () => void },
-  ): Promise<boolean> {
+  private async _attempt(key: string, fallback: string, hooks: SendHooks): Promise<boolean> {
     const call = this.sendCalls.get(key);
     if (!call) return false;
     this.setState(() => {
@@ -583,9 +631,9 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     this.inputFocus.unfocus();
     this.setState(() => (this.panel = wasOpen ? 'none' : p));
     if (!wasOpen) {
-      if (p === 'emoji') void this._loadStickers();
+      if (p === 'emoji') void this.stickers.load();
       this._scrollToEnd();
-    } else if (!this.voiceMode) {
+    } else if (!this.voice.mode) {
       this.after(REFOCUS_MS, () => this.inputFocus.requestFocus());
     }
   }
@@ -594,67 +642,17 @@ export class _ChatPageState extends ScreenState implements ChatHost {
   _toggleVoice(): void {
     this.inputFocus.unfocus();
     this.setState(() => {
-      this.voiceMode = !this.voiceMode;
+      this.voice.mode = !this.voice.mode;
       this.panel = 'none';
     });
   }
 
   // ------------------------------------------------------------------------------------------------------
-  // Search and selection modes
-
-  /** The messages the list shows: all of them, or the matches of a search query. */
-  get shownMessages(): ChatMessage[] {
-    const query = this.searchController.text.trim();
-    if (!this.searching || query === '') return this.messages;
-    const here = this.messages.filter((m) => this._matchesSearch(m, query));
-    // The service's matches among what is older than the loaded history, above the loaded ones.
-    if (this.olderMatches.query !== query || this.olderMatches.found.length === 0) return here;
-    return placeById(here, this.olderMatches.found).list;
-  }
-
-  /** Asks the service for matches older than the history held; the query typed settles 350 ms first. */
-  private _searchOlderSoon(): void {
-    this.searchTimer?.();
-    this.searchTimer = null;
-    const query = this.searchController.text.trim();
-    if (!this.searching || query === '' || !this.hasOlder) return;
-    this.searchTimer = this.after(SEARCH_DEBOUNCE_MS, () => void this._searchOlder(query));
-  }
-
-  async _searchOlder(query: string): Promise<void> {
-    const first = this.messages[0];
-    if (!first) return;
-    try {
-      const found = await this.service.searchMessages(this.user.id, query, { before: first.id });
-      if (!this.mounted || this.searchController.text.trim() !== query) return;
-      this.setState(() => (this.olderMatches = { query, found: found.filter((m) => m.id < first.id) }));
-    } catch {
-      // The loaded history's matches stay shown.
-    }
-  }
-
-  /** The shown text ("消息已撤回" when recalled) or the file name contains the query, ignoring case. */
-  _matchesSearch(message: ChatMessage, query: string): boolean {
-    const q = query.toLowerCase();
-    return message.displayBody.toLowerCase().includes(q) || message.fileName.toLowerCase().includes(q);
-  }
-
-  _startSearch(): void {
-    this.setState(() => (this.searching = true));
-  }
-
-  _exitSearch(): void {
-    this.searchTimer?.();
-    this.setState(() => {
-      this.searchController.clear();
-      this.searching = false;
-      this.olderMatches = { query: '', found: [] };
-    });
-  }
+  // The back inside the conversation
 
   /** Something is drawn over the conversation that the system back closes before the page. */
   get hasInnerBack(): boolean {
-    return this.searching || this.selecting || this.panel !== 'none';
+    return this.search.active || this.selection.active || this.panel !== 'none';
   }
 
   /**
@@ -662,61 +660,15 @@ export class _ChatPageState extends ScreenState implements ChatHost {
    * selection bar, either hides the input bar with its panel); false with nothing open.
    */
   _back(): boolean {
-    if (this.searching) this._exitSearch();
-    else if (this.selecting) this._exitSelect();
+    if (this.search.active) this.search.exit();
+    else if (this.selection.active) this.selection.exit();
     else if (this.panel !== 'none') this.setState(() => (this.panel = 'none'));
     else return false;
     return true;
   }
 
-  get allSelected(): boolean {
-    return this.messages.length > 0 && this.selectedIds.size === this.messages.length;
-  }
-
-  _toggleSelect(id: number): void {
-    this.setState(() => {
-      const next = new Set(this.selectedIds);
-      if (!next.delete(id)) next.add(id);
-      this.selectedIds = next;
-    });
-  }
-
-  _selectAll(): void {
-    this.setState(() => {
-      this.selectedIds =
-        this.selectedIds.size === this.messages.length ? new Set() : new Set(this.messages.map((m) => m.id));
-    });
-  }
-
-  _exitSelect(): void {
-    this.setState(() => {
-      this.selecting = false;
-      this.selectedIds = new Set();
-    });
-  }
-
   // ------------------------------------------------------------------------------------------------------
-  // Message actions, media, voice and the emoji panel: their steps live beside this file.
-
-  _showMessageActions(m: ChatMessage): Promise<void> {
-    return actions._showMessageActions(this, m);
-  }
-
-  _copyMessage(m: ChatMessage): Promise<void> {
-    return actions._copyMessage(this, m);
-  }
-
-  _canRecall(m: ChatMessage): boolean {
-    return _canRecall(m, this.now());
-  }
-
-  _recall(m: ChatMessage): Promise<void> {
-    return actions._recall(this, m);
-  }
-
-  _mergeSelected(): Promise<void> {
-    return actions._mergeSelected(this);
-  }
+  // Replies and records
 
   /** A record's lines as this side reads them: the peer's "我" becomes the peer's name. */
   _mergedLines(m: ChatMessage): string[] | null {
@@ -754,69 +706,5 @@ export class _ChatPageState extends ScreenState implements ChatHost {
     const quote = this._quoteOf(m);
     if (quote.gone) this._toast(quote.text);
     else this.quoteTarget.value = m.replyTo;
-  }
-
-  _openMergeDetail(lines: readonly string[]): void {
-    actions._openMergeDetail(this, lines);
-  }
-
-  _pickImage(source: 'gallery' | 'camera'): Promise<void> {
-    return media._pickImage(this, source);
-  }
-
-  _sendMedia(bytes: Uint8Array, durationMs = 0): Promise<boolean> {
-    return media._sendMedia(this, bytes, durationMs);
-  }
-
-  _pickFile(): Promise<void> {
-    return media._pickFile(this);
-  }
-
-  _sendFileBytes(name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
-    return media._sendFileBytes(this, name, mime, bytes);
-  }
-
-  _viewImage(m: ChatMessage): void {
-    media._viewImage(this, m);
-  }
-
-  _openFile(m: ChatMessage): Promise<void> {
-    return media._openFile(this, m);
-  }
-
-  _startRecording(): Promise<void> {
-    return voice._startRecording(this);
-  }
-
-  _stopRecording(): Promise<void> {
-    return voice._stopRecording(this);
-  }
-
-  _cancelRecording(): Promise<void> {
-    return voice._cancelRecording(this);
-  }
-
-  _playVoice(m: ChatMessage): Promise<void> {
-    return voice._playVoice(this, m);
-  }
-
-  _insertEmoji(emoji: string): void {
-    stickers._insertEmoji(this, emoji);
-  }
-
-  _backspace(): void {
-    stickers._backspace(this);
-  }
-
-  _loadStickers(): Promise<void> {
-    return stickers._loadStickers(this);
-  }
-
-  _addSticker(): Promise<void> {
-    return stickers._addSticker(this);
-  }
-
-  _sendSticker(sticker: Sticker): Promise<boolean> {
-    return stickers._sendSticker(this, sticker);
   }
 }
