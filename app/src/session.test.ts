@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api, User } from './api';
 import { installPlatform } from './platform';
-import { memoryPlatform } from './platform/memory';
+import { memoryPlatform } from './testing/memory_platform';
 import { formatLocal, parseDateTime } from './api';
 import { SavedAccount, Session } from './session';
 

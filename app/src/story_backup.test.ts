@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api';
 import { installPlatform } from './platform';
-import { memoryPlatform } from './platform/memory';
+import { memoryPlatform } from './testing/memory_platform';
 import { StoryBackup, type BackupMeta, type BackupService } from './story_backup';
 import { StoryFiles } from './story_files';
 import { StoryArchive, StoryStore } from './story_store';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from './platform';
-import { memoryPlatform } from './platform/memory';
+import { memoryPlatform } from './testing/memory_platform';
 import type { FileStore } from './platform/types';
 import { StoryFiles } from './story_files';
 import { Session } from './session';

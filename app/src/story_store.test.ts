@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from './platform';
-import { memoryFiles, memoryPlatform } from './platform/memory';
+import { memoryFiles, memoryPlatform } from './testing/memory_platform';
 import type { FileStore } from './platform/types';
 import { StoryArchive, StoryStore } from './story_store';
 

@@ -7,7 +7,7 @@ type Run = {
   update: typeof import('./update');
   Api: typeof import('./api').Api;
   ApiException: typeof import('./api').ApiException;
-  device: ReturnType<typeof import('./platform/memory').memoryPlatform>;
+  device: ReturnType<typeof import('./testing/memory_platform').memoryPlatform>;
   toasts: ReturnType<typeof import('./ui/toast').memoryToaster>;
   dialogs: ReturnType<typeof import('./ui/dialogs').scriptedDialogs>;
   answer: (reply: JsonMap | Error) => void;
@@ -23,7 +23,7 @@ async function freshRun(dialogAnswers: unknown[] = []): Promise<Run> {
   const update = await import('./update');
   const { Api, ApiException } = await import('./api');
   const { installPlatform } = await import('./platform');
-  const { memoryPlatform } = await import('./platform/memory');
+  const { memoryPlatform } = await import('./testing/memory_platform');
   const { Toasts, memoryToaster } = await import('./ui/toast');
   const { Dialog, scriptedDialogs } = await import('./ui/dialogs');
   const device = memoryPlatform();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Conversation, User } from '../api';
 import { installPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform } from '../testing/memory_platform';
 import { MessageAlerts, MessageWatcher, messageUnreadNotifier, type WatcherService } from '../message_alerts';
 import type { CallingScreen } from '../update';
 import { _HomeShellState, tabScreens } from './home_shell';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform } from '../testing/memory_platform';
 import { AppTheme, AppThemeMode } from '../ui/theme_mode';
 import { buildTheme } from './theme';
 import { _MistvaleAppState } from './mistvale_app';

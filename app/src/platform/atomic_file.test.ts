@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Session } from '../session';
 import { StoryArchive, StoryStore } from '../story_store';
 import { installPlatform } from './index';
-import { memoryFiles, memoryPlatform } from './memory';
+import { memoryFiles, memoryPlatform } from '../testing/memory_platform';
 import { parsesAs, readFileAtomic, writeFileAtomic } from './atomic_file';
 import type { FileStore } from './types';
 

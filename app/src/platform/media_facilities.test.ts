@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeWav, resample } from './audio_recorder';
 import { fitWithin } from './image_codec';
-import { memoryImageCodec, memoryPicture } from './memory';
+import { memoryImageCodec, memoryPicture } from '../testing/memory_platform';
 import { webDocumentPicker, webImagePicker } from './pickers';
 
 describe('WAV encoding', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { memoryPictureSaver } from '../platform/memory';
+import { memoryPictureSaver } from '../testing/memory_platform';
 import { pictureFileName, sniffPictureType } from '../platform/picture_saver';
 import { Toasts, memoryToaster } from '../ui/toast';
 import { savePicture, savedPictureName } from './picture_saving';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../testing/memory_platform';
 import { StoryArchive, StoryStore } from '../../story_store';
 import { Dialog, scriptedDialogs } from '../../ui/dialogs';
 import { flush } from '../../testing/async';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, User, type ChatMessage } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../testing/memory_platform';
 import { flush } from '../../testing/async';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { MessageActions } from './actions';

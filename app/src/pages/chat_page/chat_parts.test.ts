@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ChatMessage, Sticker, User } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryPicture, memoryPlatform } from '../../platform/memory';
+import { memoryPicture, memoryPlatform } from '../../testing/memory_platform';
 import { chatService, type ChatService } from '../../testing/chat_service';
 import { settle } from '../../testing/accounts_service';
 import type { Navigator, ScreenRef } from '../../ui/navigation';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFiles } from '../../platform/memory';
+import { memoryFiles } from '../../testing/memory_platform';
 import { ChatDrafts } from './drafts';
 
 // Drafts survive leaving the conversation and a restart, and stay with the account that typed them.

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryPicture, memoryPlatform } from '../../platform/memory';
+import { memoryPicture, memoryPlatform } from '../../testing/memory_platform';
 import { deferred, flush } from '../../testing/async';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { ChatMedia } from './media';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryImageCodec, memoryPicture } from '../../platform/memory';
+import { memoryImageCodec, memoryPicture } from '../../testing/memory_platform';
 import { _compressImage, _compressSticker, _mimeOf, _safeName } from './media_rules';
 
 // Encoded size = pixels × quality / 100 × factor: the factor decides which quality first fits.

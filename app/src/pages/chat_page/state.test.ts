@@ -5,7 +5,7 @@ import type { Navigator, ScreenRef } from '../../ui/navigation';
 import { Observable } from '../../ui/observable';
 import { memoryToaster } from '../../ui/toast';
 import { ChatDrafts } from './drafts';
-import { memoryFiles } from '../../platform/memory';
+import { memoryFiles } from '../../testing/memory_platform';
 import { memoryLifecycle } from '../../platform/lifecycle';
 import { _ChatPageState, type ChatAlerts, type ChatPageOptions, type ChatService } from './state';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Sticker } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryPicture, memoryPlatform } from '../../platform/memory';
+import { memoryPicture, memoryPlatform } from '../../testing/memory_platform';
 import { deferred, flush } from '../../testing/async';
 import type { Selection } from './emoji';
 import type { SendWith } from './part';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../testing/memory_platform';
 import { flush } from '../../testing/async';
 import { message, partContext } from './part_fixture';
 import { ChatVoice } from './voice';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, Post, Sticker, TimeoutError, User } from '../../api';
 import { installPlatform, type PickedImage } from '../../platform';
-import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../platform/memory';
+import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../testing/memory_platform';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { STALE_AFTER_MS, postStore } from '../../community_store';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../testing/memory_platform';
 import { Session } from '../../session';
 import { accountsService, settle, type AccountsService } from '../../testing/accounts_service';
 import { Dialog, scriptedDialogs } from '../../ui/dialogs';

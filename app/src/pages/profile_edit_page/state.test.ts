@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, User } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../platform/memory';
+import { memoryImageCodec, memoryImagePicker, memoryPicture } from '../../testing/memory_platform';
 import { flush } from '../../testing/async';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { _ProfileEditState, centreSquare, passwordProblem, type ProfileService } from './state';

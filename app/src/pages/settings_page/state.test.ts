@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme, AppThemeMode } from '../../ui/theme_mode';
 import { MessageAlerts } from '../../message_alerts';
 import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../testing/memory_platform';
 import { Dialog, scriptedDialogs, type DialogOptions } from '../../ui/dialogs';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { _SettingsPageState } from './state';

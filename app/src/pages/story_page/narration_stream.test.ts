@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api, type StreamOptions } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../testing/memory_platform';
 import { StoryStore } from '../../story_store';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { RECORDER_PROMPT, type Entry } from '../../../../shared/story';

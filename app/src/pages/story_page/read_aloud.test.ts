@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryRawPreferences, preferenceStore } from '../../platform/preferences';
-import { memorySpeech } from '../../platform/memory';
+import { memorySpeech } from '../../testing/memory_platform';
 import type { SpeechVoice } from '../../platform/types';
 import {
   ReadAloud,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api';
 import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../testing/memory_platform';
 import { StoryArchive, StoryStore } from '../../story_store';
 import { Dialog, scriptedDialogs } from '../../ui/dialogs';
 import { Toasts, memoryToaster } from '../../ui/toast';

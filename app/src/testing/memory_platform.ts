@@ -19,8 +19,8 @@ import type {
   SpeechRequest,
   SpeechVoice,
   UrlLauncher,
-} from './types';
-import { fitWithin } from './image_codec';
+} from '../platform/types';
+import { fitWithin } from '../platform/image_codec';
 
 /** One encode the in-memory codec was asked for. */
 export interface MemoryEncode {
@@ -29,10 +29,10 @@ export interface MemoryEncode {
   quality: number;
   source?: SourceRect;
 }
-import { memoryLifecycle } from './lifecycle';
-import { memoryRawPreferences, preferenceStore } from './preferences';
-import { memorySystemBars } from './system_bars';
-import { unavailablePlatform } from './unavailable';
+import { memoryLifecycle } from '../platform/lifecycle';
+import { memoryRawPreferences, preferenceStore } from '../platform/preferences';
+import { memorySystemBars } from '../platform/system_bars';
+import { unavailablePlatform } from '../platform/unavailable';
 
 /** Files in a map; directories are implied by the paths held, plus those made by mkdirs. */
 export function memoryFiles(): FileStore & { data: Map<string, Uint8Array>; failWrites: boolean } {
