@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import fs from 'node:fs';
 import path from 'node:path';
 
 // The service and the shared protocol never reach into the app workspace: what both ends use lives in shared/.
@@ -28,6 +29,43 @@ const noAppImports = {
   },
 };
 
+// A screen's folder never reaches into another screen's, nor ui/ or widgets/ into any: what two screens share
+// moves down to ui/, widgets/ or the stores, and pushing another screen goes through pages/screens.ts.
+const PAGES_DIR = path.join(import.meta.dirname, 'app', 'src', 'pages');
+const screenOf = (file) => {
+  const rel = path.relative(PAGES_DIR, file);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  const parts = rel.split(path.sep);
+  if (parts.length > 1) return parts[0];
+  return fs.existsSync(file) && fs.statSync(file).isDirectory() ? parts[0] : null;
+};
+const noOtherScreen = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const own = screenOf(context.filename);
+    // pages/screens.ts (the table) and the tests that walk several screens stand above the screens
+    const above = own === null && !path.relative(PAGES_DIR, context.filename).startsWith('..');
+    const check = (node) => {
+      const spec = node.source && node.source.value;
+      if (above || typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const other = screenOf(path.resolve(path.dirname(context.filename), spec));
+      if (other !== null && other !== own)
+        context.report({
+          node: node.source,
+          message: `${spec} belongs to the ${other} screen; share it from ui/, widgets/ or a store instead.`,
+        });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportAllDeclaration: check,
+      ExportNamedDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+const mistvale = { rules: { 'no-app-imports': noAppImports, 'no-other-screen': noOtherScreen } };
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'data/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -52,7 +90,7 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts', 'shared/**/*.ts'],
-    plugins: { mistvale: { rules: { 'no-app-imports': noAppImports } } },
+    plugins: { mistvale },
     rules: { 'mistvale/no-app-imports': 'error' },
   },
   {
@@ -94,7 +132,9 @@ export default tseslint.config(
   {
     // The layers below the app's shell never import it: what several screens share lives in ui/ and widgets/.
     files: ['app/src/pages/**', 'app/src/widgets/**', 'app/src/ui/**'],
+    plugins: { mistvale },
     rules: {
+      'mistvale/no-other-screen': 'error',
       'no-restricted-imports': [
         'error',
         {

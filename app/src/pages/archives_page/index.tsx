@@ -5,7 +5,7 @@ import type { ScreenProps } from '../../ui/navigation';
 import { PageBar, PullToRefresh } from '../../ui/page_bar';
 import { useScreenState } from '../../ui/screen_state';
 import { Spinner } from '../../ui/spinner';
-import { displayTitle, fullNotice } from '../story_page/view_logic';
+import { displayTitle, fullNotice } from '../../story_titles';
 import { _ArchivesPageState } from './state';
 import { StoryTransferButton } from './transfer_button';
 import './archives_page.css';

@@ -2,7 +2,7 @@ import { StoryStore, type StoryArchive } from '../../story_store';
 import { Dialog } from '../../ui/dialogs';
 import { appNavigator, type Navigator } from '../../ui/navigation';
 import { ScreenState, type Timers } from '../../ui/screen_state';
-import { displayTitle, tagOf } from '../story_page/view_logic';
+import { displayTitle, tagOf } from '../../story_titles';
 import { archivedStoryScreen } from '../screens';
 
 const two = (n: number) => String(n).padStart(2, '0');

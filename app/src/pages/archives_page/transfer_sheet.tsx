@@ -5,7 +5,7 @@ import type { ScreenProps } from '../../ui/navigation';
 import { useScreenState } from '../../ui/screen_state';
 import { Spinner } from '../../ui/spinner';
 import { archiveTimeLabel } from './state';
-import { displayTitle } from '../story_page/view_logic';
+import { displayTitle } from '../../story_titles';
 import { _StoryTransferState } from './transfer_state';
 import '../../ui/surfaces.css';
 import './transfer_sheet.css';

@@ -11,7 +11,7 @@ import {
 } from '../../story_transfer';
 import { Dialog } from '../../ui/dialogs';
 import { ScreenState, type Timers } from '../../ui/screen_state';
-import { displayTitle } from '../story_page/view_logic';
+import { displayTitle } from '../../story_titles';
 
 const JSON_MIME = 'application/json';
 

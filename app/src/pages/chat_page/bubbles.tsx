@@ -14,7 +14,7 @@ import { cssVar } from '../../ui/colors';
 import { usePress } from '../../ui/press';
 import { Spinner } from '../../ui/spinner';
 import { _mergeCard } from './merge_card';
-import { useNearScreen, useStoredImage } from './media_images';
+import { useNearScreen, useStoredImage } from '../../ui/media_images';
 import type { _ChatPageState } from './state';
 import { draftLabel, type PendingSend } from './timeline';
 import { _clock, voiceBubbleWidth } from './time_labels';

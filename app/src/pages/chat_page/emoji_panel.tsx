@@ -5,7 +5,7 @@ import type { Sticker } from '../../api';
 import { cssVar } from '../../ui/colors';
 import { Spinner } from '../../ui/spinner';
 import { EMOJI } from './emoji';
-import { useStoredImage } from './media_images';
+import { useStoredImage } from '../../ui/media_images';
 import type { _ChatPageState } from './state';
 import './chat_parts.css';
 

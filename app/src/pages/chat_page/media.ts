@@ -1,7 +1,7 @@
 import { ApiException, type Api, type ChatMessage } from '../../api';
 import { platform } from '../../platform';
 import type { Navigator } from '../../ui/navigation';
-import { MediaImages } from './media_images';
+import { MediaImages } from '../../ui/media_images';
 import { FILE_LIMIT, IMAGE_LIMIT, _compressImage, _mimeOf, _safeName } from './media_rules';
 import type { ChatPartContext, SendWith } from './part';
 import { imageViewerScreen } from './screens';

@@ -4,7 +4,7 @@ import type { AudioPlayer, AudioRecorder } from '../../platform';
 import type { Navigator, ScreenRef } from '../../ui/navigation';
 import { Observable } from '../../ui/observable';
 import { memoryToaster } from '../../ui/toast';
-import { ChatDrafts } from './drafts';
+import { ChatDrafts } from '../../chat_drafts';
 import { memoryFiles } from '../../testing/memory_platform';
 import { memoryLifecycle } from '../../platform/lifecycle';
 import { _ChatPageState, type ChatAlerts, type ChatPageOptions, type ChatService } from './state';

@@ -27,7 +27,7 @@ import {
   type SocialChatService,
 } from './social';
 import type { Selection } from './emoji';
-import { chatDrafts, type ChatDrafts } from './drafts';
+import { chatDrafts, type ChatDrafts } from '../../chat_drafts';
 import { newSendKey, placeById, type PendingSend, type SendDraft } from './timeline';
 
 /** What is shown below the input bar. */

@@ -1,7 +1,7 @@
 import { ApiException, type Api, type Sticker } from '../../api';
 import { platform } from '../../platform';
 import { _backspace, _insertEmoji, type Edit, type Selection } from './emoji';
-import { MediaImages } from './media_images';
+import { MediaImages } from '../../ui/media_images';
 import { STICKER_LIMIT, _compressSticker } from './media_rules';
 import type { ChatPartContext, SendWith } from './part';
 

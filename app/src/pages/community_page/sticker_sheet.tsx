@@ -4,7 +4,7 @@ import { imageOutline } from 'ionicons/icons';
 import type { Sticker } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
 import { useScreenState } from '../../ui/screen_state';
-import type { MediaImages } from '../chat_page/media_images';
+import type { MediaImages } from '../../ui/media_images';
 import { _StickerPickerState, type StickerService } from './sticker_state';
 import '../../ui/surfaces.css';
 import './community_page.css';

@@ -1,6 +1,6 @@
 import type { Api, Sticker } from '../../api';
 import { ScreenState } from '../../ui/screen_state';
-import { MediaImages } from '../chat_page/media_images';
+import { MediaImages } from '../../ui/media_images';
 
 export type StickerService = Pick<typeof Api, 'stickerBytes'>;
 

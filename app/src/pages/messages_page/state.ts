@@ -9,7 +9,7 @@ import { appNavigator, type Navigator } from '../../ui/navigation';
 import type { Observable } from '../../ui/observable';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 import { Toasts, type Toaster } from '../../ui/toast';
-import { chatDrafts, type ChatDrafts } from '../chat_page/drafts';
+import { chatDrafts, type ChatDrafts } from '../../chat_drafts';
 import { chatScreen } from '../screens';
 
 export type MessagesService = Pick<typeof Api, 'conversations' | 'unreadMessages'>;

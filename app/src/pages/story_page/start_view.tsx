@@ -7,7 +7,7 @@ import type { TextController } from '../../ui/text_controller';
 import { useObservable } from '../../ui/use_observable';
 import { StoryPreset } from '../../../../shared/story';
 import type { _StoryPageState } from './state';
-import { archiveTime, displayTitle, fullNotice, tagOf } from './view_logic';
+import { archiveTime, displayTitle, fullNotice, tagOf } from '../../story_titles';
 
 type S = _StoryPageState;
 

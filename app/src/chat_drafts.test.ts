@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFiles } from '../../testing/memory_platform';
-import { ChatDrafts } from './drafts';
+import { memoryFiles } from './testing/memory_platform';
+import { ChatDrafts } from './chat_drafts';
 
 // Drafts survive leaving the conversation and a restart, and stay with the account that typed them.
 

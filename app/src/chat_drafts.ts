@@ -1,7 +1,7 @@
-import { isJsonObject } from '../../api';
-import { parsesAs, platform, readFileAtomic, writeFileAtomic, type FileStore } from '../../platform';
-import { Session } from '../../session';
-import { Observable } from '../../ui/observable';
+import { isJsonObject } from './api';
+import { parsesAs, platform, readFileAtomic, writeFileAtomic, type FileStore } from './platform';
+import { Session } from './session';
+import { Observable } from './ui/observable';
 
 /** Where the drafts live and whose they are; swapped by tests. */
 export interface DraftPlace {
