@@ -2,8 +2,7 @@
 // speaking to someone, or something nobody can do. The narrator and the recorder call the same function
 // with the same inputs, so the place the narration goes to is the place the record files.
 
-import type { PlayerMove } from './rules';
-import type { World } from './world';
+import type { PlayerMove, World } from './world';
 import { isSurname } from './words';
 import { isObject } from '../domain/values';
 

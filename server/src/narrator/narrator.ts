@@ -14,10 +14,9 @@ import {
   periodOf,
   timeOfDay,
   type Clock,
-  type PlayerMove,
 } from './rules';
 import { cnNumber, decodePlan, endOfAct, locate, stepAfter, whoIs, type Spot } from './acts';
-import { MARKER_NARRATION, allBeats, type Beat, type Place, type World } from './world';
+import { MARKER_NARRATION, allBeats, type Beat, type Place, type PlayerMove, type World } from './world';
 import { followOf, knownOf, type Follow } from './follow';
 import { placeFor, sceneName } from './places';
 import { SPEAKER_MARKER, isNarration, type Entry } from '../../../shared/story';

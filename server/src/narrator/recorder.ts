@@ -4,17 +4,8 @@ import { HARMED, HELPED, locate, whoIs, type Plan, type Spot } from './acts';
 import { progressOf, speakersIn } from './narrator';
 import { DOSSIER_KEYS, type Entry } from '../../../shared/story';
 import type { RecorderRequest } from './request';
-import {
-  advance,
-  brokenRule,
-  clockText,
-  hash,
-  parseClock,
-  readMove,
-  type ActionKind,
-  type PlayerMove,
-} from './rules';
-import { allBeats, type Beat, type Person, type World } from './world';
+import { advance, brokenRule, clockText, hash, parseClock, readMove } from './rules';
+import { allBeats, type ActionKind, type Beat, type Person, type PlayerMove, type World } from './world';
 import { followOf, knownOf } from './follow';
 import { placeFor } from './places';
 import { isObject } from '../domain/values';

@@ -2,7 +2,7 @@
 // functions with the same inputs, so the time the narration names is the time the record files.
 
 import { impossibleOf, type Impossible } from './follow';
-import type { Rule, World } from './world';
+import type { ActionKind, PlayerMove, Rule, World } from './world';
 import { OPENING_ACTION } from '../../../shared/story';
 
 export function hash(text: string): number {
@@ -113,29 +113,6 @@ export function advance(w: World, prev: Clock | null, action: string, jump: stri
 }
 
 // ---- the player's message ----
-
-export type ActionKind =
-  | 'start'
-  | 'continue'
-  | 'sleep'
-  | 'observe'
-  | 'fight'
-  | 'move'
-  | 'hide'
-  | 'take'
-  | 'speak'
-  | 'other'
-  /** Not prose at all (markup, code, a run of symbols or digits): said aloud, as words. */
-  | 'noise';
-
-export interface PlayerMove {
-  text: string;
-  /** What is inside （） or (): the character's actions. */
-  acts: string[];
-  /** What is outside them: words said aloud. */
-  speech: string;
-  kind: ActionKind;
-}
 
 const KINDS: [ActionKind, RegExp][] = [
   [

@@ -157,3 +157,28 @@ export function beatOf(w: World, narration: string): number | null {
 export function personOf(w: World, name: string): Person | undefined {
   return w.people.find((p) => p.name === name);
 }
+
+// ---- the player's message ----
+
+export type ActionKind =
+  | 'start'
+  | 'continue'
+  | 'sleep'
+  | 'observe'
+  | 'fight'
+  | 'move'
+  | 'hide'
+  | 'take'
+  | 'speak'
+  | 'other'
+  /** Not prose at all (markup, code, a run of symbols or digits): said aloud, as words. */
+  | 'noise';
+
+export interface PlayerMove {
+  text: string;
+  /** What is inside （） or (): the character's actions. */
+  acts: string[];
+  /** What is outside them: words said aloud. */
+  speech: string;
+  kind: ActionKind;
+}

@@ -6,7 +6,7 @@ import { beat, person, place } from '../build';
 import { namedPlace } from '../places';
 import { Rng, hash } from '../rules';
 import { CUSTOM_DEFAULTS as DEFAULTS, type CustomFields } from '../../../../shared/story';
-import type { Beat, Cost, Material, Person, Place, Rule, Term, World } from '../world';
+import type { Beat, Person, Term, World } from '../world';
 import {
   clauseAtBoundary,
   cutAtBoundary,
@@ -19,44 +19,7 @@ import {
 import { FANTASY_GEN, MODERN_GEN, SCIFI_GEN, WUXIA_GEN, XIANXIA_GEN } from './custom_gen';
 import { NEUTRAL, POSTAPOC, REPUBLIC } from './custom_eras';
 import { eraOf, type Era } from '../era';
-
-export interface Role {
-  role: string;
-  gender: '男' | '女';
-  age: string;
-  look: string;
-  appearance: string;
-  personality: string;
-  voice: string;
-  background: string;
-  impression: string;
-  relation: string;
-  affinity: number;
-  doubts: string[];
-}
-
-export interface Pack {
-  start: string;
-  magic: boolean;
-  persona: string;
-  goal: string;
-  age: string;
-  names: { 男: string[]; 女: string[] };
-  places: Place[];
-  ally: Role;
-  mentor: Role;
-  rival: Role;
-  keeper: Role;
-  item: string;
-  org: string;
-  token: string;
-  terms: Term[];
-  rules: Rule[];
-  costs: Cost[];
-  mocks: string[];
-  look: string;
-  gen: Material;
-}
+import type { Pack, Role } from './pack';
 
 const XIANXIA: Pack = {
   start: '06:20',

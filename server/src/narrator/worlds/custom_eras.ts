@@ -3,7 +3,7 @@
 
 import { place } from '../build';
 import type { Material } from '../world';
-import type { Pack } from './custom';
+import type { Pack } from './pack';
 
 const REPUBLIC_GEN: Material = {
   objects: [
