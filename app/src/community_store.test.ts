@@ -117,7 +117,7 @@ describe('like taps on one post go one request at a time, and end where the serv
       stickers: async () => [],
       stickerBytes: async () => new Uint8Array(),
     };
-    const page = new _CommunityPageState({ api, navigator: fakeNavigator() });
+    const page = new _CommunityPageState({ service: api, navigator: fakeNavigator() });
     await flush();
     const shown = () => {
       const p = page.shownPosts()[0];
@@ -182,7 +182,7 @@ describe('one copy per post for every screen', () => {
       stickers: async () => [],
       stickerBytes: async () => new Uint8Array(),
     };
-    const feed = new _CommunityPageState({ api, navigator: fakeNavigator() });
+    const feed = new _CommunityPageState({ service: api, navigator: fakeNavigator() });
     answerFeed([post7({ liked: false, likes: 3 })]);
     await flush();
     let redraws = 0;

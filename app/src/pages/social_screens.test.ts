@@ -67,7 +67,7 @@ describe('the feed', () => {
       stickerBytes: async () => new Uint8Array(),
     };
     const { controls, calls } = controlsAnswering(answers);
-    const page = keep(new _CommunityPageState({ api, navigator: fakeNavigator(), controls }));
+    const page = keep(new _CommunityPageState({ service: api, navigator: fakeNavigator(), controls }));
     await flush();
     return { page, calls };
   }
@@ -103,7 +103,7 @@ describe('the detail sheet', () => {
     const s = keep(
       new _PostDetailSheetState({
         post,
-        api: { comments: async () => comments, addComment: async () => undefined },
+        service: { comments: async () => comments, addComment: async () => undefined },
         onChanged: () => log.push('changed'),
         onDeleted: () => log.push('deleted'),
         onBlocked: () => log.push('blocked'),
@@ -227,7 +227,7 @@ describe('the block list', () => {
     let refuse = true;
     const s = keep(
       new _BlockedUsersState({
-        api: {
+        service: {
           blockedUsers: async () => [rain, wind],
           setBlocked: async () => {
             if (refuse) throw new ApiException('操作太频繁，请稍后再试');
@@ -254,7 +254,7 @@ describe('a user page', () => {
     const page = keep(
       new _UserPageState({
         userId: rain.id,
-        api: {
+        service: {
           user: async () => {
             loads.push('user');
             return new User({ ...rain, isFollowing: true });

@@ -47,7 +47,7 @@ function open(service: ReturnType<typeof commentsService>, extra: { onOpenAuthor
   const log: string[] = [];
   const sheet = new _PostDetailSheetState({
     post,
-    api: service.api,
+    service: service.api,
     onChanged: () => log.push('changed'),
     onOpenAuthor: extra.onOpenAuthor,
     close: () => log.push('close'),
@@ -153,7 +153,7 @@ describe('post detail sheet: sending a comment', () => {
     expect(sheet.shownPost().comments).toBe(2);
     const pending = new _PostDetailSheetState({
       post: new Post({ id: 10, body: '审核中', user: alice, status: 'pending' }),
-      api: service.api,
+      service: service.api,
       onChanged: () => undefined,
       close: () => undefined,
     });

@@ -22,7 +22,7 @@ export interface PostDetailOptions {
   onDeleted?: () => void;
   /** Called after the viewer blocked the post's author here (the sheet has closed). */
   onBlocked?: () => void;
-  api?: PostDetailService;
+  service?: PostDetailService;
   controls?: SocialControls;
   timers?: Timers;
 }
@@ -43,7 +43,7 @@ export class _PostDetailSheetState extends ScreenState {
   private readonly onChanged: () => void;
   private readonly onOpenAuthor: (() => void) | undefined;
   private readonly close: () => void;
-  private readonly api: PostDetailService;
+  private readonly service: PostDetailService;
   private readonly onDeleted: (() => void) | undefined;
   private readonly onBlocked: (() => void) | undefined;
   private readonly controls: SocialControls;
@@ -54,7 +54,7 @@ export class _PostDetailSheetState extends ScreenState {
     this.onChanged = o.onChanged;
     this.onOpenAuthor = o.onOpenAuthor;
     this.close = o.close;
-    this.api = o.api ?? Api;
+    this.service = o.service ?? Api;
     this.onDeleted = o.onDeleted;
     this.onBlocked = o.onBlocked;
     this.controls = o.controls ?? socialControls;
@@ -76,7 +76,7 @@ export class _PostDetailSheetState extends ScreenState {
   /** Never sets `loading` itself: a reload after a comment runs without the spinner. */
   async _load(): Promise<void> {
     try {
-      const list = await this.api.comments(this.post.id);
+      const list = await this.service.comments(this.post.id);
       if (!this.mounted) return;
       this.setState(() => (this.loadedComments = list));
       // Every list showing this post catches up with the count.
@@ -95,7 +95,7 @@ export class _PostDetailSheetState extends ScreenState {
     if (text === '' || this.sending || !this.canComment) return;
     this.setState(() => (this.sending = true));
     try {
-      await this.api.addComment(this.post.id, text);
+      await this.service.addComment(this.post.id, text);
       // Only what was sent goes: anything typed while it was on its way stays.
       const now = this.input.text;
       if (now === typed) this.input.clear();

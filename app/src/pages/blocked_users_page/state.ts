@@ -11,17 +11,17 @@ export class _BlockedUsersState extends ScreenState {
   error: string | null = null;
   /** Ids being unblocked: their buttons are disabled. */
   readonly busy = new Set<number>();
-  private readonly api: BlockedUsersService;
+  private readonly service: BlockedUsersService;
 
-  constructor(o: { api?: BlockedUsersService; timers?: Timers } = {}) {
+  constructor(o: { service?: BlockedUsersService; timers?: Timers } = {}) {
     super(o.timers);
-    this.api = o.api ?? SocialApi;
+    this.service = o.service ?? SocialApi;
     void this._load();
   }
 
   _load = async (): Promise<void> => {
     try {
-      const users = await this.api.blockedUsers();
+      const users = await this.service.blockedUsers();
       if (!this.mounted) return;
       this.setState(() => {
         this.users = users;
@@ -41,7 +41,7 @@ export class _BlockedUsersState extends ScreenState {
     if (this.busy.has(user.id)) return;
     this.setState(() => this.busy.add(user.id));
     try {
-      await this.api.setBlocked(user.id, false);
+      await this.service.setBlocked(user.id, false);
       if (!this.mounted) return;
       this.setState(() => (this.users = this.users.filter((u) => u.id !== user.id)));
       this.toast(`已解除对 ${user.displayName} 的拉黑`);

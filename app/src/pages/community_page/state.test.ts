@@ -68,7 +68,7 @@ async function feed(initial: Answer<Post[]> = []) {
   const service = communityService();
   service.q.posts.push(initial);
   const navigator = fakeNavigator();
-  const page = new _CommunityPageState({ api: service.api, navigator });
+  const page = new _CommunityPageState({ service: service.api, navigator });
   states.push(page);
   await flush();
   return { page, service, navigator };
@@ -513,7 +513,11 @@ describe('the feed shown again', () => {
     let now = 1_000_000;
     const service = communityService();
     service.q.posts.push([aPost(1)], [aPost(1), aPost(2)]);
-    const page = new _CommunityPageState({ api: service.api, navigator: fakeNavigator(), now: () => now });
+    const page = new _CommunityPageState({
+      service: service.api,
+      navigator: fakeNavigator(),
+      now: () => now,
+    });
     states.push(page);
     await flush();
     now += later;

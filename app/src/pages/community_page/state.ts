@@ -57,7 +57,7 @@ export type PublishOutcome =
   | { kind: 'unconfirmed'; message: string };
 
 export interface CommunityPageOptions {
-  api?: CommunityService;
+  service?: CommunityService;
   navigator?: Navigator;
   controls?: SocialControls;
   timers?: Timers;
@@ -71,7 +71,7 @@ export class _CommunityPageState extends ScreenState {
   readonly posts: Post[] = [];
   loading = false;
   error: string | null = null;
-  readonly api: CommunityService;
+  readonly service: CommunityService;
   private readonly navigator: Navigator;
   private readonly now: () => number;
   /** When the feed last loaded; a tab shown again 30 s later reloads. */
@@ -83,7 +83,7 @@ export class _CommunityPageState extends ScreenState {
 
   constructor(o: CommunityPageOptions = {}) {
     super(o.timers);
-    this.api = o.api ?? Api;
+    this.service = o.service ?? Api;
     this.navigator = o.navigator ?? appNavigator;
     this.now = o.now ?? Date.now;
     this.own(postStore.subscribe(() => this.setState()));
@@ -103,7 +103,7 @@ export class _CommunityPageState extends ScreenState {
     });
     const mark = postStore.mark();
     try {
-      const list = await this.api.posts();
+      const list = await this.service.posts();
       if (!this.mounted) return;
       this.posts.splice(0, this.posts.length, ...postStore.take(list, mark));
       this.loadedAt = this.now();
@@ -191,7 +191,7 @@ export class _CommunityPageState extends ScreenState {
     this.publishing.add(draft);
     let outcome: PublishOutcome;
     try {
-      const answer = await this.api.publishPost(sent);
+      const answer = await this.service.publishPost(sent);
       outcome =
         answer.status === 'rejected'
           ? { kind: 'refused', message: publishMessage('rejected', answer.word) }
@@ -259,7 +259,7 @@ export class _CommunityPageState extends ScreenState {
   async _pickStickerForPost(): Promise<Uint8Array | null> {
     let stickers: Sticker[];
     try {
-      stickers = await this.api.stickers();
+      stickers = await this.service.stickers();
     } catch {
       this._toast('表情包加载失败，稍后再试');
       return null;
@@ -269,7 +269,7 @@ export class _CommunityPageState extends ScreenState {
       this._toast('还没有表情包，先去聊天里添加一张');
       return null;
     }
-    const bytes = await this.navigator.push(stickerSheet({ stickers, api: this.api }));
+    const bytes = await this.navigator.push(stickerSheet({ stickers, api: this.service }));
     return bytes ?? null;
   }
 }

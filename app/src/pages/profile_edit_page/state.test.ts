@@ -46,7 +46,7 @@ const shown = () => toasts.shown.map((t) => t.message);
 
 async function open(fail: Parameters<typeof service>[0] = {}) {
   const svc = service(fail);
-  const s = new _ProfileEditState({ api: svc.api });
+  const s = new _ProfileEditState({ service: svc.api });
   states.push(s);
   await flush();
   return { s, ...svc };

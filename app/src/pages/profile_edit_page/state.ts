@@ -50,7 +50,7 @@ export function passwordProblem(oldPassword: string, next: string, again: string
 }
 
 export interface ProfileEditOptions {
-  api?: ProfileService;
+  service?: ProfileService;
   timers?: Timers;
 }
 
@@ -68,11 +68,11 @@ export class _ProfileEditState extends ScreenState {
   readonly oldPassword = new TextController();
   readonly newPassword = new TextController();
   readonly newPasswordAgain = new TextController();
-  private readonly api: ProfileService;
+  private readonly service: ProfileService;
 
   constructor(o: ProfileEditOptions = {}) {
     super(o.timers);
-    this.api = o.api ?? profileService;
+    this.service = o.service ?? profileService;
     this.own(() => {
       for (const c of [this.oldPassword, this.newPassword, this.newPasswordAgain]) c.clear();
     });
@@ -81,7 +81,7 @@ export class _ProfileEditState extends ScreenState {
 
   async _load(): Promise<void> {
     try {
-      const user = await this.api.me();
+      const user = await this.service.me();
       if (!this.mounted) return;
       this.nickname.text = user.nickname;
       this.setState(() => {
@@ -105,7 +105,7 @@ export class _ProfileEditState extends ScreenState {
     if (name === this.user.nickname) return this.toast('昵称没有变化');
     this.setState(() => (this.savingName = true));
     try {
-      const user = await this.api.updateNickname(name);
+      const user = await this.service.updateNickname(name);
       if (!this.mounted) return;
       this.nickname.text = user.nickname;
       this.setState(() => {
@@ -150,7 +150,7 @@ export class _ProfileEditState extends ScreenState {
     try {
       const jpeg = await this._squareAvatar(picked.bytes);
       if (jpeg === null) return this.toast('这张图片读不出来，换一张试试');
-      const user = await this.api.uploadAvatar(jpeg);
+      const user = await this.service.uploadAvatar(jpeg);
       if (!this.mounted) return;
       this.setState(() => {
         this.user = user;
@@ -172,7 +172,7 @@ export class _ProfileEditState extends ScreenState {
     if (problem !== null) return this.toast(problem);
     this.setState(() => (this.changingPassword = true));
     try {
-      await this.api.changePassword(old, next);
+      await this.service.changePassword(old, next);
       if (!this.mounted) return;
       for (const c of [this.oldPassword, this.newPassword, this.newPasswordAgain]) c.clear();
       this.toast('密码已修改，其他设备上的登录已失效');

@@ -37,7 +37,7 @@ afterEach(() => {
 
 function open(service = userService()) {
   const navigator = fakeNavigator();
-  const page = new _UserPageState({ userId: 8, api: service.api, navigator });
+  const page = new _UserPageState({ userId: 8, service: service.api, navigator });
   pages.push(page);
   return { page, service, navigator };
 }

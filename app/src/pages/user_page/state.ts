@@ -11,7 +11,7 @@ export type UserPageService = Pick<typeof Api, 'user' | 'userPosts' | 'toggleFol
 
 export interface UserPageOptions {
   userId: number;
-  api?: UserPageService;
+  service?: UserPageService;
   navigator?: Navigator;
   controls?: SocialControls;
   /** Whether the viewer blocked the user; the service's answer by default. */
@@ -49,7 +49,7 @@ export class _UserPageState extends ScreenState {
   error: string | null = null;
   /** The viewer blocked this user: their works are hidden and the menu offers to unblock. */
   blocked = false;
-  private readonly api: UserPageService;
+  private readonly service: UserPageService;
   private readonly navigator: Navigator;
   private readonly controls: SocialControls;
   private readonly isBlocked: (userId: number) => Promise<boolean>;
@@ -57,7 +57,7 @@ export class _UserPageState extends ScreenState {
   constructor(o: UserPageOptions) {
     super(o.timers);
     this.userId = o.userId;
-    this.api = o.api ?? Api;
+    this.service = o.service ?? Api;
     this.navigator = o.navigator ?? appNavigator;
     this.own(userStore.subscribe(() => this.setState()));
     this.own(postStore.subscribe(() => this.setState()));
@@ -129,7 +129,10 @@ export class _UserPageState extends ScreenState {
     const mark = userStore.mark();
     const postMark = postStore.mark();
     try {
-      const [user, posts] = await Promise.all([this.api.user(this.userId), this.api.userPosts(this.userId)]);
+      const [user, posts] = await Promise.all([
+        this.service.user(this.userId),
+        this.service.userPosts(this.userId),
+      ]);
       if (!this.mounted) return;
       userStore.take(user, mark);
       const taken = postStore.take(posts, postMark);
@@ -159,7 +162,7 @@ export class _UserPageState extends ScreenState {
     if (this.busy) return;
     this.setState(() => (this.busy = true));
     try {
-      const result = await this.api.toggleFollow(this.userId);
+      const result = await this.service.toggleFollow(this.userId);
       // Every page of this user follows the answer, this one closed meanwhile or not.
       userStore.setFollow(this.userId, result.following, result.followers);
     } catch (error) {

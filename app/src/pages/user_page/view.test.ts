@@ -15,7 +15,7 @@ function page(): _UserPageState {
   const p = new _UserPageState({
     userId: 1,
     navigator: fakeNavigator(),
-    api: {
+    service: {
       user: () => new Promise(() => undefined),
       userPosts: async () => [],
       toggleFollow: async () => new FollowResult(),
