@@ -1,5 +1,4 @@
 import { useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
   checkmarkCircle,
@@ -13,6 +12,7 @@ import type { ChatMessage } from '../../api';
 import { cssVar } from '../../ui/colors';
 import { usePress } from '../../ui/press';
 import { Spinner } from '../../ui/spinner';
+import { Icon } from './icon';
 import { _mergeCard } from './merge_card';
 import { useNearScreen, useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
@@ -64,7 +64,7 @@ export function _videoBubble(_s: _ChatPageState, m: ChatMessage): ReactElement {
   return (
     <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media`}>
       <div className="mv-chat-video">
-        <IonIcon icon={playCircleOutline} aria-hidden="true" style={{ fontSize: 26 }} />
+        <Icon icon={playCircleOutline} style={{ fontSize: 26 }} />
         <span className="mv-chat-video-title">视频消息</span>
         <span className={`mv-chat-video-note ${dimmer(m.fromMe)}`}>请在电脑端查看</span>
       </div>
@@ -77,7 +77,7 @@ export function _fileBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   return (
     <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media mv-chat-file`}>
       <span className="mv-chat-file-tile">
-        <IonIcon icon={documentOutline} aria-hidden="true" />
+        <Icon icon={documentOutline} />
       </span>
       <span className="mv-chat-file-text">
         <span className="mv-chat-file-name">{m.fileName !== '' ? m.fileName : '文件'}</span>
@@ -93,7 +93,7 @@ export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
     s.voiceLoadingId === m.id ? (
       <Spinner size={16} stroke={2} color={m.fromMe ? cssVar('onAccent') : cssVar('secondaryText')} />
     ) : (
-      <IonIcon icon={s.playingId === m.id ? stop : play} aria-hidden="true" className="mv-chat-voice-icon" />
+      <Icon icon={s.playingId === m.id ? stop : play} className="mv-chat-voice-icon" />
     );
   const label = <span className="mv-chat-voice-label">{`${seconds}″`}</span>;
   return (
@@ -221,9 +221,8 @@ export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   }
   const ticked = s.selectedIds.has(m.id);
   const tick = (
-    <IonIcon
+    <Icon
       icon={ticked ? checkmarkCircle : ellipseOutline}
-      aria-hidden="true"
       className="mv-chat-tick"
       style={{ color: ticked ? cssVar('accent') : cssVar('faint') }}
     />
@@ -273,7 +272,7 @@ export function _scrollPill(s: _ChatPageState): ReactElement {
   const fresh = s.newCount >= 1;
   return (
     <button type="button" className="mv-chat-pill" onClick={() => s._scrollToEnd()}>
-      <IonIcon icon={arrowDown} aria-hidden="true" />
+      <Icon icon={arrowDown} />
       <span className={fresh ? 'mv-chat-pill-new' : undefined}>
         {fresh ? `${s.newCount} 条新消息` : '回到底部'}
       </span>
