@@ -17,7 +17,7 @@ import { _mergeCard } from './merge_card';
 import { useNearScreen, useStoredImage } from './media_images';
 import type { _ChatPageState } from './state';
 import { draftLabel, type PendingSend } from './timeline';
-import { _clock, voiceBubbleWidth } from './time_labels';
+import { _dividerLabel, voiceBubbleWidth } from './time_labels';
 import './social.css';
 
 /**
@@ -30,7 +30,7 @@ export function _bubbleDecoration(fromMe: boolean): string {
 
 /** The centred label above a message that follows a pause; an unparsable time keeps its place, empty. */
 export function _timeDivider(text: string, now: Date): ReactElement {
-  return <div className="mv-chat-divider">{_clock(text, now)}</div>;
+  return <div className="mv-chat-divider">{_dividerLabel(text, now)}</div>;
 }
 
 /** Colour of the second, dimmer line inside media bubbles. */
