@@ -106,6 +106,14 @@ export function MessageList({
   }, []);
 
   useEffect(() => {
+    // Two frames on, the rows of the opening have been measured.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => learnRowSize(list.current));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useEffect(() => {
     const maxOffset = () => {
       const h = list.current;
       return h ? Math.max(0, h.scrollSize - h.viewportSize) : 0;
