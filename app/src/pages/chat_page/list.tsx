@@ -10,23 +10,6 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 /** Scrolled this near the top, the previous page of the conversation is fetched. */
 const OLDER_SLACK_PX = 300;
 
-/**
- * The mean height of the rows last seen in a conversation, the size the next opening assumes for rows it
- * has not drawn yet: with it the first render's end is where the drawn rows end, so the list opens on its
- * last rows at once instead of landing first among rows placed from a guess.
- */
-let typicalRow: number | undefined;
-
-/** Learns `typicalRow` from the rows in the viewport, all of them drawn and measured. */
-function learnRowSize(h: VListHandle | null): void {
-  if (!h || h.viewportSize <= 0) return;
-  const first = h.findItemIndex(h.scrollOffset);
-  const last = h.findItemIndex(h.scrollOffset + h.viewportSize);
-  let sum = 0;
-  for (let i = first; i <= last; i++) sum += h.getItemSize(i);
-  if (last >= first && sum > 0) typicalRow = sum / (last - first + 1);
-}
-
 // Worked out once per row of a list: a fast scroll draws the same rows again and again.
 const dividers = new WeakMap<readonly ChatMessage[], Map<number, boolean>>();
 
@@ -106,14 +89,6 @@ export function MessageList({
   }, []);
 
   useEffect(() => {
-    // Two frames on, the rows of the opening have been measured.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => learnRowSize(list.current));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
-
-  useEffect(() => {
     const maxOffset = () => {
       const h = list.current;
       return h ? Math.max(0, h.scrollSize - h.viewportSize) : 0;
@@ -169,8 +144,6 @@ export function MessageList({
       // Half the default margin of rows drawn beyond the viewport: a fling mounts a viewport of rows a
       // frame, and each row drawn ahead is work in that frame.
       bufferSize={100}
-      itemSize={typicalRow}
-      onScrollEnd={() => learnRowSize(list.current)}
       onScroll={(offset) => {
         s.listScroll.changed();
         if (offset < OLDER_SLACK_PX) void s._loadOlder();
