@@ -104,8 +104,8 @@ async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: nu
             const before = at();
             requestAnimationFrame(() =>
               requestAnimationFrame(() => {
-                const again = at();
-                if (again === before) {
+                // The page's slide-in leaves a few hundred-thousandths of a pixel between readings.
+                if (Math.abs(at() - before) < 0.5) {
                   clearTimeout(give);
                   resolve(performance.now() - w.__t0);
                 } else check();

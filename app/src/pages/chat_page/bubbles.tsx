@@ -1,5 +1,4 @@
 import { useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
   checkmarkCircle,
@@ -13,11 +12,12 @@ import type { ChatMessage } from '../../api';
 import { cssVar } from '../../ui/colors';
 import { usePress } from '../../ui/press';
 import { Spinner } from '../../ui/spinner';
+import { Icon } from './icon';
 import { _mergeCard } from './merge_card';
 import { useNearScreen, useStoredImage } from '../../ui/media_images';
 import type { _ChatPageState } from './state';
 import { draftLabel, type PendingSend } from './timeline';
-import { _clock, voiceBubbleWidth } from './time_labels';
+import { _dividerLabel, voiceBubbleWidth } from './time_labels';
 import './social.css';
 
 /**
@@ -30,7 +30,7 @@ export function _bubbleDecoration(fromMe: boolean): string {
 
 /** The centred label above a message that follows a pause; an unparsable time keeps its place, empty. */
 export function _timeDivider(text: string, now: Date): ReactElement {
-  return <div className="mv-chat-divider">{_clock(text, now)}</div>;
+  return <div className="mv-chat-divider">{_dividerLabel(text, now)}</div>;
 }
 
 /** Colour of the second, dimmer line inside media bubbles. */
@@ -64,7 +64,7 @@ export function _videoBubble(_s: _ChatPageState, m: ChatMessage): ReactElement {
   return (
     <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media`}>
       <div className="mv-chat-video">
-        <IonIcon icon={playCircleOutline} aria-hidden="true" style={{ fontSize: 26 }} />
+        <Icon icon={playCircleOutline} style={{ fontSize: 26 }} />
         <span className="mv-chat-video-title">视频消息</span>
         <span className={`mv-chat-video-note ${dimmer(m.fromMe)}`}>请在电脑端查看</span>
       </div>
@@ -77,7 +77,7 @@ export function _fileBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   return (
     <div className={`${_bubbleDecoration(m.fromMe)} mv-chat-media mv-chat-file`}>
       <span className="mv-chat-file-tile">
-        <IonIcon icon={documentOutline} aria-hidden="true" />
+        <Icon icon={documentOutline} />
       </span>
       <span className="mv-chat-file-text">
         <span className="mv-chat-file-name">{m.fileName !== '' ? m.fileName : '文件'}</span>
@@ -93,11 +93,7 @@ export function _voiceBubble(s: _ChatPageState, m: ChatMessage): ReactElement {
     s.voice.loadingId === m.id ? (
       <Spinner size={16} stroke={2} color={m.fromMe ? cssVar('onAccent') : cssVar('secondaryText')} />
     ) : (
-      <IonIcon
-        icon={s.voice.playingId === m.id ? stop : play}
-        aria-hidden="true"
-        className="mv-chat-voice-icon"
-      />
+      <Icon icon={s.voice.playingId === m.id ? stop : play} className="mv-chat-voice-icon" />
     );
   const label = <span className="mv-chat-voice-label">{`${seconds}″`}</span>;
   return (
@@ -225,9 +221,8 @@ export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
   }
   const ticked = s.selection.ids.has(m.id);
   const tick = (
-    <IonIcon
+    <Icon
       icon={ticked ? checkmarkCircle : ellipseOutline}
-      aria-hidden="true"
       className="mv-chat-tick"
       style={{ color: ticked ? cssVar('accent') : cssVar('faint') }}
     />
@@ -277,7 +272,7 @@ export function _scrollPill(s: _ChatPageState): ReactElement {
   const fresh = s.newCount >= 1;
   return (
     <button type="button" className="mv-chat-pill" onClick={() => s._scrollToEnd()}>
-      <IonIcon icon={arrowDown} aria-hidden="true" />
+      <Icon icon={arrowDown} />
       <span className={fresh ? 'mv-chat-pill-new' : undefined}>
         {fresh ? `${s.newCount} 条新消息` : '回到底部'}
       </span>

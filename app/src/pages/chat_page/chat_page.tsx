@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   closeOutline,
   addCircleOutline,
@@ -25,6 +24,7 @@ import { UserAvatar } from '../../widgets/user_avatar';
 import { _scrollPill } from './bubbles';
 import { _emojiPanel } from './emoji_panel';
 import { _holdToTalk } from './hold_to_talk';
+import { Icon } from './icon';
 import { MessageList } from './list';
 import { _morePanel } from './more_panel';
 import { _selectBar } from './select_bar';
@@ -54,7 +54,7 @@ export function _iconButton(
       onClick={action}
       style={{ color: active ? cssVar('accent') : cssVar('secondaryText') }}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
     </button>
   );
 }
@@ -108,7 +108,7 @@ function OverflowMenu({ s }: { s: _ChatPageState }) {
         aria-expanded={open}
         onClick={() => setOpen(true)}
       >
-        <IonIcon icon={ellipsisHorizontal} aria-hidden="true" style={{ fontSize: 22 }} />
+        <Icon icon={ellipsisHorizontal} style={{ fontSize: 22 }} />
       </button>
       {open && (
         <>
@@ -124,7 +124,7 @@ function OverflowMenu({ s }: { s: _ChatPageState }) {
                 void s._toggleMute();
               }}
             >
-              <IonIcon icon={muted ? notificationsOffOutline : notificationsOutline} aria-hidden="true" />
+              <Icon icon={muted ? notificationsOffOutline : notificationsOutline} />
               <span>{s.muteLabel}</span>
             </button>
           </div>
@@ -171,7 +171,7 @@ function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
           aria-label="退出多选"
           onClick={() => s.selection.exit()}
         >
-          <IonIcon icon={closeIcon} aria-hidden="true" style={{ fontSize: 20 }} />
+          <Icon icon={closeIcon} style={{ fontSize: 20 }} />
         </button>
         <div className="mv-chat-bar-title">{`已选择 ${s.selection.ids.size} 条`}</div>
         <button type="button" className="mv-chat-text-button" onClick={() => s.selection.toggleAll()}>
@@ -183,7 +183,7 @@ function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
   return (
     <div className="mv-chat-bar">
       <button type="button" className="mv-icon-button mv-chat-bar-button" aria-label="返回" onClick={close}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <Icon icon={arrowBack} />
       </button>
       <PeerBlock s={s} />
       <button
@@ -192,7 +192,7 @@ function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
         aria-label="搜索聊天记录"
         onClick={() => s.search.start()}
       >
-        <IonIcon icon={searchOutline} aria-hidden="true" style={{ fontSize: 21 }} />
+        <Icon icon={searchOutline} style={{ fontSize: 21 }} />
       </button>
       <OverflowMenu s={s} />
     </div>

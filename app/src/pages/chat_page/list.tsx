@@ -141,6 +141,9 @@ export function MessageList({
       className="mv-chat-list"
       data={items}
       shift={shift}
+      // Half the default margin of rows drawn beyond the viewport: a fling mounts a viewport of rows a
+      // frame, and each row drawn ahead is work in that frame.
+      bufferSize={100}
       onScroll={(offset) => {
         s.listScroll.changed();
         if (offset < OLDER_SLACK_PX) void s._loadOlder();

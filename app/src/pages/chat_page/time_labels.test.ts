@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { _clock, _gapMinutes, _shortClock, needsDivider, voiceBubbleWidth } from './time_labels';
+import {
+  _clock,
+  _dividerLabel,
+  _gapMinutes,
+  _shortClock,
+  needsDivider,
+  voiceBubbleWidth,
+} from './time_labels';
 
 // Local times (no zone), so the table holds in any time zone.
 const now = new Date(2026, 5, 1, 12, 0, 0);
@@ -19,6 +26,16 @@ describe('_clock', () => {
     ['empty', '', ''],
   ])('%s', (_name, text, label) => {
     expect(_clock(text, now)).toBe(label);
+  });
+
+  it('gives the same labels read once per day, and new ones when the day turns', () => {
+    const times = ['2026-06-01T09:05:00', '2026-05-31T23:50:00', '2024-12-31T18:00:00', 'x'];
+    for (const at of times) expect(_dividerLabel(at, now)).toBe(_clock(at, now));
+    const nextDay = new Date(2026, 5, 2, 0, 1, 0);
+    expect(_dividerLabel('2026-06-01T09:05:00', nextDay)).toBe('昨天 09:05');
+    expect(_dividerLabel('2026-05-31T23:50:00', nextDay)).toBe('5月31日 23:50');
+    const nextYear = new Date(2027, 0, 1, 8, 0, 0);
+    expect(_dividerLabel('2026-06-01T09:05:00', nextYear)).toBe('2026年6月1日 09:05');
   });
 
   it('reads the service form (UTC with a zone) in local time', () => {

@@ -30,6 +30,26 @@ export function _clock(text: string, now: Date = new Date()): string {
   return d.getFullYear() === now.getFullYear() ? date : `${d.getFullYear()}年${date}`;
 }
 
+// The labels of one calendar day: a fast scroll mounts the same dividers again and again.
+const dayLabels = new Map<string, string>();
+let labelDay = -1;
+const MAX_LABELS = 5000;
+
+/** `_clock` read once per time and calendar day of `now` ("昨天" turns into a date at midnight). */
+export function _dividerLabel(text: string, now: Date = new Date()): string {
+  const day = midnight(now);
+  if (day !== labelDay || dayLabels.size >= MAX_LABELS) {
+    dayLabels.clear();
+    labelDay = day;
+  }
+  let label = dayLabels.get(text);
+  if (label === undefined) {
+    label = _clock(text, now);
+    dayLabels.set(text, label);
+  }
+  return label;
+}
+
 /** Hours and minutes of the local time, "" for no time. */
 export function _shortClock(text: string): string {
   const d = parseTime(text);
