@@ -2,9 +2,10 @@
 // its last message painted, the rows in the page, and the longest task while scrolling to the top and
 // back. The baseline is the same screen opened on a 10-message conversation in the same run.
 //
-// The service answers a conversation with its newest 500 messages; a phone that stays in a conversation
-// gathers more through its polls. So the 10,000-message case answers the first load with all of them
-// (seeded through the service and read back in its own answer form).
+// The app opens a conversation on its newest 100 messages and pages older ones in as the reader scrolls up;
+// a phone that stays in a conversation gathers more through its polls. So the 10,000-message conversation
+// is opened twice: as the app opens it, and with the first load answered by all 10,000 at once (seeded
+// through the service and read back in its own answer form), the case the scroll figures are taken from.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -187,10 +188,6 @@ try {
 
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  // The opening's page (it asks for the newest 100) answered with the whole long conversation at once.
-  await page.route(new RegExp(`/api/messages\\?user=${big.id}&since=0(&|$)`), (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: fullAnswer }),
-  );
   const cdp = await context.newCDPSession(page);
   await openAs(page, me, { theme: 'light' });
   await page.getByRole('tab', { name: /消息$/ }).tap();
@@ -200,6 +197,11 @@ try {
   const lastOf = (talk: Seeded[]) => talk[talk.length - 1].id;
   await measure(page, cdp, '短谈', lastOf(shortTalk));
   const base = await measure(page, cdp, '短谈', lastOf(shortTalk));
+  const asApp = await measure(page, cdp, '长谈', lastOf(longTalk));
+  // The opening's page (it asks for the newest 100) answered with the whole long conversation at once.
+  await page.route(new RegExp(`/api/messages\\?user=${big.id}&since=0(&|$)`), (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: fullAnswer }),
+  );
   const long = await measure(page, cdp, '长谈', lastOf(longTalk));
   await context.close();
 
@@ -207,11 +209,12 @@ try {
   console.log(`seeded ${MESSAGES} messages through the service in ${seedS.toFixed(1)} s`);
   console.log(`CPU throttle ${THROTTLE}×, 390×844`);
   console.log(
-    `open to last message painted: ${long.openMs.toFixed(0)} ms for ${MESSAGES} messages, ` +
-      `${base.openMs.toFixed(0)} ms for 10 (ratio ${ratio(long.openMs, base.openMs)}; aim < 300 ms)`,
+    `open to last message painted: ${asApp.openMs.toFixed(0)} ms for ${MESSAGES} messages as the app ` +
+      `opens them (newest 100), ${long.openMs.toFixed(0)} ms with all ${MESSAGES} in the first answer, ` +
+      `${base.openMs.toFixed(0)} ms for 10 (ratio ${ratio(asApp.openMs, base.openMs)}; aim < 300 ms)`,
   );
   console.log(
-    `message rows in the page: ${long.rowsOpen} on opening, at most ${long.rowsMax} while scrolling (aim ≤ 60)`,
+    `message rows in the page (all ${MESSAGES} held): ${long.rowsOpen} on opening, at most ${long.rowsMax} while scrolling (aim ≤ 60)`,
   );
   console.log(
     `longest task scrolling to the top and back (${long.scrollFrames} frames): ` +
