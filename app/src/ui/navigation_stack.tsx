@@ -2,17 +2,75 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { backChain, LayerContext } from './back';
 import { ErrorBoundary } from './error_boundary';
 import type { NavigationHost, StackEntry } from './navigation';
+import { Observable } from './observable';
 import { useObservable } from './use_observable';
 import './navigation_stack.css';
+
+/** The layer's own transition: a spinner inside the screen animates for ever. */
+function transitionOf(el: HTMLElement | null): Animation[] {
+  const parts = el ? [el, ...el.querySelectorAll(':scope > .mv-sheet, :scope > .mv-sheet-backdrop')] : [];
+  return parts.flatMap((p) => p.getAnimations?.() ?? []);
+}
+
+/** Per host: the layers whose entrance has finished, and whether an open one of them covers the shell. */
+class Cover {
+  readonly covered = new Observable(false);
+  private readonly entered = new Set<number>();
+
+  constructor(private readonly host: NavigationHost) {
+    host.entries.subscribe(() => this.update());
+  }
+
+  enter(key: number): void {
+    this.entered.add(key);
+    this.update();
+  }
+
+  private update(): void {
+    const entries = this.host.entries.value;
+    for (const key of this.entered) if (!entries.some((e) => e.key === key)) this.entered.delete(key);
+    this.covered.value = entries.some((e) => !e.leaving && this.entered.has(e.key));
+  }
+}
+const covers = new WeakMap<NavigationHost, Cover>();
+function coverOf(host: NavigationHost): Cover {
+  let cover = covers.get(host);
+  if (!cover) covers.set(host, (cover = new Cover(host)));
+  return cover;
+}
+
+/** Marks the layer entered once its entrance has run (a frame on when motion is reduced). */
+function useEntrance(entry: StackEntry, host: NavigationHost, node: React.RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    let live = true;
+    const mark = () => {
+      if (live) coverOf(host).enter(entry.key);
+    };
+    // By the next frame the entrance animation exists, and the page's first frame is on its way.
+    const frame = requestAnimationFrame(() => {
+      void Promise.all(transitionOf(node.current).map((a) => a.finished)).then(mark, mark);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [entry.key, host, node]);
+}
+
+/**
+ * Whether what lies beneath the stack is covered: true once an open layer has come in, false as soon as
+ * nothing is open. Making the home shell inert restyles every element in it, which on a push would hold
+ * back the new page's first paint; after the entrance it runs while nothing waits on it.
+ */
+export function useCoveredBeneath(host: NavigationHost): boolean {
+  return useObservable(coverOf(host).covered);
+}
 
 /** Waits for the element's CSS animations (none when motion is reduced) before the entry goes. */
 function useLeaving(entry: StackEntry, host: NavigationHost, node: React.RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     if (!entry.leaving) return;
-    const el = node.current;
-    // Only the layer's own transition: a spinner inside the screen animates for ever.
-    const parts = el ? [el, ...el.querySelectorAll(':scope > .mv-sheet, :scope > .mv-sheet-backdrop')] : [];
-    const running = parts.flatMap((p) => p.getAnimations?.() ?? []);
+    const running = transitionOf(node.current);
     let done = false;
     const finish = () => {
       if (done) return;
@@ -37,6 +95,7 @@ function Layer({
 }): ReactElement {
   const node = useRef<HTMLDivElement>(null);
   useLeaving(entry, host, node);
+  useEntrance(entry, host, node);
   // Each open layer closes on the system back after whatever it opened inside itself.
   useEffect(() => {
     if (entry.leaving) return;
