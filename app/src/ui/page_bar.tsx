@@ -1,33 +1,49 @@
 import type { ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import './page_bar.css';
 import './surfaces.css';
 
-/** The title bar of a pushed page: a back arrow that closes it, the title and, at the end, the actions. */
+/**
+ * The title bar of a pushed page: a back arrow that closes it, the title and, at the end, the actions.
+ * Plain elements drawn like Ionic's md toolbar: a pushed page mounts on a tap, and the toolbar's shadow
+ * roots and components were most of that tap's work.
+ */
 export function PageBar({ title, onBack, end }: { title: ReactNode; onBack: () => void; end?: ReactNode }) {
   return (
-    <IonHeader className="mv-page-bar">
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton className="mv-page-bar-back" aria-label="返回" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{typeof title === 'string' ? <h1 className="mv-page-title">{title}</h1> : title}</IonTitle>
-        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
+    <header className="mv-page-bar mv-animate-colors">
+      <button type="button" className="mv-page-bar-back" aria-label="返回" onClick={onBack}>
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </button>
+      <div className="mv-page-bar-title">
+        {typeof title === 'string' ? <h1 className="mv-page-title">{title}</h1> : title}
+      </div>
+      {end !== undefined && <div className="mv-page-bar-end">{end}</div>}
+    </header>
+  );
+}
+
+/** A text button at the end of the title bar, in the bar's text colour (`--ion-toolbar-color`). */
+export function PageBarButton({
+  className,
+  disabled,
+  onClick,
+  children,
+}: {
+  className?: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ? `mv-page-bar-text ${className}` : 'mv-page-bar-text'}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 
