@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { backChain, LayerContext } from './back';
 import { ErrorBoundary } from './error_boundary';
 import type { NavigationHost, StackEntry } from './navigation';
@@ -39,12 +39,27 @@ function coverOf(host: NavigationHost): Cover {
   return cover;
 }
 
+/** The entrance of the layer around (always in, outside the stack). */
+const EntranceContext = createContext(new Observable(true));
+
+/** Whether the layer this is drawn in has come in; true outside the stack. For what can wait until then. */
+export function useEntered(): boolean {
+  return useObservable(useContext(EntranceContext));
+}
+
 /** Marks the layer entered once its entrance has run (a frame on when motion is reduced). */
-function useEntrance(entry: StackEntry, host: NavigationHost, node: React.RefObject<HTMLDivElement | null>) {
+function useEntrance(
+  entry: StackEntry,
+  host: NavigationHost,
+  node: React.RefObject<HTMLDivElement | null>,
+  entered: Observable<boolean>,
+) {
   useEffect(() => {
     let live = true;
     const mark = () => {
-      if (live) coverOf(host).enter(entry.key);
+      if (!live) return;
+      entered.value = true;
+      coverOf(host).enter(entry.key);
     };
     // By the next frame the entrance animation exists, and the page's first frame is on its way.
     const frame = requestAnimationFrame(() => {
@@ -54,7 +69,7 @@ function useEntrance(entry: StackEntry, host: NavigationHost, node: React.RefObj
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [entry.key, host, node]);
+  }, [entry.key, host, node, entered]);
 }
 
 /**
@@ -95,7 +110,8 @@ function Layer({
 }): ReactElement {
   const node = useRef<HTMLDivElement>(null);
   useLeaving(entry, host, node);
-  useEntrance(entry, host, node);
+  const [entered] = useState(() => new Observable(false));
+  useEntrance(entry, host, node, entered);
   // Each open layer closes on the system back after whatever it opened inside itself.
   useEffect(() => {
     if (entry.leaving) return;
@@ -111,7 +127,9 @@ function Layer({
 
   const content = (
     <LayerContext.Provider value={depth}>
-      <ErrorBoundary onClose={() => entry.close()}>{entry.render(entry.close)}</ErrorBoundary>
+      <EntranceContext.Provider value={entered}>
+        <ErrorBoundary onClose={() => entry.close()}>{entry.render(entry.close)}</ErrorBoundary>
+      </EntranceContext.Provider>
     </LayerContext.Provider>
   );
   const state = entry.leaving ? ' mv-leaving' : '';

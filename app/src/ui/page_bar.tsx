@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useEntered } from './navigation_stack';
 import './page_bar.css';
 import './surfaces.css';
 
@@ -48,8 +49,17 @@ export function PageBarButton({
 }
 
 /**
+ * The scrolling area of a pushed page without pull-to-refresh: a plain scroller drawn like IonContent
+ * (which a page with PullToRefresh keeps, as Ionic's refresher needs it).
+ */
+export function PageContent({ className, children }: { className?: string; children?: ReactNode }) {
+  return <div className={className ? `mv-page-content ${className}` : 'mv-page-content'}>{children}</div>;
+}
+
+/**
  * Pull-to-refresh for the page's IonContent. The indicator stays until the reload is done, or goes at once
- * with `spinnerInPage` when the page shows a spinner of its own while loading.
+ * with `spinnerInPage` when the page shows a spinner of its own while loading. On a pushed page it is
+ * added once the page has come in, so its components are not part of the push.
  */
 export function PullToRefresh({
   onRefresh,
@@ -61,12 +71,14 @@ export function PullToRefresh({
   /** How far the list must be pulled, in px, before letting go reloads (Ionic's default when absent). */
   pullMin?: number;
 }) {
+  const entered = useEntered();
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     if (spinnerInPage) {
       e.detail.complete();
       void onRefresh();
     } else void onRefresh().finally(() => void e.detail.complete());
   };
+  if (!entered) return null;
   return (
     <IonRefresher slot="fixed" pullMin={pullMin} onIonRefresh={refresh}>
       <IonRefresherContent />
