@@ -76,12 +76,19 @@ class IconElement extends HTMLElement {
   connectedCallback(): void {
     if (this.#inner) return;
     const root = this.attachShadow({ mode: 'open' });
-    sheet ??= (() => {
-      const s = new CSSStyleSheet();
-      s.replaceSync(STYLE);
-      return s;
-    })();
-    root.adoptedStyleSheets = [sheet];
+    // One shared sheet where the WebView has constructable sheets (Chrome 73 on); a <style> before that.
+    if ('adoptedStyleSheets' in root && typeof CSSStyleSheet.prototype.replaceSync === 'function') {
+      sheet ??= (() => {
+        const s = new CSSStyleSheet();
+        s.replaceSync(STYLE);
+        return s;
+      })();
+      root.adoptedStyleSheets = [sheet];
+    } else {
+      const style = this.ownerDocument.createElement('style');
+      style.textContent = STYLE;
+      root.append(style);
+    }
     this.#inner = this.ownerDocument.createElement('div');
     this.#inner.className = 'icon-inner';
     root.append(this.#inner);
