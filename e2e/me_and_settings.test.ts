@@ -167,11 +167,7 @@ describe('me page and settings in the browser', () => {
     await notes.getByText('新的关注').waitFor();
     expect(await notes.getByText(`来访者（@${peer.username}）关注了你`).isVisible()).toBe(true);
     const markAll = notes.locator('.mv-mark-all');
-    const markColour = () =>
-      markAll.evaluate((el) => {
-        const inner = el.shadowRoot?.querySelector('.button-native');
-        return inner ? getComputedStyle(inner).color : '';
-      });
+    const markColour = () => markAll.evaluate((el) => getComputedStyle(el).color);
     expect(await markAll.textContent()).toBe('全部已读');
     expect(await markColour()).toBe('rgb(47, 111, 184)');
     expect(await notes.locator('.mv-note.mv-unread').count()).toBe(1);
@@ -179,7 +175,7 @@ describe('me page and settings in the browser', () => {
     await keepScreenshot(page, 'notifications-unread-light');
     await markAll.tap();
     await expect.poll(() => markAll.textContent()).toBe('都读过了');
-    expect(await markAll.evaluate((el) => el.classList.contains('button-disabled'))).toBe(true);
+    expect(await markAll.isDisabled()).toBe(true);
     expect(await markColour()).toBe('rgb(107, 114, 128)');
     expect(await notes.locator('.mv-note.mv-unread').count()).toBe(0);
     await notes.getByRole('button', { name: '返回' }).tap();

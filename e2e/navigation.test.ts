@@ -80,10 +80,11 @@ describe('the navigation stack in the browser', () => {
     await push(page, '二');
     await title(page, '二').waitFor();
     expect(await depth(page)).toBe(2);
-    // The page beneath stays mounted, out of reach while covered; the tab bar is covered too.
+    // The page beneath stays mounted, out of reach while covered; the tab bar is covered too, once the
+    // pushed page has come in.
     expect(await pushedPages(page).count()).toBe(2);
     expect(await pushedPages(page).first().getAttribute('inert')).not.toBeNull();
-    expect(await page.locator('#mv-tab-bar').getAttribute('inert')).not.toBeNull();
+    await expect.poll(() => page.locator('#mv-tab-bar').getAttribute('inert')).not.toBeNull();
     expect(await page.getByRole('button', { name: '返回' }).count()).toBe(1);
 
     await browserBack(page);

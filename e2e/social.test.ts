@@ -69,6 +69,35 @@ async function phone(name: string, user: TestUser, theme?: 'light' | 'dark'): Pr
 }
 
 describe('the profile', () => {
+  it('a user page pulled down by touch reloads: a post made since it opened shows', async () => {
+    const a = await registerViaApi(ctx.service, '常发帖的');
+    const b = await registerViaApi(ctx.service, '来看的');
+    await callApi(a.url, '/api/posts', { body: '第一篇' }, a.token);
+    const pb = await phone('user-page-pull', b);
+    await tabButton(pb, '社区').tap();
+    await card(pb, '第一篇').getByRole('button', { name: '常发帖的' }).tap();
+    const grid = topPage(pb).locator('.mv-user-grid');
+    await grid.getByText('第一篇').waitFor();
+    await callApi(a.url, '/api/posts', { body: '第二篇' }, a.token);
+    expect(await grid.getByText('第二篇').count()).toBe(0);
+
+    // The refresher joins the page once the page has come in; the pull starts on its content.
+    await pb.waitForTimeout(600);
+    const box = await topPage(pb).locator('ion-content').boundingBox();
+    if (!box) throw new Error('no content to pull');
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    const cdp = await pb.context().newCDPSession(pb);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 20 * i }] });
+      await pb.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await grid.getByText('第二篇').waitFor();
+  });
+
   it('A changes nickname and picture, and B sees both on A’s next post', async () => {
     const a = await registerViaApi(ctx.service, '旧名字');
     const b = await registerViaApi(ctx.service, '读者');

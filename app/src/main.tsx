@@ -1,3 +1,5 @@
+// First, so Ionic finds <ion-icon> taken and keeps its heavier element out.
+import './ui/icon_element';
 import { createRoot } from 'react-dom/client';
 import { initialize } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';

@@ -15,7 +15,7 @@ import { checkUpdate } from '../update';
 import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
 import { appNavigator, type Navigator } from '../ui/navigation';
-import { NavigationStack } from '../ui/navigation_stack';
+import { NavigationStack, useCoveredBeneath } from '../ui/navigation_stack';
 import { ErrorBoundary } from '../ui/error_boundary';
 import {
   chatScreen,
@@ -182,7 +182,7 @@ export function HomeShell({ onLogout }: { onLogout: () => Promise<void> }) {
   const s = useScreenState(() => new _HomeShellState());
   // A new palette redraws every tab (the tabs read colours while rendering) without recreating them.
   useObservable(AppTheme.revision);
-  const covered = useObservable(appNavigator.depth) > 0;
+  const covered = useCoveredBeneath(appNavigator);
   return (
     <IonPage className="mv-home-shell">
       <div className="mv-tab-body" inert={covered}>

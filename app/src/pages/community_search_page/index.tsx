@@ -4,7 +4,7 @@ import { chevronForward, closeCircle, compassOutline, searchOutline } from 'ioni
 import type { User } from '../../api';
 import { AppTheme } from '../../ui/theme_mode';
 import type { ScreenProps } from '../../ui/navigation';
-import { PageBar } from '../../ui/page_bar';
+import { PageBar, PageBarButton } from '../../ui/page_bar';
 import { useScreenState } from '../../ui/screen_state';
 import { Spinner } from '../../ui/spinner';
 import { useObservable } from '../../ui/use_observable';
@@ -182,9 +182,9 @@ export function CommunitySearchPage({ close }: ScreenProps) {
         title={<SearchField s={s} />}
         onBack={() => close()}
         end={
-          <IonButton className="mv-search-cancel" onClick={() => close()}>
+          <PageBarButton className="mv-search-cancel" onClick={() => close()}>
             取消
-          </IonButton>
+          </PageBarButton>
         }
       />
       <IonContent>{_body(s)}</IonContent>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
   documentTextOutline,
@@ -9,7 +9,7 @@ import {
 } from 'ionicons/icons';
 import type { NotifyItem } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
-import { PageBar, PullToRefresh } from '../../ui/page_bar';
+import { PageBar, PageBarButton, PullToRefresh } from '../../ui/page_bar';
 import { useScreenState } from '../../ui/screen_state';
 import { Spinner } from '../../ui/spinner';
 import { _NotificationsPageState, _iconFor, markAllButton, notifyTarget, type NotifyIcon } from './state';
@@ -77,13 +77,13 @@ export function NotificationsPage({ close }: ScreenProps) {
         title="消息通知"
         onBack={() => close()}
         end={
-          <IonButton
+          <PageBarButton
             className={button.accent ? 'mv-mark-all mv-accent' : 'mv-mark-all'}
             disabled={!button.enabled}
             onClick={() => void s._markAll()}
           >
             {button.label}
-          </IonButton>
+          </PageBarButton>
         }
       />
       <IonContent>

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon, IonToggle } from '@ionic/react';
 import {
   arrowUpCircleOutline,
   bookmarksOutline,
@@ -26,7 +26,7 @@ import { MessageAlerts } from '../../message_alerts';
 import { StoryBackup } from '../../story_backup';
 import { APP_VERSION } from '../../update';
 import type { ScreenProps } from '../../ui/navigation';
-import { PageBar } from '../../ui/page_bar';
+import { PageBar, PageContent } from '../../ui/page_bar';
 import { useScreenState } from '../../ui/screen_state';
 import { useObservable } from '../../ui/use_observable';
 import { showAboutDialog, SoundSwitch } from '../../widgets/account_menu';
@@ -131,7 +131,7 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
   return (
     <>
       <PageBar title="设置" onBack={() => close()} />
-      <IonContent>
+      <PageContent>
         <div className="mv-set-list">
           <section>
             {_sectionTitle('外观')}
@@ -227,7 +227,7 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
             ])}
           </section>
         </div>
-      </IonContent>
+      </PageContent>
     </>
   );
 }
