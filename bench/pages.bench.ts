@@ -158,16 +158,21 @@ async function closeTop(page: Page): Promise<void> {
 
 try {
   const me = await registerViaApi(service, '看客');
-  const author = await registerViaApi(service, '作者');
+  // One author a round (and one for the warm-up), their works interleaved so that the feed's first cards
+  // are by authors whose pages were never opened.
+  const authors = [];
+  for (let i = 0; i <= ROUNDS; i++) authors.push(await registerViaApi(service, `作者${i + 1}`));
   for (let i = 0; i < 12; i++) {
-    await callApi(
-      service.url,
-      '/api/posts',
-      { title: `雾谷笔记 ${i + 1}`, body: '雨夜的码头。'.repeat(8), kind: 'story', tag: '悬疑' },
-      author.token,
-    );
+    for (const author of authors) {
+      await callApi(
+        service.url,
+        '/api/posts',
+        { title: `雾谷笔记 ${i + 1}`, body: '雨夜的码头。'.repeat(8), kind: 'story', tag: '悬疑' },
+        author.token,
+      );
+    }
   }
-  await callApi(service.url, `/api/users/${author.id}/follow`, {}, me.token);
+  for (const author of authors) await callApi(service.url, `/api/users/${author.id}/follow`, {}, me.token);
 
   const login = [];
   const home = [];
@@ -186,8 +191,10 @@ try {
   await page.locator('.mv-post-card').first().waitFor();
 
   // Each screen's code is fetched on its first push; the figures are of the pushes after it.
-  const figures: Record<string, number[]> = { tab: [], user: [], detail: [], settings: [] };
+  const figures: Record<string, number[]> = { tab: [], user: [], userAgain: [], detail: [], settings: [] };
+  let round = 0;
   const measureAll = async (record: boolean) => {
+    const author = page.locator('#tab-community .mv-post-card .mv-post-author').nth(round++);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const tabMs = await tapToPaint(page, tabButton(page, '我的'), '#tab-me .mv-me-menu');
     const back = await tapToPaint(page, tabButton(page, '社区'), '#tab-community .mv-post-card');
@@ -199,11 +206,11 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await closeTop(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const user = await tapToPaint(
-      page,
-      page.locator('#tab-community .mv-post-card .mv-post-author').first(),
-      '[data-screen="user"] .mv-user-names',
-    );
+    const user = await tapToPaint(page, author, '[data-screen="user"] .mv-user-names');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await closeTop(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const userAgain = await tapToPaint(page, author, '[data-screen="user"] .mv-user-names');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await closeTop(page);
     await tabButton(page, '我的').tap();
@@ -220,6 +227,7 @@ try {
       figures.tab.push((tabMs + back) / 2);
       figures.detail.push(detail);
       figures.user.push(user);
+      figures.userAgain.push(userAgain);
       figures.settings.push(settings);
     }
   };
@@ -240,7 +248,8 @@ try {
   const tab = median(figures.tab);
   console.log(`switching to a loaded tab (baseline): ${tab.toFixed(0)} ms to its content painted`);
   for (const [name, label] of [
-    ['user', 'user page'],
+    ['user', 'user page (never opened before)'],
+    ['userAgain', 'user page (opened before)'],
     ['detail', 'post detail sheet'],
     ['settings', 'settings page'],
   ] as const) {

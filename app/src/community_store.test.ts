@@ -219,3 +219,25 @@ describe('one copy per post for every screen', () => {
     expect(postStore.take([post7({ liked: false, likes: 0 })], mark)).toEqual([]);
   });
 });
+
+describe('kept user pages', () => {
+  beforeEach(() => userStore.reset());
+
+  it('gives a page back only with both its user and its works, and forgets the oldest past 50', () => {
+    userStore.setFollow(1, true, 3);
+    expect(userStore.pageOf(1)).toBeNull();
+    for (let id = 1; id <= 51; id++) {
+      userStore.take(new User({ id, nickname: `u${id}` }), userStore.mark());
+      userStore.keepWorks(id, [new Post({ id: id * 10 })]);
+    }
+    expect(userStore.pageOf(1)).toBeNull();
+    expect(userStore.pageOf(2)?.works.map((p) => p.id)).toEqual([20]);
+    // Kept again, a page counts as the newest.
+    userStore.keepWorks(2, []);
+    userStore.take(new User({ id: 52 }), userStore.mark());
+    userStore.keepWorks(52, []);
+    expect([userStore.pageOf(2)?.works, userStore.pageOf(3)]).toEqual([[], null]);
+    userStore.reset();
+    expect(userStore.pageOf(52)).toBeNull();
+  });
+});

@@ -191,9 +191,13 @@ class PostStore extends Store {
   }
 }
 
+/** User pages whose works are kept, so opening one again draws at once while it reloads. */
+const PAGES_KEPT = 50;
+
 class UserStore extends Store {
   private users = new Map<number, User>();
   private changed = new Map<number, number>();
+  private works = new Map<number, readonly Post[]>();
 
   /** Takes in a user a load brought; gives the store's copy. */
   take(user: User, since: number): User {
@@ -230,9 +234,24 @@ class UserStore extends Store {
     this.notify();
   }
 
+  /** Keeps the works a user page loaded beside its user, the oldest kept page going past the bound. */
+  keepWorks(id: number, posts: readonly Post[]): void {
+    this.works.delete(id);
+    this.works.set(id, posts);
+    if (this.works.size > PAGES_KEPT) this.works.delete(this.works.keys().next().value ?? id);
+  }
+
+  /** What a user page last showed of the user, or null when no page of theirs has loaded. */
+  pageOf(id: number): { user: User; works: readonly Post[] } | null {
+    const user = this.users.get(id);
+    const works = this.works.get(id);
+    return user && works ? { user, works } : null;
+  }
+
   reset(): void {
     this.users.clear();
     this.changed.clear();
+    this.works.clear();
     this.notify();
   }
 }

@@ -109,6 +109,64 @@ describe('user page loading', () => {
   });
 });
 
+describe('a page opened again', () => {
+  async function openedBefore(works: Post[]) {
+    const service = userService();
+    service.q.posts.push(works);
+    const first = open(service);
+    await flush();
+    first.page.dispose();
+    return service;
+  }
+
+  it('draws at once with what the last page showed, then takes the reload', async () => {
+    const service = await openedBefore([new Post({ id: 1, title: '旧作' })]);
+    const held = deferred<Post[]>();
+    service.q.posts.push(held.promise);
+    const { page } = open(service);
+    expect([page.loading, page.user?.nickname, page.shownPosts().map((p) => p.title)]).toEqual([
+      false,
+      '雾',
+      ['旧作'],
+    ]);
+    held.resolve([new Post({ id: 2, title: '新作' }), new Post({ id: 1, title: '旧作' })]);
+    await flush();
+    expect(page.shownPosts().map((p) => p.title)).toEqual(['新作', '旧作']);
+  });
+
+  it.each([
+    ['the service refusing the user shows the failure', new ApiException('用户不存在'), null, [], []],
+    [
+      'no network keeps the page and says so',
+      new ApiException('网络连不上服务器，请检查网络'),
+      '雾',
+      [1],
+      ['网络不可用'],
+    ],
+  ])('%s', async (_name, failure, nickname, works, said) => {
+    const service = await openedBefore([new Post({ id: 1 })]);
+    service.q.user.push(failure);
+    const { page } = open(service);
+    await flush();
+    expect([page.user?.nickname ?? null, page.posts.map((p) => p.id), page.loading]).toEqual([
+      nickname,
+      works,
+      false,
+    ]);
+    expect(toasts.shown.map((t) => t.message)).toEqual(said);
+  });
+
+  it('after a log-out the page waits for its load again', async () => {
+    const service = await openedBefore([new Post({ id: 1 })]);
+    userStore.reset();
+    postStore.reset();
+    const held = deferred<User>();
+    service.q.user.push(held.promise);
+    const { page } = open(service);
+    expect([page.loading, page.user]).toEqual([true, null]);
+  });
+});
+
 describe('follow', () => {
   it('waits for the service and takes following and the follower count from its answer', async () => {
     const service = userService();

@@ -53,6 +53,8 @@ export class _UserPageState extends ScreenState {
   private readonly navigator: Navigator;
   private readonly controls: SocialControls;
   private readonly isBlocked: (userId: number) => Promise<boolean>;
+  /** Drawn from an earlier page's load, not yet confirmed by one of this page's. */
+  private drawnFromKept = false;
 
   constructor(o: UserPageOptions) {
     super(o.timers);
@@ -63,6 +65,14 @@ export class _UserPageState extends ScreenState {
     this.own(postStore.subscribe(() => this.setState()));
     this.controls = o.controls ?? socialControls;
     this.isBlocked = o.isBlocked ?? ((id) => SocialApi.isBlocked(id));
+    // A page opened before draws at once with what it showed, and reloads quietly.
+    const kept = userStore.pageOf(this.userId);
+    if (kept) {
+      this.user = kept.user;
+      this.posts = [...kept.works];
+      this.loading = false;
+      this.drawnFromKept = true;
+    }
     void this._load();
     void this._loadBlock();
   }
@@ -119,6 +129,7 @@ export class _UserPageState extends ScreenState {
       if (blocking) {
         if (this.isFollowing) userStore.setFollow(this.userId, false, Math.max(0, this.followers - 1));
         this.posts = [];
+        userStore.keepWorks(this.userId, []);
       }
     });
     if (!blocking) void this._load();
@@ -136,6 +147,8 @@ export class _UserPageState extends ScreenState {
       if (!this.mounted) return;
       userStore.take(user, mark);
       const taken = postStore.take(posts, postMark);
+      userStore.keepWorks(this.userId, taken);
+      this.drawnFromKept = false;
       this.setState(() => {
         this.user = user;
         this.posts = taken;
@@ -144,8 +157,14 @@ export class _UserPageState extends ScreenState {
       });
     } catch (error) {
       if (!this.mounted) return;
-      if (this.user !== null && ApiException.isUnreached(error)) this.toast(OFFLINE);
+      const unreached = ApiException.isUnreached(error);
+      if (this.user !== null && unreached) this.toast(OFFLINE);
       this.setState(() => {
+        // The service refusing the user (gone, say) outweighs what an earlier page showed of them.
+        if (this.drawnFromKept && !unreached) {
+          this.user = null;
+          this.posts = [];
+        }
         this.error = ApiException.messageOf(error, '网络异常');
         this.loading = false;
       });
