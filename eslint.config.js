@@ -5,20 +5,18 @@ import globals from 'globals';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The service and the shared protocol never reach into the app workspace: what both ends use lives in shared/.
-const APP_DIR = path.join(import.meta.dirname, 'app');
-const noAppImports = {
+/**
+ * A lint rule over a file's relative imports (static, re-exports and dynamic): `judge(file, imported)` gets
+ * the importing file and the resolved path it names, and returns the complaint, or null.
+ */
+const importRule = (judge) => ({
   meta: { type: 'problem', schema: [] },
   create(context) {
     const check = (node) => {
-      const spec = node.source && node.source.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = path.relative(APP_DIR, path.resolve(path.dirname(context.filename), spec));
-      if (target === '' || !(target.startsWith('..') || path.isAbsolute(target)))
-        context.report({
-          node: node.source,
-          message: `${spec} is in app/; move what both ends need to shared/.`,
-        });
+      const named = node.source && node.source.value;
+      if (typeof named !== 'string' || !named.startsWith('.')) return;
+      const message = judge(context.filename, path.resolve(path.dirname(context.filename), named));
+      if (message !== null) context.report({ node: node.source, message: `${named} ${message}` });
     };
     return {
       ImportDeclaration: check,
@@ -27,7 +25,15 @@ const noAppImports = {
       ImportExpression: check,
     };
   },
-};
+});
+
+// The service and the shared protocol never reach into the app workspace: what both ends use lives in shared/.
+const APP_DIR = path.join(import.meta.dirname, 'app');
+const noAppImports = importRule((_file, imported) => {
+  const rel = path.relative(APP_DIR, imported);
+  const inApp = rel === '' || !(rel.startsWith('..') || path.isAbsolute(rel));
+  return inApp ? 'is in app/; move what both ends need to shared/.' : null;
+});
 
 // A screen's folder never reaches into another screen's, nor ui/ or widgets/ into any: what two screens share
 // moves down to ui/, widgets/ or the stores, and pushing another screen goes through pages/screens.ts.
@@ -39,30 +45,15 @@ const screenOf = (file) => {
   if (parts.length > 1) return parts[0];
   return fs.existsSync(file) && fs.statSync(file).isDirectory() ? parts[0] : null;
 };
-const noOtherScreen = {
-  meta: { type: 'problem', schema: [] },
-  create(context) {
-    const own = screenOf(context.filename);
-    // pages/screens.ts (the table) and the tests that walk several screens stand above the screens
-    const above = own === null && !path.relative(PAGES_DIR, context.filename).startsWith('..');
-    const check = (node) => {
-      const spec = node.source && node.source.value;
-      if (above || typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const other = screenOf(path.resolve(path.dirname(context.filename), spec));
-      if (other !== null && other !== own)
-        context.report({
-          node: node.source,
-          message: `${spec} belongs to the ${other} screen; share it from ui/, widgets/ or a store instead.`,
-        });
-    };
-    return {
-      ImportDeclaration: check,
-      ExportAllDeclaration: check,
-      ExportNamedDeclaration: check,
-      ImportExpression: check,
-    };
-  },
-};
+const noOtherScreen = importRule((file, imported) => {
+  const own = screenOf(file);
+  // pages/screens.ts (the table) and the tests that walk several screens stand above the screens
+  if (own === null && !path.relative(PAGES_DIR, file).startsWith('..')) return null;
+  const other = screenOf(imported);
+  return other !== null && other !== own
+    ? `belongs to the ${other} screen; share it from ui/, widgets/ or a store instead.`
+    : null;
+});
 
 const mistvale = { rules: { 'no-app-imports': noAppImports, 'no-other-screen': noOtherScreen } };
 
