@@ -33,8 +33,10 @@ function safe(node: Element): boolean {
 
 const parsed = new Map<string, SVGSVGElement | null>();
 
-/** The icon's SVG, parsed and checked once; null when it is not a usable inline SVG. */
-function svgOf(icon: string, doc: Document): SVGSVGElement | null {
+/**
+ * The icon's SVG, parsed and checked once; null when it is not a usable inline SVG. Callers draw a clone.
+ */
+export function iconSvg(icon: string, doc: Document): SVGSVGElement | null {
   let svg = parsed.get(icon);
   if (svg !== undefined) return svg;
   svg = null;
@@ -100,7 +102,7 @@ class IconElement extends HTMLElement {
   #draw(): void {
     const inner = this.#inner;
     if (!inner) return;
-    const svg = this.#icon !== undefined ? svgOf(this.#icon, this.ownerDocument) : null;
+    const svg = this.#icon !== undefined ? iconSvg(this.#icon, this.ownerDocument) : null;
     inner.replaceChildren(...(svg ? [svg.cloneNode(true)] : []));
   }
 }

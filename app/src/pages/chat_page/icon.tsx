@@ -1,21 +1,10 @@
-import type { CSSProperties, ReactElement } from 'react';
-
-// The markup inside an ionicons address ("data:image/svg+xml;utf8,<svg …>"), taken once per icon.
-const markup = new Map<string, { __html: string }>();
-
-function svgOf(icon: string): { __html: string } {
-  let m = markup.get(icon);
-  if (m === undefined) {
-    m = { __html: icon.slice(icon.indexOf(',') + 1) };
-    markup.set(icon, m);
-  }
-  return m;
-}
+import { useCallback, type CSSProperties, type ReactElement } from 'react';
+import { iconSvg } from '../../ui/icon_element';
 
 /**
  * An ionicons icon drawn as plain inline SVG, the same size and colour as the web component, without its
- * shadow root, stylesheet and late second render: the conversation mounts a dozen of them at once.
- * The markup is the icon package's own constant text, never anything a user wrote.
+ * shadow root and stylesheet: the conversation mounts a dozen of them at once. The SVG is the one the icon
+ * element parses and checks, cloned.
  */
 export function Icon({
   icon,
@@ -26,12 +15,20 @@ export function Icon({
   className?: string;
   style?: CSSProperties;
 }): ReactElement {
+  const draw = useCallback(
+    (span: HTMLSpanElement | null) => {
+      if (!span) return;
+      const svg = iconSvg(icon, span.ownerDocument);
+      span.replaceChildren(...(svg ? [svg.cloneNode(true)] : []));
+    },
+    [icon],
+  );
   return (
     <span
+      ref={draw}
       className={className ? `mv-icon ${className}` : 'mv-icon'}
       aria-hidden="true"
       style={style}
-      dangerouslySetInnerHTML={svgOf(icon)}
     />
   );
 }
