@@ -4,8 +4,8 @@
 // - logged in through the page in the same Chrome: the home shell from the remembered session, navigation
 //   mode with disableStorageReset. It lands on the first tab: the app has no address per tab or
 //   conversation, so the feed and a conversation are measured as user-flow timespans (throttling applied by
-//   DevTools, since a timespan cannot be simulated): from the tap on "社区" to the feed's cards, and from the
-//   tap on a conversation to its last message.
+//   DevTools, since a timespan cannot be simulated): from the tap on "社区" to the feed's cards, from the
+//   tap on "消息" to the conversation rows, and from the tap on a row to its last message and a second on.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,6 +48,13 @@ const chrome = await chromeLauncher.launch({
 /** The figures of one Lighthouse result, printed under `label`. */
 function report(label: string, lhr: Result): void {
   const { categories, audits } = lhr;
+  // MISTVALE_LH_JSON names a folder that keeps each whole report, to see what a figure is made of.
+  const keep = process.env.MISTVALE_LH_JSON;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    const file = label.replace(/[^\p{L}\p{N}]+/gu, '_').slice(0, 60);
+    fs.writeFileSync(path.join(keep, `${file}.json`), JSON.stringify(lhr));
+  }
   const score = (id: string) => {
     const s = categories[id]?.score;
     return s === null || s === undefined ? '–' : String(Math.round(s * 100));
@@ -150,9 +157,14 @@ try {
     await page.tap('#tab-community-button');
     await page.waitForSelector('#tab-community .mv-post-card', { visible: true });
     await flow.endTimespan();
-    await flow.startTimespan({ ...timespan, name: 'conversation' });
+    await flow.startTimespan({ ...timespan, name: 'messages' });
     await page.tap('#tab-messages-button');
-    await page.locator('.mv-conv::-p-text(长谈)').click();
+    // Found before the conversation's span starts, so the span holds no text search of the driver's.
+    const row = await page.locator('#tab-messages .mv-conv::-p-text(长谈)').waitHandle();
+    await flow.endTimespan();
+    await flow.startTimespan({ ...timespan, name: 'conversation' });
+    // A touch, as a phone's user opens it; then the conversation's first second after its last message.
+    await row.tap();
     await page.waitForSelector(`[data-screen="chat"] [data-message-id="${lastMessage}"]`, { visible: true });
     await new Promise((r) => setTimeout(r, 1000));
     await flow.endTimespan();
@@ -160,7 +172,8 @@ try {
     const labels = [
       'home shell (first tab) from a remembered session',
       'the feed ("社区" tapped)',
-      'a conversation (opened from "消息")',
+      'the conversation list ("消息" tapped)',
+      'a conversation (its row in "消息" tapped)',
     ];
     steps.forEach((step, i) => report(labels[i] ?? step.name, step.lhr));
   } finally {

@@ -95,26 +95,77 @@ describe('_HomeShellState', () => {
     expect(s.watcher.timer).toBeNull();
   });
 
-  it("fetches the pushed screens' code once the four tabs' code has arrived, not after leaving", async () => {
+  /** Idle moments the test hands out one at a time. */
+  function idleQueue() {
+    const waiting: (() => void)[] = [];
+    return {
+      idle: (fn: () => void) => {
+        waiting.push(fn);
+        return () => waiting.splice(waiting.indexOf(fn) >>> 0, 1);
+      },
+      waiting,
+      runOne: () => waiting.shift()?.(),
+    };
+  }
+
+  it('places the first tab at once and the others one per idle moment, then fetches the pushed screens', async () => {
     const fetched: string[] = [];
-    const make = () =>
-      new _HomeShellState({
-        watcher: new MessageWatcher({ service }),
-        checkUpdate: async () => undefined,
-        prefetch: async () => void fetched.push('screens'),
-      });
-    shell = make();
-    const views = () => shell?.views.filter((v) => v !== null).length;
-    expect(fetched).toEqual([]);
-    await vi.waitFor(() => expect(fetched).toEqual(['screens']));
-    expect(views()).toBe(4);
-    shell.dispose();
-    const left = make();
-    left.dispose();
-    await vi.advanceTimersByTimeAsync(1000);
-    await Promise.all(tabScreens.map((t) => t.load()));
-    await vi.advanceTimersByTimeAsync(0);
+    const queue = idleQueue();
+    const s = (shell = new _HomeShellState({
+      watcher: new MessageWatcher({ service }),
+      checkUpdate: async () => undefined,
+      prefetch: async () => void fetched.push('screens'),
+      idle: queue.idle,
+    }));
+    expect(s.placed).toEqual([true, false, false, false]);
+    await vi.waitFor(() => expect(queue.waiting).toHaveLength(1));
+    expect(s.views[0]).not.toBeNull();
+    const placedAfterEach: boolean[][] = [];
+    while (queue.waiting.length > 0) {
+      queue.runOne();
+      placedAfterEach.push(s.placed);
+    }
+    expect(placedAfterEach).toEqual([
+      [true, true, false, false],
+      [true, true, true, false],
+      [true, true, true, true],
+    ]);
     expect(fetched).toEqual(['screens']);
+  });
+
+  it('a tab chosen before its turn is placed at once, and its turn is not spent on it again', async () => {
+    const queue = idleQueue();
+    const s = (shell = new _HomeShellState({
+      watcher: new MessageWatcher({ service }),
+      checkUpdate: async () => undefined,
+      prefetch: async () => undefined,
+      idle: queue.idle,
+    }));
+    s.select(2);
+    expect(s.placed).toEqual([true, false, true, false]);
+    await vi.waitFor(() => expect(queue.waiting).toHaveLength(1));
+    queue.runOne();
+    expect(s.placed).toEqual([true, true, true, false]);
+    queue.runOne();
+    expect(s.placed).toEqual([true, true, true, true]);
+    expect(queue.waiting).toEqual([]);
+  });
+
+  it('left before the idle moments: no tab joins and nothing is fetched ahead', async () => {
+    const fetched: string[] = [];
+    const queue = idleQueue();
+    const s = new _HomeShellState({
+      watcher: new MessageWatcher({ service }),
+      checkUpdate: async () => undefined,
+      prefetch: async () => void fetched.push('screens'),
+      idle: queue.idle,
+    });
+    await vi.waitFor(() => expect(queue.waiting).toHaveLength(1));
+    s.dispose();
+    expect(queue.waiting).toEqual([]);
+    expect(s.placed).toEqual([true, false, false, false]);
+    await Promise.all(tabScreens.map((t) => t.load()));
+    expect(fetched).toEqual([]);
   });
 
   it('opens on "叙事"; tapping the selected tab again changes nothing', () => {

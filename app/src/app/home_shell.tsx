@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { memo, type ComponentType } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   book,
@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { MessageAlerts, MessageWatcher, messageUnreadNotifier } from '../message_alerts';
 import { checkUpdate } from '../update';
-import { ScreenState, useScreenState, type Timers } from '../ui/screen_state';
+import { ScreenState, useScreenState, whenIdle, type Timers, type WhenIdle } from '../ui/screen_state';
 import { useObservable } from '../ui/use_observable';
 import { appNavigator, type Navigator } from '../ui/navigation';
 import { NavigationStack, useCoveredBeneath } from '../ui/navigation_stack';
@@ -93,27 +93,36 @@ export interface HomeShellDeps {
   checkUpdate?: typeof checkUpdate;
   alerts?: Pick<typeof MessageAlerts, 'load'>;
   navigator?: Pick<Navigator, 'closeAll'>;
-  /** Fetches the pushed screens' code ahead; called once all four tabs' code is in. */
+  /** Fetches the pushed screens' code ahead; called once every tab is in the page. */
   prefetch?: () => Promise<void>;
+  /** Schedules work for when the page is idle. */
+  idle?: WhenIdle;
 }
 
 export class _HomeShellState extends ScreenState {
   tab = 0;
   /** Each tab's view once its code has arrived (null before, and for a fetch that failed). */
   views: (ComponentType<TabScreenProps> | null)[] = tabScreens.map(() => null);
+  /**
+   * The tabs in the page. The first one shown comes at once; the others join one per idle moment after
+   * it, so start-up is not one long task of four screens; a tab chosen before its turn comes at once.
+   */
+  placed: boolean[] = tabScreens.map((_, i) => i === this.tab);
   readonly watcher: MessageWatcher;
+  private readonly idle: WhenIdle;
+  private readonly prefetch: () => Promise<void>;
 
   constructor(deps: HomeShellDeps = {}) {
     super(deps.timers);
     const check = deps.checkUpdate ?? checkUpdate;
     const alerts = deps.alerts ?? MessageAlerts;
     const navigator = deps.navigator ?? appNavigator;
-    // Pushed screens open without waiting for their code: it is fetched when the tabs' has arrived (no
-    // timer, so a fake clock in the browser tests cannot hold it up).
-    const prefetch = deps.prefetch ?? prefetchPushedScreens;
-    void Promise.all(tabScreens.map((t, i) => this._loadTab(t, i))).then(() => {
-      if (this.mounted) void prefetch();
-    });
+    this.idle = deps.idle ?? whenIdle;
+    // Pushed screens open without waiting for their code (a push fetches what is missing); fetching it
+    // ahead waits until every tab is in the page.
+    this.prefetch = deps.prefetch ?? prefetchPushedScreens;
+    const loads = tabScreens.map((t, i) => this._loadTab(t, i));
+    void loads[this.tab].then(() => this._placeNext());
     this.watcher = deps.watcher ?? new MessageWatcher({ timers: this.timers });
     // The timer does not fire once the shell is gone, so an immediate log-out runs no check.
     this.after(UPDATE_CHECK_DELAY_MS, () => void check(this, true));
@@ -136,11 +145,32 @@ export class _HomeShellState extends ScreenState {
     this.setState(() => (this.views = this.views.map((v, i) => (i === index ? view : v))));
   }
 
+  /** Puts the next tab not yet in the page there once the page is idle, then the one after it. */
+  _placeNext(): void {
+    if (!this.mounted) return;
+    const next = this.placed.indexOf(false);
+    if (next < 0) {
+      void this.prefetch();
+      return;
+    }
+    this.own(
+      this.idle(() => {
+        if (!this.mounted) return;
+        if (!this.placed[next])
+          this.setState(() => (this.placed = this.placed.map((p, i) => p || i === next)));
+        this._placeNext();
+      }),
+    );
+  }
+
   select(index: number): void {
     // A tab whose code failed to arrive (offline) is fetched again when chosen.
     if (this.views[index] === null) void this._loadTab(tabScreens[index], index);
-    if (index === this.tab) return;
-    this.setState(() => (this.tab = index));
+    if (index === this.tab && this.placed[index]) return;
+    this.setState(() => {
+      this.tab = index;
+      this.placed = this.placed.map((p, i) => p || i === index);
+    });
   }
 }
 
@@ -178,37 +208,63 @@ function TabButton({
   );
 }
 
+/**
+ * One tab's place. Memoised, so a tab switch redraws the two tabs it changes and no other; `revision`
+ * (the palette's) redraws them all.
+ */
+const TabSlot = memo(function TabSlot({
+  screen,
+  active,
+  placed,
+  View,
+  onLogout,
+}: {
+  screen: TabScreen;
+  active: boolean;
+  placed: boolean;
+  View: ComponentType<TabScreenProps> | null;
+  onLogout: () => Promise<void>;
+  revision: number;
+}) {
+  return (
+    <div
+      id={screen.id}
+      role="tabpanel"
+      aria-labelledby={`${screen.id}-button`}
+      aria-hidden={!active}
+      inert={!active}
+      className={active ? 'mv-tab-slot' : 'mv-tab-slot mv-tab-hidden'}
+    >
+      {!placed ? null : View ? (
+        <ErrorBoundary>
+          <View onLogout={onLogout} active={active} />
+        </ErrorBoundary>
+      ) : (
+        <IonContent />
+      )}
+    </div>
+  );
+});
+
 export function HomeShell({ onLogout }: { onLogout: () => Promise<void> }) {
   const s = useScreenState(() => new _HomeShellState());
   // A new palette redraws every tab (the tabs read colours while rendering) without recreating them.
-  useObservable(AppTheme.revision);
+  const revision = useObservable(AppTheme.revision);
   const covered = useCoveredBeneath(appNavigator);
   return (
     <IonPage className="mv-home-shell">
       <div className="mv-tab-body" inert={covered}>
-        {tabScreens.map((t, i) => {
-          const active = i === s.tab;
-          const View = s.views[i];
-          return (
-            <div
-              key={t.id}
-              id={t.id}
-              role="tabpanel"
-              aria-labelledby={`${t.id}-button`}
-              aria-hidden={!active}
-              inert={!active}
-              className={active ? 'mv-tab-slot' : 'mv-tab-slot mv-tab-hidden'}
-            >
-              {View ? (
-                <ErrorBoundary>
-                  <View onLogout={onLogout} active={active} />
-                </ErrorBoundary>
-              ) : (
-                <IonContent />
-              )}
-            </div>
-          );
-        })}
+        {tabScreens.map((t, i) => (
+          <TabSlot
+            key={t.id}
+            screen={t}
+            active={i === s.tab}
+            placed={s.placed[i]}
+            View={s.views[i]}
+            onLogout={onLogout}
+            revision={revision}
+          />
+        ))}
       </div>
       <div id={TAB_BAR_ID} className="mv-tab-strip" role="tablist" inert={covered}>
         {tabScreens.map((t, i) => (

@@ -16,6 +16,22 @@ export const realTimers: Timers = {
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 };
 
+/** Runs `fn` once the page is idle (a later frame at the latest); the returned function cancels it. */
+export type WhenIdle = (fn: () => void) => () => void;
+
+const IDLE_WAIT_MS = 1000;
+
+/** The browser's idle callback where there is one, else a short timer. */
+export const whenIdle: WhenIdle = (fn) => {
+  const g = globalThis;
+  if (typeof g.requestIdleCallback === 'function') {
+    const h = g.requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS });
+    return () => g.cancelIdleCallback(h);
+  }
+  const h = g.setTimeout(fn, 16);
+  return () => g.clearTimeout(h);
+};
+
 /**
  * The state of one screen: its data, timers and subscriptions. Fields change inside setState, which
  * notifies the view. Every async method checks `mounted` after each await before touching state.
