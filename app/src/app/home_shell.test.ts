@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Conversation, User } from '../api';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../testing/memory_platform';
@@ -16,6 +16,10 @@ it('has the four tabs in order with their fixed identities, the badge on "消息
 });
 
 describe('_HomeShellState', () => {
+  // The tabs' modules take a while to transform the first time; the cases are about what the shell does once
+  // they arrive.
+  beforeAll(() => Promise.all(tabScreens.map((t) => t.load())), 60_000);
+
   let device: ReturnType<typeof memoryPlatform>;
   let checks: { screen: CallingScreen; silent: boolean | undefined }[];
   let mutedAtFirstPoll: boolean[];

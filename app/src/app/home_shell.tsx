@@ -38,7 +38,7 @@ export interface TabScreen {
   label: string;
   icon: string;
   selectedIcon: string;
-  /** Fetches the tab's code (its own chunk); the shell starts all four fetches when it opens. */
+  /** Fetches the tab's code (its own chunk): the shown tab's when the shell opens, the others' after it. */
   load: () => Promise<ComponentType<TabScreenProps>>;
   /** The messages tab carries the unread badge. */
   badge?: boolean;
@@ -121,8 +121,11 @@ export class _HomeShellState extends ScreenState {
     // Pushed screens open without waiting for their code (a push fetches what is missing); fetching it
     // ahead waits until every tab is in the page.
     this.prefetch = deps.prefetch ?? prefetchPushedScreens;
-    const loads = tabScreens.map((t, i) => this._loadTab(t, i));
-    void loads[this.tab].then(() => this._placeNext());
+    // The shown tab's code first, so on a slow link the others' do not share its bandwidth.
+    const first = this.tab;
+    void this._loadTab(tabScreens[first], first)
+      .then(() => Promise.all(tabScreens.map((t, i) => (i === first ? null : this._loadTab(t, i)))))
+      .then(() => this._placeNext());
     this.watcher = deps.watcher ?? new MessageWatcher({ timers: this.timers });
     // The timer does not fire once the shell is gone, so an immediate log-out runs no check.
     this.after(UPDATE_CHECK_DELAY_MS, () => void check(this, true));
