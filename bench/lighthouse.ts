@@ -5,8 +5,8 @@
 //   mode with disableStorageReset. It lands on the first tab: the app has no address per tab or
 //   conversation, so the feed and a conversation are measured as user-flow timespans (throttling applied by
 //   DevTools, since a timespan cannot be simulated): from the tap on "社区" to the feed's cards, from the
-//   tap on "消息" to the conversation rows, and the first 3 s after the tap on a row (its last message
-//   drawn by then).
+//   tap on "消息" to the conversation rows, and from the tap on a row to a second after its last
+//   message is drawn.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,9 +46,6 @@ const chrome = await chromeLauncher.launch({
     '--disable-background-networking',
   ],
 });
-/** Enough for a conversation to load and draw on the throttled link, and to settle after. */
-const CONVERSATION_SPAN_MS = 3000;
-
 /** The figures of one Lighthouse result, printed under `label`. */
 function report(label: string, lhr: Result): void {
   const { categories, audits } = lhr;
@@ -167,14 +164,18 @@ try {
     const row = await page.locator('#tab-messages .mv-conv::-p-text(长谈)').waitHandle();
     await flow.endTimespan();
     await flow.startTimespan({ ...timespan, name: 'conversation' });
-    // A touch, as a phone's user opens it, then the conversation's first seconds. Nothing of the driver's
-    // runs in the page meanwhile (a wait for the last message would poll there every frame); the span
-    // counts only once that message is in.
+    // A touch, as a phone's user opens it; the span ends a second after the last message is drawn. The
+    // driver looks for it from outside four times a second: a wait inside the page would run there every
+    // frame and count as the page's own work.
     await row.tap();
-    await new Promise((r) => setTimeout(r, CONVERSATION_SPAN_MS));
+    const selector = `[data-screen="chat"] [data-message-id="${lastMessage}"]`;
+    const deadline = Date.now() + 30_000;
+    while (!(await (await page.$(selector))?.isVisible())) {
+      if (Date.now() > deadline) throw new Error('the conversation never showed its last message');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await new Promise((r) => setTimeout(r, 1000));
     await flow.endTimespan();
-    const last = await page.$(`[data-screen="chat"] [data-message-id="${lastMessage}"]`);
-    if (!(await last?.isVisible())) throw new Error('the conversation had not shown its last message');
     const { steps } = await flow.createFlowResult();
     const labels = [
       'home shell (first tab) from a remembered session',
