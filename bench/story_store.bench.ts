@@ -8,7 +8,7 @@ import { nodeFiles } from './node_files';
 const ARCHIVES = 50;
 const ENTRIES = 200;
 const CHARS = 300;
-const ROUNDS = 15;
+const ROUNDS = 21;
 
 function paragraph(seed: number): string {
   const words = '雾谷的雨夜里你推开木门灯影摇晃沈砚低声说别出声远处传来脚步';
@@ -37,16 +37,33 @@ function archives(): StoryArchive[] {
   );
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+/**
+ * Median times of `a` and `b`, run back to back in every round (which goes first alternates), so the drift
+ * of a shared machine and the garbage one leaves for the other fall on both alike.
+ */
+async function paired(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  const timed = async (run: () => Promise<unknown>, into: number[]) => {
     const t0 = performance.now();
     await run();
-    times.push(performance.now() - t0);
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < 3; i++) {
+    await a();
+    await b();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      await timed(a, ta);
+      await timed(b, tb);
+    } else {
+      await timed(b, tb);
+      await timed(a, ta);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [median(ta), median(tb)];
 }
 
 async function main() {
@@ -57,21 +74,35 @@ async function main() {
   const baselineFile = `${await files.supportDir()}/baseline.json`;
   const bytes = new TextEncoder().encode(JSON.stringify(plain)).length;
 
-  const save = await median(() => StoryStore.save(list));
-  const write = await median(() => files.writeText(baselineFile, JSON.stringify(plain)));
-  const load = await median(async () => {
-    const loaded = await StoryStore.load();
-    if (loaded.length !== ARCHIVES) throw new Error(`loaded ${loaded.length} archives`);
-  });
-  const read = await median(async () => JSON.parse(await files.readText(baselineFile)));
+  const [save, write] = await paired(
+    () => StoryStore.save(list),
+    () => files.writeText(baselineFile, JSON.stringify(plain)),
+  );
+  // The baseline reads the very bytes the store reads.
+  const storeFile = `${await files.supportDir()}/stories.json`;
+  if ((await files.readText(storeFile)) !== (await files.readText(baselineFile)))
+    throw new Error('the baseline file differs from the stories file');
+  const [load, read] = await paired(
+    async () => {
+      const loaded = await StoryStore.load();
+      if (loaded.length !== ARCHIVES) throw new Error(`loaded ${loaded.length} archives`);
+    },
+    async () => JSON.parse(await files.readText(baselineFile)),
+  );
   // One story saved into the file the way a story page does: read, reconcile by revision, write.
   let played = list[0];
-  const saveOne = await median(async () => {
-    played.messages.push({ role: 'user', content: '（推门）' });
-    const stored = await StoryStore.saveStory(played, 'bench');
-    if (!stored) throw new Error('the story was not saved');
-    played = stored;
-  });
+  const [saveOne, readWrite] = await paired(
+    async () => {
+      played.messages.push({ role: 'user', content: '（推门）' });
+      const stored = await StoryStore.saveStory(played, 'bench');
+      if (!stored) throw new Error('the story was not saved');
+      played = stored;
+    },
+    async () => {
+      const value: unknown = JSON.parse(await files.readText(baselineFile));
+      await files.writeText(baselineFile, JSON.stringify(value));
+    },
+  );
 
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(
@@ -83,7 +114,7 @@ async function main() {
   console.log(`  load ${ms(load)}  vs read + JSON.parse ${ms(read)}  ratio ${(load / read).toFixed(2)}`);
   console.log(
     `  one story saved into them ${ms(saveOne)}  vs read + JSON.parse + JSON.stringify + write ` +
-      `${ms(read + write)}  ratio ${(saveOne / (read + write)).toFixed(2)}`,
+      `${ms(readWrite)}  ratio ${(saveOne / readWrite).toFixed(2)}`,
   );
   await rm(files.root, { recursive: true, force: true });
 }
