@@ -1,7 +1,9 @@
 // Story save and load against the least any store must do: JSON.stringify + one write of the same bytes,
 // and one read + JSON.parse. Run: node --import tsx bench/story_store.bench.ts
 import { rm } from 'node:fs/promises';
-import { installPlatform } from '../app/src/platform';
+import { installPlatform, type FileStore } from '../app/src/platform';
+import { recordFiles, type FileEntry } from '../app/src/platform/files';
+import { memoryRecords, type Records } from '../app/src/platform/idb';
 import { StoryArchive, StoryStore } from '../app/src/story_store';
 import { nodeFiles } from './node_files';
 
@@ -66,8 +68,7 @@ async function paired(a: () => Promise<unknown>, b: () => Promise<unknown>): Pro
   return [median(ta), median(tb)];
 }
 
-async function main() {
-  const files = await nodeFiles();
+async function measure(label: string, files: FileStore) {
   installPlatform({ files });
   const list = archives();
   const plain = list.map((a) => a.toJson());
@@ -106,7 +107,8 @@ async function main() {
 
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(
-    `story store: ${ARCHIVES} archives × ${ENTRIES} entries × ${CHARS} chars, ${(bytes / 1e6).toFixed(1)} MB`,
+    `story store, ${label}: ${ARCHIVES} archives × ${ENTRIES} entries × ${CHARS} chars, ` +
+      `${(bytes / 1e6).toFixed(1)} MB`,
   );
   console.log(
     `  save ${ms(save)}  vs JSON.stringify + write ${ms(write)}  ratio ${(save / write).toFixed(2)}`,
@@ -116,7 +118,19 @@ async function main() {
     `  one story saved into them ${ms(saveOne)}  vs read + JSON.parse + JSON.stringify + write ` +
       `${ms(readWrite)}  ratio ${(saveOne / readWrite).toFixed(2)}`,
   );
-  await rm(files.root, { recursive: true, force: true });
 }
 
-await main();
+/** The browser's file table with its values cloned on the way in and out, as IndexedDB does. */
+function clonedRecords(): Records<FileEntry> {
+  const table = memoryRecords<FileEntry>();
+  return {
+    get: async (key) => structuredClone(await table.get(key)),
+    add: (key, value) => table.add(key, structuredClone(value)),
+    write: (changes) => table.write(changes.map(([k, v]) => [k, structuredClone(v)] as const)),
+  };
+}
+
+const disk = await nodeFiles();
+await measure('files on disk', disk);
+await rm(disk.root, { recursive: true, force: true });
+await measure("the browser's file table (in memory, values cloned)", recordFiles(clonedRecords()));
