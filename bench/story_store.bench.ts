@@ -1,14 +1,16 @@
 // Story save and load against the least any store must do: JSON.stringify + one write of the same bytes,
 // and one read + JSON.parse. Run: node --import tsx bench/story_store.bench.ts
 import { rm } from 'node:fs/promises';
-import { installPlatform } from '../app/src/platform';
+import { installPlatform, type FileStore } from '../app/src/platform';
+import { recordFiles, type FileEntry } from '../app/src/platform/files';
+import { memoryRecords, type Records } from '../app/src/platform/idb';
 import { StoryArchive, StoryStore } from '../app/src/story_store';
 import { nodeFiles } from './node_files';
 
 const ARCHIVES = 50;
 const ENTRIES = 200;
 const CHARS = 300;
-const ROUNDS = 15;
+const ROUNDS = 21;
 
 function paragraph(seed: number): string {
   const words = '雾谷的雨夜里你推开木门灯影摇晃沈砚低声说别出声远处传来脚步';
@@ -37,45 +39,76 @@ function archives(): StoryArchive[] {
   );
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+/**
+ * Median times of `a` and `b`, run back to back in every round (which goes first alternates), so the drift
+ * of a shared machine and the garbage one leaves for the other fall on both alike.
+ */
+async function paired(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  const timed = async (run: () => Promise<unknown>, into: number[]) => {
     const t0 = performance.now();
     await run();
-    times.push(performance.now() - t0);
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < 3; i++) {
+    await a();
+    await b();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      await timed(a, ta);
+      await timed(b, tb);
+    } else {
+      await timed(b, tb);
+      await timed(a, ta);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [median(ta), median(tb)];
 }
 
-async function main() {
-  const files = await nodeFiles();
+async function measure(label: string, files: FileStore) {
   installPlatform({ files });
   const list = archives();
   const plain = list.map((a) => a.toJson());
   const baselineFile = `${await files.supportDir()}/baseline.json`;
   const bytes = new TextEncoder().encode(JSON.stringify(plain)).length;
 
-  const save = await median(() => StoryStore.save(list));
-  const write = await median(() => files.writeText(baselineFile, JSON.stringify(plain)));
-  const load = await median(async () => {
-    const loaded = await StoryStore.load();
-    if (loaded.length !== ARCHIVES) throw new Error(`loaded ${loaded.length} archives`);
-  });
-  const read = await median(async () => JSON.parse(await files.readText(baselineFile)));
+  const [save, write] = await paired(
+    () => StoryStore.save(list),
+    () => files.writeText(baselineFile, JSON.stringify(plain)),
+  );
+  // The baseline reads the very bytes the store reads.
+  const storeFile = `${await files.supportDir()}/stories.json`;
+  if ((await files.readText(storeFile)) !== (await files.readText(baselineFile)))
+    throw new Error('the baseline file differs from the stories file');
+  const [load, read] = await paired(
+    async () => {
+      const loaded = await StoryStore.load();
+      if (loaded.length !== ARCHIVES) throw new Error(`loaded ${loaded.length} archives`);
+    },
+    async () => JSON.parse(await files.readText(baselineFile)),
+  );
   // One story saved into the file the way a story page does: read, reconcile by revision, write.
   let played = list[0];
-  const saveOne = await median(async () => {
-    played.messages.push({ role: 'user', content: '（推门）' });
-    const stored = await StoryStore.saveStory(played, 'bench');
-    if (!stored) throw new Error('the story was not saved');
-    played = stored;
-  });
+  const [saveOne, readWrite] = await paired(
+    async () => {
+      played.messages.push({ role: 'user', content: '（推门）' });
+      const stored = await StoryStore.saveStory(played, 'bench');
+      if (!stored) throw new Error('the story was not saved');
+      played = stored;
+    },
+    async () => {
+      const value: unknown = JSON.parse(await files.readText(baselineFile));
+      await files.writeText(baselineFile, JSON.stringify(value));
+    },
+  );
 
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(
-    `story store: ${ARCHIVES} archives × ${ENTRIES} entries × ${CHARS} chars, ${(bytes / 1e6).toFixed(1)} MB`,
+    `story store, ${label}: ${ARCHIVES} archives × ${ENTRIES} entries × ${CHARS} chars, ` +
+      `${(bytes / 1e6).toFixed(1)} MB`,
   );
   console.log(
     `  save ${ms(save)}  vs JSON.stringify + write ${ms(write)}  ratio ${(save / write).toFixed(2)}`,
@@ -83,9 +116,21 @@ async function main() {
   console.log(`  load ${ms(load)}  vs read + JSON.parse ${ms(read)}  ratio ${(load / read).toFixed(2)}`);
   console.log(
     `  one story saved into them ${ms(saveOne)}  vs read + JSON.parse + JSON.stringify + write ` +
-      `${ms(read + write)}  ratio ${(saveOne / (read + write)).toFixed(2)}`,
+      `${ms(readWrite)}  ratio ${(saveOne / readWrite).toFixed(2)}`,
   );
-  await rm(files.root, { recursive: true, force: true });
 }
 
-await main();
+/** The browser's file table with its values cloned on the way in and out, as IndexedDB does. */
+function clonedRecords(): Records<FileEntry> {
+  const table = memoryRecords<FileEntry>();
+  return {
+    get: async (key) => structuredClone(await table.get(key)),
+    add: (key, value) => table.add(key, structuredClone(value)),
+    write: (changes) => table.write(changes.map(([k, v]) => [k, structuredClone(v)] as const)),
+  };
+}
+
+const disk = await nodeFiles();
+await measure('files on disk', disk);
+await rm(disk.root, { recursive: true, force: true });
+await measure("the browser's file table (in memory, values cloned)", recordFiles(clonedRecords()));

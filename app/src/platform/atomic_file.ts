@@ -11,6 +11,8 @@ export async function writeFileAtomic(files: FileStore, path: string, text: stri
   const dir = path.slice(0, path.lastIndexOf('/'));
   if (dir !== '' && !(await files.exists(dir))) await files.mkdirs(dir);
   const tmp = pendingPath(path);
+  // Storage with transactions writes the file in one step: no copy written, read back and written again.
+  if (files.replaceText) return files.replaceText(path, text, tmp);
   await files.writeText(tmp, text);
   // On Android the rename first deletes the target: a stop between the two leaves only the temporary
   // file, which readFileAtomic then takes.
@@ -23,7 +25,7 @@ async function readIf(
   complete: (text: string) => boolean,
 ): Promise<string | null> {
   try {
-    if (!(await files.exists(path))) return null;
+    // A missing file fails the read; asking first would read a file in the browser's table twice.
     const text = await files.readText(path);
     return complete(text) ? text : null;
   } catch {

@@ -73,7 +73,26 @@ export function recordFiles(records: Records<FileEntry>): FileStore {
       const p = await writable(path);
       await records.write([[p, { kind: 'file', bytes: bytes.slice() }]]);
     },
-    writeText: (path, text) => store.writeBytes(path, utf8.encode(text)),
+    async writeText(path, text) {
+      // The encoded bytes are this call's own: no copy is needed.
+      const p = await writable(path);
+      await records.write([[p, { kind: 'file', bytes: utf8.encode(text) }]]);
+    },
+    async replaceText(path, text, pending) {
+      const p = await writable(path);
+      const q = normalizePath(pending);
+      const file: FileEntry = { kind: 'file', bytes: utf8.encode(text) };
+      // A pending file left by an older write goes in the same transaction, or a read would prefer it.
+      const stale = q !== p && (await entry(q))?.kind === 'file';
+      await records.write(
+        stale
+          ? [
+              [p, file],
+              [q, undefined],
+            ]
+          : [[p, file]],
+      );
+    },
     async rename(from, to) {
       const source = normalizePath(from);
       const e = await entry(source);

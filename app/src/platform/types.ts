@@ -22,6 +22,11 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Where the storage has transactions: writes the whole file and removes `pending` in one step that
+   * completes or changes nothing.
+   */
+  replaceText?(path: string, text: string, pending: string): Promise<void>;
   delete(path: string): Promise<void>;
   /** Creates the directory and missing parents; no failure when it exists. */
   mkdirs(path: string): Promise<void>;

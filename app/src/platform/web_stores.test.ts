@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parsesAs, readFileAtomic, writeFileAtomic } from './atomic_file';
 import { recordFiles, type FileEntry } from './files';
 import { memoryRecords } from './idb';
 import { encryptedSecureStore, type SecretRecord } from './secure_store';
@@ -64,6 +65,58 @@ describe('browser file store', () => {
     await files.delete('/tmp/mistvale_token');
     expect(await files.exists('/tmp/mistvale_token')).toBe(false);
     expect(records.data.size).toBe(0);
+  });
+});
+
+describe('whole-file writes on the browser file store', () => {
+  const FILE = '/support/stories.json';
+  const isList = parsesAs(Array.isArray);
+  /** The table, counting the values it hands out and its transactions; `failNext` aborts the next one. */
+  const counted = () => {
+    const records = memoryRecords<FileEntry>();
+    const seen = { gets: 0, writes: 0, failNext: false };
+    const files = recordFiles({
+      ...records,
+      get: async (key) => {
+        const value = await records.get(key);
+        if (value) seen.gets++;
+        return value;
+      },
+      write: async (changes) => {
+        seen.writes++;
+        if (seen.failNext) {
+          seen.failNext = false;
+          throw new Error('transaction aborted');
+        }
+        await records.write(changes);
+      },
+    });
+    return { records, files, seen };
+  };
+
+  it('writes in one transaction and reads the file once', async () => {
+    const { files, seen } = counted();
+    await writeFileAtomic(files, FILE, '[1]');
+    expect(seen.writes).toBe(1);
+    seen.gets = 0;
+    expect(await readFileAtomic(files, FILE, isList)).toBe('[1]');
+    expect(seen.gets).toBe(1);
+  });
+
+  it('takes away a pending copy an older write left, so it never stands for the newer file', async () => {
+    const { records, files } = counted();
+    await files.writeText(`${FILE}.tmp`, '["older"]');
+    await writeFileAtomic(files, FILE, '["newer"]');
+    expect(records.data.has(`${FILE}.tmp`)).toBe(false);
+    expect(await readFileAtomic(files, FILE, isList)).toBe('["newer"]');
+  });
+
+  it('keeps the last good copy when the transaction fails', async () => {
+    const { files, seen } = counted();
+    await writeFileAtomic(files, FILE, '["good"]');
+    seen.failNext = true;
+    await expect(writeFileAtomic(files, FILE, '["lost"]')).rejects.toThrow();
+    expect(await readFileAtomic(files, FILE, isList)).toBe('["good"]');
   });
 });
 
