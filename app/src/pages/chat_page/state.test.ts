@@ -941,40 +941,6 @@ describe('older history', () => {
     expect(ids(h.s)[0]).toBe(61);
     expect(h.s.cursor).toBe(300); // older pages never move the poll's cursor
   });
-  it('a first answer longer than a page shows its newest page first and the rest above it a frame later', async () => {
-    const h = harness();
-    h.messages.ok(box(Array.from({ length: 250 }, (_, i) => msg(i + 1))));
-    h.markRead.ok(undefined);
-    h.unreadCount.ok(0);
-    await settle();
-    expect(ids(h.s)).toEqual(Array.from({ length: 100 }, (_, i) => i + 151));
-    expect(h.s.cursor).toBe(250);
-    expect(h.markRead.calls).toHaveLength(1);
-    h.runFrames();
-    expect(ids(h.s)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
-    expect(h.s.hasOlder).toBe(true);
-  });
-
-  it('a long first answer out of order is placed whole at once', async () => {
-    const h = harness();
-    const page = Array.from({ length: 150 }, (_, i) => msg(150 - i));
-    h.messages.ok(box(page));
-    h.markRead.ok(undefined);
-    h.unreadCount.ok(0);
-    await settle();
-    expect(ids(h.s)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
-  });
-
-  it('a screen left before the frame takes nothing more in', async () => {
-    const h = harness();
-    h.messages.ok(box(Array.from({ length: 150 }, (_, i) => msg(i + 1))));
-    h.markRead.ok(undefined);
-    h.unreadCount.ok(0);
-    await settle();
-    h.s.dispose();
-    h.runFrames();
-    expect(ids(h.s)).toHaveLength(100);
-  });
 });
 
 describe('the draft', () => {

@@ -93,12 +93,6 @@ const TOAST_MS = 4000;
 const SEND_FAILED = '没发出去，再试一次';
 const LOAD_FAILED = '网络异常';
 
-/** Ids strictly rising: the service's order, oldest first. */
-function rising(messages: readonly ChatMessage[]): boolean {
-  for (let i = 1; i < messages.length; i++) if (messages[i].id <= messages[i - 1].id) return false;
-  return true;
-}
-
 const nextFrame = (fn: () => void) => {
   requestAnimationFrame(() => requestAnimationFrame(fn));
 };
@@ -324,13 +318,9 @@ export class _ChatPageState extends ScreenState {
     try {
       const box = await this.service.messages(this.user.id, { since: 0, limit: HISTORY_PAGE });
       if (!this.mounted) return;
-      const all = box.messages;
-      // An answer longer than a page (the whole conversation, say) is drawn newest page first: the older
-      // rest goes in above it once that page is on screen, so the opening lays out one page, not them all.
-      const split = all.length > HISTORY_PAGE && rising(all) ? all.length - HISTORY_PAGE : 0;
       this.setState(() => {
-        this._place(split > 0 ? all.slice(split) : all, true);
-        this.hasOlder = all.length >= HISTORY_PAGE;
+        this._place(box.messages, true);
+        this.hasOlder = box.messages.length >= HISTORY_PAGE;
         this.peerOnline = box.user.online;
         this.peerLastSeen = box.user.lastSeen;
         this.error = null;
@@ -338,7 +328,6 @@ export class _ChatPageState extends ScreenState {
       });
       this._scrollToEnd();
       this._markRead();
-      if (split > 0) this.afterFrame(() => this.setState(() => this._place(all.slice(0, split), true)));
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
