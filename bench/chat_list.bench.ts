@@ -74,13 +74,21 @@ interface Figures {
   rowsMax: number;
   longestScrollTask: number;
   scrollFrames: number;
+  scrollTasksOver: number;
   longestFlingTask: number;
+  flingTasksOver: number;
   flingFrames: number;
   flingPx: number;
 }
 
-/** What `run` resolves with, and the longest task of the page while it ran (0 for none over 50 ms). */
-async function longestWhile<T>(page: Page, run: () => Promise<T>): Promise<{ result: T; longest: number }> {
+/**
+ * What `run` resolves with, the longest task of the page while it ran (0 for none over 50 ms) and how many
+ * tasks went over 50 ms.
+ */
+async function longestWhile<T>(
+  page: Page,
+  run: () => Promise<T>,
+): Promise<{ result: T; longest: number; over: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __long: number[]; __observer: PerformanceObserver };
     w.__long = [];
@@ -92,12 +100,12 @@ async function longestWhile<T>(page: Page, run: () => Promise<T>): Promise<{ res
   const result = await run();
   await page.waitForTimeout(500);
   // The observer goes with its measure: left running, it would count the next one's tasks.
-  const longest = await page.evaluate(() => {
+  const [longest, over] = await page.evaluate(() => {
     const w = window as unknown as { __long: number[]; __observer: PerformanceObserver };
     w.__observer.disconnect();
-    return Math.max(0, ...w.__long);
+    return [Math.max(0, ...w.__long), w.__long.length];
   });
-  return { result, longest };
+  return { result, longest, over };
 }
 
 async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: number): Promise<Figures> {
@@ -220,7 +228,9 @@ async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: nu
     rowsMax: Math.max(sweep.result.rowsMax, rowsOpen),
     longestScrollTask: sweep.longest,
     scrollFrames: sweep.result.frames,
+    scrollTasksOver: sweep.over,
     longestFlingTask: fling.longest,
+    flingTasksOver: fling.over,
     flingFrames: fling.result.frames,
     flingPx: fling.result.px,
   };
@@ -274,11 +284,12 @@ try {
   );
   console.log(
     `longest task scrolling to the top and back (${long.scrollFrames} frames): ` +
-      `${long.longestScrollTask.toFixed(0)} ms (10 messages: ${base.longestScrollTask.toFixed(0)} ms; aim ≤ 50 ms)`,
+      `${long.longestScrollTask.toFixed(0)} ms, ${long.scrollTasksOver} tasks over 50 ms ` +
+      `(10 messages: ${base.longestScrollTask.toFixed(0)} ms; aim ≤ 50 ms)`,
   );
   console.log(
     `longest task in six 8000 px/s flings (${long.flingFrames} frames, ${(long.flingPx / 1000).toFixed(0)}k px): ` +
-      `${long.longestFlingTask.toFixed(0)} ms (aim ≤ 50 ms)`,
+      `${long.longestFlingTask.toFixed(0)} ms, ${long.flingTasksOver} tasks over 50 ms (aim ≤ 50 ms)`,
   );
 } finally {
   await browser.close();
