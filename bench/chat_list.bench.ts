@@ -1,6 +1,7 @@
 // Long conversations in Chromium at 4× CPU throttle: the time from the tap that opens a conversation to
 // its last message painted, the rows in the page, and the longest task while scrolling to the top and
-// back. The baseline is the same screen opened on a 10-message conversation in the same run.
+// back 3000 px a frame (far past any thumb: every frame is a viewport of new rows) and in flings at a
+// phone's fastest fling speed. The baseline is the same screen opened on a 10-message conversation in the same run.
 //
 // The app opens a conversation on its newest 100 messages and pages older ones in as the reader scrolls up;
 // a phone that stays in a conversation gathers more through its polls. So the 10,000-message conversation
@@ -73,14 +74,45 @@ interface Figures {
   rowsMax: number;
   longestScrollTask: number;
   scrollFrames: number;
+  scrollTasksOver: number;
+  longestFlingTask: number;
+  flingTasksOver: number;
+  flingFrames: number;
+  flingPx: number;
+}
+
+/**
+ * What `run` resolves with, the longest task of the page while it ran (0 for none over 50 ms) and how many
+ * tasks went over 50 ms.
+ */
+async function longestWhile<T>(
+  page: Page,
+  run: () => Promise<T>,
+): Promise<{ result: T; longest: number; over: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[]; __observer: PerformanceObserver };
+    w.__long = [];
+    w.__observer = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__long.push(e.duration);
+    });
+    w.__observer.observe({ entryTypes: ['longtask'] });
+  });
+  const result = await run();
+  await page.waitForTimeout(500);
+  // The observer goes with its measure: left running, it would count the next one's tasks.
+  const [longest, over] = await page.evaluate(() => {
+    const w = window as unknown as { __long: number[]; __observer: PerformanceObserver };
+    w.__observer.disconnect();
+    return [Math.max(0, ...w.__long), w.__long.length];
+  });
+  return { result, longest, over };
 }
 
 async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: number): Promise<Figures> {
   // tsx keeps function names with a helper the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
   await page.evaluate(() => {
-    const w = window as unknown as { __long: number[]; __t0: number };
-    w.__long = [];
+    const w = window as unknown as { __t0: number };
     w.__t0 = 0;
     document.addEventListener('pointerdown', () => (w.__t0 = performance.now()), {
       capture: true,
@@ -124,51 +156,83 @@ async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: nu
   const rowsOpen = await count();
   // The opening's own tail (marking read, the list beneath taking the new counts) is not scrolling.
   await page.waitForTimeout(1000);
-  await page.evaluate(() => {
-    const w = window as unknown as { __long: number[]; __observer: PerformanceObserver };
-    w.__observer = new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__long.push(e.duration);
-    });
-    w.__observer.observe({ entryTypes: ['longtask'] });
-  });
   // To the top and back, 3000 px a frame, counting rows on the way.
-  const { frames, rowsMax } = await page.evaluate(
-    () =>
-      new Promise<{ frames: number; rowsMax: number }>((resolve) => {
-        const list = document.querySelector<HTMLElement>('[data-screen="chat"] [role="log"]');
-        if (!list) return resolve({ frames: -1, rowsMax: -1 });
-        let dir = -1;
-        let frames = 0;
-        let rowsMax = 0;
-        const step = () => {
-          frames++;
-          rowsMax = Math.max(rowsMax, list.querySelectorAll('[data-message-id]').length);
-          list.scrollTop += dir * 3000;
-          if (dir < 0 && list.scrollTop <= 0) dir = 1;
-          else if (dir > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2)
-            return resolve({ frames, rowsMax });
-          if (frames > 5000) return resolve({ frames: -1, rowsMax });
-          requestAnimationFrame(step);
-        };
-        step();
-      }),
+  const sweep = await longestWhile(page, () =>
+    page.evaluate(
+      () =>
+        new Promise<{ frames: number; rowsMax: number }>((resolve) => {
+          const list = document.querySelector<HTMLElement>('[data-screen="chat"] [role="log"]');
+          if (!list) return resolve({ frames: -1, rowsMax: -1 });
+          let dir = -1;
+          let frames = 0;
+          let rowsMax = 0;
+          const step = () => {
+            frames++;
+            rowsMax = Math.max(rowsMax, list.querySelectorAll('[data-message-id]').length);
+            list.scrollTop += dir * 3000;
+            if (dir < 0 && list.scrollTop <= 0) dir = 1;
+            else if (dir > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2)
+              return resolve({ frames, rowsMax });
+            if (frames > 5000) return resolve({ frames: -1, rowsMax });
+            requestAnimationFrame(step);
+          };
+          step();
+        }),
+    ),
   );
-  await page.waitForTimeout(500);
-  // The observer goes with its measure: left running, it would count the next opening as scrolling.
-  const longest = await page.evaluate(() => {
-    const w = window as unknown as { __long: number[]; __observer: PerformanceObserver };
-    w.__observer.disconnect();
-    return Math.max(0, ...w.__long);
-  });
+  // Flings as a thumb gives them: 8000 px/s at the start (a phone's fastest fling), slowing with the
+  // friction of a native fling; three up from the end, then three back down. Moved by the time that passed,
+  // so a slow frame jumps further, as it does on a phone.
+  const fling = await longestWhile(page, () =>
+    page.evaluate(
+      () =>
+        new Promise<{ frames: number; px: number }>((resolve) => {
+          const list = document.querySelector<HTMLElement>('[data-screen="chat"] [role="log"]');
+          if (!list) return resolve({ frames: -1, px: 0 });
+          const START = 8000;
+          const STOP = 300;
+          const TAU_S = 0.45;
+          let flings = 0;
+          let v = -START;
+          let frames = 0;
+          let px = 0;
+          let last = performance.now();
+          const step = (now: number) => {
+            const dt = Math.max(0, (now - last) / 1000);
+            last = now;
+            frames++;
+            const before = list.scrollTop;
+            list.scrollTop += v * dt;
+            px += Math.abs(list.scrollTop - before);
+            v *= Math.exp(-dt / TAU_S);
+            if (Math.abs(v) < STOP) {
+              flings++;
+              if (flings === 6) return resolve({ frames, px });
+              v = flings < 3 ? -START : START;
+            }
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame((now) => {
+            last = now;
+            requestAnimationFrame(step);
+          });
+        }),
+    ),
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.locator('[data-screen="chat"]').getByRole('button', { name: '返回' }).tap();
   await page.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
   return {
     openMs,
     rowsOpen,
-    rowsMax: Math.max(rowsMax, rowsOpen),
-    longestScrollTask: longest,
-    scrollFrames: frames,
+    rowsMax: Math.max(sweep.result.rowsMax, rowsOpen),
+    longestScrollTask: sweep.longest,
+    scrollFrames: sweep.result.frames,
+    scrollTasksOver: sweep.over,
+    longestFlingTask: fling.longest,
+    flingTasksOver: fling.over,
+    flingFrames: fling.result.frames,
+    flingPx: fling.result.px,
   };
 }
 
@@ -199,7 +263,9 @@ try {
   const base = await measure(page, cdp, '短谈', lastOf(shortTalk));
   const asApp = await measure(page, cdp, '长谈', lastOf(longTalk));
   // The opening's page (it asks for the newest 100) answered with the whole long conversation at once.
-  await page.route(new RegExp(`/api/messages\\?user=${big.id}&since=0(&|$)`), (route) =>
+  // Only the opening's: the older page asked for at the top (before the first message) is the service's
+  // to answer, which has nothing older to give.
+  await page.route(new RegExp(`/api/messages\\?user=${big.id}&since=0&limit=\\d+$`), (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: fullAnswer }),
   );
   const long = await measure(page, cdp, '长谈', lastOf(longTalk));
@@ -218,7 +284,12 @@ try {
   );
   console.log(
     `longest task scrolling to the top and back (${long.scrollFrames} frames): ` +
-      `${long.longestScrollTask.toFixed(0)} ms (10 messages: ${base.longestScrollTask.toFixed(0)} ms; aim ≤ 50 ms)`,
+      `${long.longestScrollTask.toFixed(0)} ms, ${long.scrollTasksOver} tasks over 50 ms ` +
+      `(10 messages: ${base.longestScrollTask.toFixed(0)} ms; aim ≤ 50 ms)`,
+  );
+  console.log(
+    `longest task in six 8000 px/s flings (${long.flingFrames} frames, ${(long.flingPx / 1000).toFixed(0)}k px): ` +
+      `${long.longestFlingTask.toFixed(0)} ms, ${long.flingTasksOver} tasks over 50 ms (aim ≤ 50 ms)`,
   );
 } finally {
   await browser.close();

@@ -36,7 +36,12 @@ export function textOrEmpty(value: unknown): string {
 
 /** Text of the first of `keys` that is present and not null, else `fallback`. */
 export function textOf(map: JsonMap, keys: string | readonly string[], fallback = ''): string {
-  for (const key of typeof keys === 'string' ? [keys] : keys) {
+  // One key is the common case: every field of every record of a long answer comes this way.
+  if (typeof keys === 'string') {
+    const value = memberOf(map, keys);
+    return value === undefined || value === null ? fallback : asText(value);
+  }
+  for (const key of keys) {
     const value = memberOf(map, key);
     if (value !== undefined && value !== null) return asText(value);
   }

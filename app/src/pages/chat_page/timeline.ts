@@ -10,6 +10,13 @@ export function placeById(
   list: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): { list: ChatMessage[]; added: ChatMessage[] } {
+  const last = list[list.length - 1];
+  // The common case, without a set of every id held: a page oldest first, all newer than what is held.
+  if (incoming.length > 0 && (last === undefined || incoming[0].id > last.id)) {
+    let rising = true;
+    for (let i = 1; i < incoming.length && rising; i++) rising = incoming[i].id > incoming[i - 1].id;
+    if (rising) return { list: [...list, ...incoming], added: [...incoming] };
+  }
   const held = new Set(list.map((m) => m.id));
   const added: ChatMessage[] = [];
   for (const m of incoming) {
@@ -19,8 +26,6 @@ export function placeById(
   }
   if (added.length === 0) return { list: list as ChatMessage[], added };
   added.sort((a, b) => a.id - b.id);
-  const last = list[list.length - 1];
-  // The common case: everything new is newer than all held.
   if (last === undefined || added[0].id > last.id) return { list: [...list, ...added], added };
   const merged: ChatMessage[] = [];
   let i = 0;
