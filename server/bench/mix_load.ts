@@ -24,8 +24,15 @@ for (const line of lines.slice(first, first + Number(countArg))) {
 }
 
 const target = new URL(url);
-// A phone keeps one connection; many phones share a process, so the pool is large but bounded.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+// Phones hold connections of their own, which the service's processes take in turn. One pool for all
+// would reuse its most recent few and leave most processes idle; so the phones are spread over many small
+// pools (a few connections each, used in turn), a bounded stand-in for a connection a phone.
+const POOLS = 64;
+const agents = Array.from(
+  { length: POOLS },
+  () => new http.Agent({ keepAlive: true, maxSockets: 4, scheduling: 'fifo' }),
+);
+const agentOf = new Map(phones.map((p, i) => [p, agents[i % POOLS]]));
 const start = performance.now();
 const measureFrom = start + Number(warmup);
 const end = measureFrom + Number(measure);
@@ -58,7 +65,7 @@ function send(
         port: target.port,
         method,
         path,
-        agent,
+        agent: agentOf.get(phone),
         headers: {
           authorization: `Bearer ${phone.token}`,
           ...(data === undefined
@@ -223,7 +230,7 @@ await new Promise<void>((resolve) => setTimeout(resolve, end - performance.now()
 // Answers still missing at the end are as good as errors: they were not served in time.
 errors += inFlight;
 for (const t of timers) clearTimeout(t);
-agent.destroy();
+for (const a of agents) a.destroy();
 const packed = (list: readonly number[]) => {
   const out = Uint32Array.from(list);
   return Buffer.from(out.buffer, 0, out.length * 4).toString('base64');
