@@ -1,7 +1,8 @@
 // The request mix phones really send, against the service and against bare routes on the same number of
-// processes: phones idle on a tab (the unread watcher), phones with a conversation open (its poll and the
-// peer's presence) and a share writing messages and liking posts. Rising numbers of phones, open loop; the
-// figure is the most phones served with p99 ≤ 20 ms and no errors, per service process.
+// processes: phones idle on a tab (the watcher's conversation list), phones with a conversation open (its
+// page of new messages, the peer's presence, the read marks) and a share writing messages and liking posts.
+// Rising numbers of phones, open loop; the figure is the most phones served with p99 ≤ 20 ms and no errors,
+// per service process. The service's steps also give the p99 of each route.
 //
 // Runs on SQLite with one process, then on PostgreSQL with several (a throw-away cluster unless
 // BENCH_DATABASE_URL names a server; MISTVALE_TEST_PG=0 or no PostgreSQL binaries leave it out).
