@@ -23,7 +23,7 @@ import { row, setting, summarize, type LoadSummary } from './measure';
 import { requestsPerSecond, seedPhones, SHARES } from './mix_phones';
 
 const run = promisify(execFile);
-const LEVELS = (process.env.BENCH_MIX_LEVELS ?? '1000,2000,4000,8000,16000,32000')
+const LEVELS = (process.env.BENCH_MIX_LEVELS ?? '2000,3000,4000,6000,8000,10000,12000,16000,24000')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
