@@ -4,6 +4,7 @@
 //   BENCH_TARGET=service|bare BENCH_WORKERS=4 MISTVALE_PORT=… node --import tsx bench/cluster.ts
 //
 // Prints "listening on http://127.0.0.1:PORT" once every worker listens; SIGTERM stops them all.
+// BENCH_PROFILE_DIR=dir has every worker write a CPU profile there when it stops.
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app';
@@ -17,6 +18,8 @@ function bareRoutes() {
     .get('/api/messages/conversations', async () => ({ ok: true, conversations: [] }))
     .get('/api/messages', async () => ({ ok: true, user, messages: [] }))
     .get('/api/messages/state', async () => ({ ok: true, peerOnline: false, peerLastSeen: '' }))
+    .get('/api/messages/marks', async () => ({ ok: true, readUpTo: 0, recalled: [] }))
+    .post('/api/messages/read', async () => ({ ok: true }))
     .post('/api/messages', async () => ({ ok: true, message: { id: 1, body: '' } }))
     .post('/api/posts/:id/like', async () => ({ ok: true, liked: true }));
 }
@@ -24,7 +27,11 @@ function bareRoutes() {
 const workers = Math.max(1, Number(process.env.BENCH_WORKERS ?? 4));
 const port = Number(process.env.MISTVALE_PORT ?? 0);
 
+const profileDir = process.env.BENCH_PROFILE_DIR ?? '';
+
 if (cluster.isPrimary) {
+  if (profileDir !== '')
+    cluster.setupPrimary({ execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${profileDir}`] });
   let ready = 0;
   for (let i = 0; i < workers; i++) cluster.fork();
   cluster.on('message', (_worker, msg) => {
@@ -38,7 +45,8 @@ if (cluster.isPrimary) {
   });
   process.once('SIGTERM', () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    setTimeout(() => process.exit(0), 200);
+    // Writing a profile takes a moment; without one the workers are gone in well under this.
+    setTimeout(() => process.exit(0), profileDir !== '' ? 3000 : 200);
   });
 } else {
   const app = process.env.BENCH_TARGET === 'bare' ? bareRoutes() : await buildApp(loadConfig(process.env));

@@ -1,13 +1,15 @@
 // The request mix phones really send, against the service and against bare routes on the same number of
-// processes: phones idle on a tab (the unread watcher), phones with a conversation open (its poll and the
-// peer's presence) and a share writing messages and liking posts. Rising numbers of phones, open loop; the
-// figure is the most phones served with p99 ≤ 20 ms and no errors, per service process.
+// processes: phones idle on a tab (the watcher's conversation list), phones with a conversation open (its
+// page of new messages, the peer's presence, the read marks) and a share writing messages and liking posts.
+// Rising numbers of phones, open loop; the figure is the most phones served with p99 ≤ 20 ms and no errors,
+// per service process. The service's steps also give the p99 of each route.
 //
 // Runs on SQLite with one process, then on PostgreSQL with several (a throw-away cluster unless
 // BENCH_DATABASE_URL names a server; MISTVALE_TEST_PG=0 or no PostgreSQL binaries leave it out).
 //
 // Settings: BENCH_MIX_LEVELS (phones per step), BENCH_PG_WORKERS (4), BENCH_PROCESSES (4 load processes),
-// BENCH_SECONDS (5 measured per step).
+// BENCH_SECONDS (5 measured per step), BENCH_MIX_ENGINES (sqlite,postgres), BENCH_MIX_BARE (0 leaves the bare
+// routes out).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +23,7 @@ import { row, setting, summarize, type LoadSummary } from './measure';
 import { requestsPerSecond, seedPhones, SHARES } from './mix_phones';
 
 const run = promisify(execFile);
-const LEVELS = (process.env.BENCH_MIX_LEVELS ?? '1000,2000,4000,8000,16000,32000')
+const LEVELS = (process.env.BENCH_MIX_LEVELS ?? '2000,3000,4000,6000,8000,10000,12000,16000,24000')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
@@ -29,16 +31,39 @@ const MAX_PHONES = Math.max(...LEVELS);
 const PG_WORKERS = setting('BENCH_PG_WORKERS', 4);
 const LOADERS = setting('BENCH_PROCESSES', 4);
 const MEASURE_MS = setting('BENCH_SECONDS', 5) * 1000;
+const ENGINES = (process.env.BENCH_MIX_ENGINES ?? 'sqlite,postgres').split(',');
+const WITH_BARE = process.env.BENCH_MIX_BARE !== '0';
 const WARMUP_MS = 2000;
 const P99_LIMIT_MS = 20;
 
-function isOutput(v: unknown): v is { errors: number; seconds: number; latencies: string } {
-  return typeof v === 'object' && v !== null && 'latencies' in v && 'seconds' in v && 'errors' in v;
+interface MixOutput {
+  errors: number;
+  seconds: number;
+  latencies: string;
+  routes: Record<string, string>;
 }
 
-async function mixLoad(url: string, phonesFile: string, phones: number): Promise<LoadSummary> {
+function isOutput(v: unknown): v is MixOutput {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    'latencies' in v &&
+    'seconds' in v &&
+    'errors' in v &&
+    'routes' in v &&
+    typeof v.routes === 'object' &&
+    v.routes !== null
+  );
+}
+
+interface MixSummary extends LoadSummary {
+  /** p99 of each route, in milliseconds. */
+  routes: Map<string, number>;
+}
+
+async function mixLoad(url: string, phonesFile: string, phones: number): Promise<MixSummary> {
   const per = Math.ceil(phones / LOADERS);
-  const jobs: Promise<{ errors: number; seconds: number; latencies: string }>[] = [];
+  const jobs: Promise<MixOutput>[] = [];
   for (let first = 0; first < phones; first += per) {
     const args = ['--import', 'tsx', path.join(import.meta.dirname, 'mix_load.ts'), url, phonesFile];
     args.push(String(first), String(Math.min(per, phones - first)), String(WARMUP_MS), String(MEASURE_MS));
@@ -53,7 +78,13 @@ async function mixLoad(url: string, phonesFile: string, phones: number): Promise
       }),
     );
   }
-  return summarize(await Promise.all(jobs));
+  const outs = await Promise.all(jobs);
+  const routes = new Map<string, number>();
+  for (const route of [...new Set(outs.flatMap((o) => Object.keys(o.routes)))].sort()) {
+    const parts = outs.map((o) => ({ ...o, latencies: o.routes[route] ?? '' }));
+    routes.set(route, summarize(parts).p99Ms);
+  }
+  return { ...summarize(outs), routes };
 }
 
 interface Best {
@@ -61,12 +92,16 @@ interface Best {
   r: LoadSummary;
 }
 
+const routeLine = (r: MixSummary): string =>
+  'p99 by route: ' + [...r.routes].map(([route, ms]) => `${route} ${ms.toFixed(1)}`).join(', ');
+
 /** Steps up the phones until p99 passes the limit; the last step under it. */
 async function ramp(name: string, url: string, phonesFile: string): Promise<Best | null> {
   let best: Best | null = null;
   for (const phones of LEVELS) {
     const r = await mixLoad(url, phonesFile, phones);
     console.log(`  ${row(`${name} ${phones} phones`, r)}`);
+    if (name === 'service') console.log(`      ${routeLine(r)}`);
     if (r.p99Ms > P99_LIMIT_MS || r.errors > 0) break;
     best = { phones, r };
   }
@@ -88,12 +123,12 @@ async function engine(label: string, workers: number, env: Record<string, string
   try {
     const service = await start('service');
     running.push(service);
-    const bare = await start('bare');
-    running.push(bare);
+    const bare = WITH_BARE ? await start('bare') : null;
+    if (bare) running.push(bare);
     console.log(`${label}: ${workers} service process(es) against ${workers} bare Fastify process(es)`);
     // Unmeasured: JIT and the pools' prepared statements.
     await mixLoad(service.url, phonesFile, LEVELS[0]);
-    const b = await ramp('bare', bare.url, phonesFile);
+    const b = bare ? await ramp('bare', bare.url, phonesFile) : null;
     const s = await ramp('service', service.url, phonesFile);
     const per = (x: Best | null) => (x ? Math.round(x.phones / workers) : 0);
     console.log(
@@ -121,12 +156,15 @@ async function main(): Promise<void> {
   let cluster: Cluster | null = null;
   const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-bench-mixpg-'));
   try {
-    const seeder = await buildApp(testConfig({ dataDir: sqliteDir }));
-    const phones = await seedPhones(seeder, MAX_PHONES);
-    await seeder.close();
-    const sqliteFile = path.join(sqliteDir, 'phones.jsonl');
-    fs.writeFileSync(sqliteFile, phones.map((p) => JSON.stringify(p)).join('\n'));
-    await engine('SQLite', 1, { MISTVALE_DATA_DIR: sqliteDir }, sqliteFile);
+    if (ENGINES.includes('sqlite')) {
+      const seeder = await buildApp(testConfig({ dataDir: sqliteDir }));
+      const phones = await seedPhones(seeder, MAX_PHONES);
+      await seeder.close();
+      const sqliteFile = path.join(sqliteDir, 'phones.jsonl');
+      fs.writeFileSync(sqliteFile, phones.map((p) => JSON.stringify(p)).join('\n'));
+      await engine('SQLite', 1, { MISTVALE_DATA_DIR: sqliteDir }, sqliteFile);
+    }
+    if (!ENGINES.includes('postgres')) return;
 
     const given = (process.env.BENCH_DATABASE_URL ?? '').trim();
     if (given === '' && (process.env.MISTVALE_TEST_PG === '0' || findPgBin() === null)) {

@@ -1,5 +1,6 @@
 // The phones of the request-mix benchmark and what they send: the app's own timers.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 export interface Phone {
   token: string;
@@ -28,7 +29,7 @@ export function isPhone(v: unknown): v is Phone {
 export const PERIODS = {
   /** The unread watcher (and the conversation list it feeds), on every tab. */
   idle: 8000,
-  /** An open conversation's poll and the peer's presence. */
+  /** An open conversation's poll: its page of new messages, the peer's presence, the read marks. */
   chat: 5000,
   /** A writer's message. */
   write: 30_000,
@@ -36,18 +37,23 @@ export const PERIODS = {
   like: 60_000,
 } as const;
 
+/** The page size of the open conversation's poll. */
+export const POLL_PAGE = 500;
+
 /** Shares of the phones: idle on a tab, with a conversation open, writing and liking as well. */
 export const SHARES = { idle: 0.6, chat: 0.3, writer: 0.1 } as const;
 
 /** Requests a second one phone of each kind sends, and the mix's mean. */
 export function requestsPerSecond(kind: Phone['kind'] | 'mean'): number {
   const idle = 1000 / PERIODS.idle;
-  const chat = idle + 2000 / PERIODS.chat;
+  const chat = idle + 3000 / PERIODS.chat;
   const writer = chat + 1000 / PERIODS.write + 1000 / PERIODS.like;
   if (kind === 'idle') return idle;
   if (kind === 'chat') return chat;
   if (kind === 'writer') return writer;
-  return SHARES.idle * idle + SHARES.chat * chat + SHARES.writer * writer;
+  // A writer's peer answers each message it gets with a read mark and a new unread count.
+  const readMarks = SHARES.writer * (2000 / PERIODS.write);
+  return SHARES.idle * idle + SHARES.chat * chat + SHARES.writer * writer + readMarks;
 }
 
 /**
@@ -127,6 +133,9 @@ export async function seedPhones(app: FastifyInstance, count: number): Promise<P
     )
     .returning('id')
     .execute();
+  // Statistics, as autovacuum keeps them on a database in use: without them PostgreSQL plans a table it
+  // takes for small, and the conversation list reads all the messages.
+  if (app.config.databaseUrl) await sql`ANALYZE`.execute(app.db);
   const phones: Phone[] = [];
   for (let i = 0; i < count; i++) {
     // Every tenth phone is a writer, three in ten hold a conversation open, the rest idle on a tab.

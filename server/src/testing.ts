@@ -60,7 +60,13 @@ export async function buildTestApp(
     await own?.drop();
     throw err;
   }
-  if (own) app.addHook('onClose', own.drop);
+  // Hooks added later run first at close: the presence and token-use refreshes the app still holds
+  // are written before its schema goes, not into a dropped one.
+  if (own)
+    app.addHook('onClose', async () => {
+      await app.auth.flush();
+      await own.drop();
+    });
   return app;
 }
 

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ExpAwardsTable } from '../db/schema_limits';
-import { countsBy } from './sql';
 
 export const DAY_MS = 86_400_000;
 
@@ -51,23 +50,4 @@ export async function addAward(db: Kysely<Database>, a: Award, dailyCeiling: num
     )
     .onConflict((oc) => oc.columns(['kind', 'post_id', 'giver_id']).doNothing())
     .execute();
-}
-
-/** Awards of each kind per earner, for the experience shown on profiles. */
-export async function awardCounts(
-  db: Kysely<Database>,
-  ids: readonly number[],
-): Promise<{ comments: Map<number, number>; likes: Map<number, number> }> {
-  const count = (kind: ExpAwardsTable['kind']) =>
-    countsBy(
-      db
-        .selectFrom('exp_awards')
-        .select(['user_id as id', (eb) => eb.fn.countAll().as('n')])
-        .where('kind', '=', kind)
-        .where('user_id', 'in', [...ids])
-        .groupBy('user_id')
-        .execute(),
-    );
-  const [comments, likes] = await Promise.all([count('comment'), count('like')]);
-  return { comments, likes };
 }

@@ -3,13 +3,14 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Database } from '../db/schema';
 import { backupsRepo, type BackupsRepo } from './backups';
-import { messagesRepo, sqliteMessagesRepo, type MessagesRepo } from './messages';
+import { preparedMessagesRepo, type MessagesRepo } from './messages';
 import { notificationsRepo, type NotificationsRepo } from './notifications';
 import { postsRepo, type PostsRepo } from './posts';
 import { socialRepo, type SocialRepo } from './social';
 import { seedRepo, type SeedRepo } from './seed';
 import { stickersRepo, type StickersRepo } from './stickers';
 import type { Dialect } from './sql';
+import { postgresStatements, sqliteStatements } from './prepared';
 import { postgresTokensRepo, sqliteTokensRepo, type TokensRepo } from './tokens';
 import { usersRepo, type UsersRepo } from './users';
 
@@ -39,10 +40,11 @@ export interface RepoSource {
 }
 
 export function makeRepos({ db, dialect, sqlite, pool }: RepoSource): Repos {
+  const prepared = sqlite ? sqliteStatements(sqlite) : pool ? postgresStatements(pool) : noRawConnection();
   return {
-    users: usersRepo(db, dialect),
+    users: usersRepo(db, dialect, prepared),
     posts: postsRepo(db, dialect),
-    messages: sqlite ? sqliteMessagesRepo(db, sqlite) : messagesRepo(db),
+    messages: preparedMessagesRepo(db, prepared),
     notifications: notificationsRepo(db),
     stickers: stickersRepo(db),
     backups: backupsRepo(db),

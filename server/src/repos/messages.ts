@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
-import type SQLite from 'better-sqlite3';
 import type { Database } from '../db/schema';
 import type { MessagesTable } from '../db/schema_messages';
+import type { PreparedStatements } from './prepared';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -44,7 +44,8 @@ const isUniqueViolation = (err: unknown): boolean =>
 /** A LIKE pattern that matches `text` literally anywhere, with backslash as the escape. */
 const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export function messagesRepo(db: Kysely<Database>): MessagesRepo {
+/** Everything but the conversation list, which is only ever read through its prepared statement. */
+function messagesRepo(db: Kysely<Database>): Omit<MessagesRepo, 'conversations'> {
   const byKey = (fromId: number, key: string) =>
     db
       .selectFrom('messages')
@@ -53,20 +54,6 @@ export function messagesRepo(db: Kysely<Database>): MessagesRepo {
       .where('client_key', '=', key)
       .executeTakeFirst();
   return {
-    async conversations(userId, limit) {
-      // Grouped by position (GROUP BY 1): engines that bind the two mentions of userId separately would
-      // not see the select and the grouping as one expression.
-      const { rows } = await sql<ConversationRow>`
-        SELECT m.*, c.peer AS peer,
-               (SELECT count(*) FROM messages u
-                 WHERE u.to_id = ${userId} AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
-          FROM (SELECT CASE WHEN from_id = ${userId} THEN to_id ELSE from_id END AS peer, max(id) AS last_id
-                  FROM messages WHERE from_id = ${userId} OR to_id = ${userId} GROUP BY 1) c
-          JOIN messages m ON m.id = c.last_id
-         ORDER BY m.id DESC LIMIT ${limit}`.execute(db);
-      return rows.map((r) => ({ ...r, peer: Number(r.peer), unread: Number(r.unread) }));
-    },
-
     async page(me, peer, cursor, limit) {
       const pair = db
         .selectFrom('messages')
@@ -150,24 +137,40 @@ export function messagesRepo(db: Kysely<Database>): MessagesRepo {
 }
 
 /**
- * The SQLite variant: the conversation list is reloaded every eight seconds on every phone, so it keeps a
- * prepared statement (Kysely would prepare it anew on each call). The unread poll's statements, token
- * check included, are in tokens.ts.
+ * The polled reads kept prepared: the conversation list is reloaded every eight seconds on every phone and
+ * an open conversation asks for what came after its newest message every five. The unread poll's
+ * statements, token check included, are in tokens.ts.
  */
-export function sqliteMessagesRepo(db: Kysely<Database>, sqlite: SQLite.Database): MessagesRepo {
-  const lastMessages = sqlite.prepare<[{ me: number; limit: number }], ConversationRow>(
-    `SELECT m.*, c.peer AS peer,
-            (SELECT count(*) FROM messages u
-              WHERE u.to_id = @me AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
-       FROM (SELECT CASE WHEN from_id = @me THEN to_id ELSE from_id END AS peer, max(id) AS last_id
-               FROM messages WHERE from_id = @me OR to_id = @me GROUP BY peer) c
-       JOIN messages m ON m.id = c.last_id
-      ORDER BY m.id DESC LIMIT @limit`,
+export function preparedMessagesRepo(db: Kysely<Database>, prepared: PreparedStatements): MessagesRepo {
+  // Grouped by position (GROUP BY 1): engines that bind the two mentions of the user separately would
+  // not see the select and the grouping as one expression.
+  const lastMessages = prepared.statement<ConversationRow>(
+    'conversations',
+    (p) => `SELECT m.*, c.peer AS peer,
+                   (SELECT count(*) FROM messages u
+                     WHERE u.to_id = ${p(1)} AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
+              FROM (SELECT CASE WHEN from_id = ${p(1)} THEN to_id ELSE from_id END AS peer, max(id) AS last_id
+                      FROM messages WHERE from_id = ${p(1)} OR to_id = ${p(1)} GROUP BY 1) c
+              JOIN messages m ON m.id = c.last_id
+             ORDER BY m.id DESC LIMIT ${p(2)}`,
   );
+  const pageAfter = prepared.statement<MessageRow>(
+    'page_after',
+    (p) => `SELECT * FROM messages
+             WHERE ((from_id = ${p(1)} AND to_id = ${p(2)}) OR (from_id = ${p(2)} AND to_id = ${p(1)}))
+               AND id > ${p(3)}
+             ORDER BY id ASC LIMIT ${p(4)}`,
+  );
+  const base = messagesRepo(db);
   return {
-    ...messagesRepo(db),
+    ...base,
     async conversations(userId, limit) {
-      return lastMessages.all({ me: userId, limit });
+      const rows = await lastMessages([userId, limit]);
+      return rows.map((r) => ({ ...r, peer: Number(r.peer), unread: Number(r.unread) }));
+    },
+    async page(me, peer, cursor, limit) {
+      if ('since' in cursor) return pageAfter([me, peer, cursor.since, limit]);
+      return base.page(me, peer, cursor, limit);
     },
   };
 }

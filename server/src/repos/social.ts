@@ -150,6 +150,16 @@ export function socialRepo(db: Kysely<Database>) {
       return row?.read_receipts !== 0;
     },
 
+    /** Whether each of the users keeps read marks on; users that do not exist are left out. */
+    async readReceiptsOf(ids: readonly number[]): Promise<Map<number, boolean>> {
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'read_receipts'])
+        .where('id', 'in', [...new Set(ids)])
+        .execute();
+      return new Map(rows.map((r) => [r.id, r.read_receipts !== 0]));
+    },
+
     async setReadReceipts(userId: number, on: boolean): Promise<void> {
       await db
         .updateTable('users')

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { likeEscape } from '../domain/text';
-import { awardCounts } from './experience';
-import { countsBy, countOf, type Dialect } from './sql';
+import type { PreparedStatements } from './prepared';
+import { countOf, type Dialect } from './sql';
 
 export interface PresenceRow {
   last_seen_at: number;
@@ -48,7 +48,42 @@ const isUniqueViolation = (err: unknown): boolean =>
   'code' in err &&
   (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505');
 
-export function usersRepo(db: Kysely<Database>, dialect: Dialect) {
+interface ProfileRow extends PresenceRow {
+  id: number;
+  username: string;
+  nickname: string;
+  avatar_version: number;
+  avatar_blob: string | null;
+  played_stories: number;
+  approved_posts: number | string;
+  comment_awards: number | string;
+  like_awards: number | string;
+  following: number | string;
+}
+
+export function usersRepo(db: Kysely<Database>, dialect: Dialect, prepared: PreparedStatements) {
+  // Every user record shown (the conversation list, a conversation's page, posts and comments) is read
+  // through this one statement; experience counts only what others gave, once per post and giver.
+  const profileRows = prepared.statement<ProfileRow>(
+    'profiles',
+    (p) => `SELECT u.id, u.username, u.nickname, u.avatar_version, u.avatar_blob, u.played_stories,
+                   u.last_seen_at, u.offline_at,
+                   (SELECT count(*) FROM posts WHERE user_id = u.id AND status = 'approved') AS approved_posts,
+                   (SELECT count(*) FROM exp_awards WHERE user_id = u.id AND kind = 'comment') AS comment_awards,
+                   (SELECT count(*) FROM exp_awards WHERE user_id = u.id AND kind = 'like') AS like_awards,
+                   (SELECT count(*) FROM follows WHERE follower_id = ${p(2)} AND followee_id = u.id) AS following
+              FROM users u WHERE ${prepared.amongIds('u.id', p(1))}`,
+  );
+  // Asked before most messaging routes, and by an open conversation's poll of the peer's presence.
+  const userIds = prepared.statement<{ id: number }>(
+    'user_exists',
+    (p) => `SELECT id FROM users WHERE id = ${p(1)}`,
+  );
+  const presenceRows = prepared.statement<PresenceRow>(
+    'presence',
+    (p) => `SELECT last_seen_at, offline_at FROM users WHERE id = ${p(1)}`,
+  );
+
   // Login names are unique regardless of letter case; each engine has its own index for that.
   const sameName = (name: string) =>
     dialect === 'sqlite'
@@ -60,58 +95,27 @@ export function usersRepo(db: Kysely<Database>, dialect: Dialect) {
       const unique = [...new Set(ids)];
       const out = new Map<number, UserProfile>();
       if (unique.length === 0) return out;
-      const [users, posts, awards, follows] = await Promise.all([
-        db
-          .selectFrom('users')
-          .select([
-            'id',
-            'username',
-            'nickname',
-            'avatar_version',
-            'avatar_blob',
-            'played_stories',
-            'last_seen_at',
-            'offline_at',
-          ])
-          .where('id', 'in', unique)
-          .execute(),
-        countsBy(
-          db
-            .selectFrom('posts')
-            .select(['user_id as id', (eb) => eb.fn.countAll().as('n')])
-            .where('status', '=', 'approved')
-            .where('user_id', 'in', unique)
-            .groupBy('user_id')
-            .execute(),
-        ),
-        // Only what others gave counts: once per post and giver, within a daily ceiling.
-        awardCounts(db, unique),
-        viewerId === null
-          ? Promise.resolve(new Set<number>())
-          : db
-              .selectFrom('follows')
-              .select('followee_id')
-              .where('follower_id', '=', viewerId)
-              .where('followee_id', 'in', unique)
-              .execute()
-              .then((rows) => new Set(rows.map((r) => r.followee_id))),
-      ]);
-      for (const u of users) {
+      for (const u of await profileRows([prepared.idsValue(unique), viewerId])) {
         out.set(u.id, {
-          ...u,
-          approvedPosts: posts.get(u.id) ?? 0,
-          comments: awards.comments.get(u.id) ?? 0,
-          likesReceived: awards.likes.get(u.id) ?? 0,
-          isFollowing: follows.has(u.id),
+          id: u.id,
+          username: u.username,
+          nickname: u.nickname,
+          avatar_version: u.avatar_version,
+          avatar_blob: u.avatar_blob,
+          played_stories: u.played_stories,
+          last_seen_at: u.last_seen_at,
+          offline_at: u.offline_at,
+          approvedPosts: Number(u.approved_posts),
+          comments: Number(u.comment_awards),
+          likesReceived: Number(u.like_awards),
+          isFollowing: Number(u.following) > 0,
         });
       }
       return out;
     },
 
     async exists(id: number): Promise<boolean> {
-      return (
-        (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-      );
+      return (await userIds([id])).length > 0;
     },
 
     async nameTaken(username: string): Promise<boolean> {
@@ -178,11 +182,7 @@ export function usersRepo(db: Kysely<Database>, dialect: Dialect) {
     },
 
     async presence(id: number): Promise<PresenceRow | undefined> {
-      return db
-        .selectFrom('users')
-        .select(['last_seen_at', 'offline_at'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      return (await presenceRows([id]))[0];
     },
 
     async markSeen(id: number, at: number): Promise<void> {

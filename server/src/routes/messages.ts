@@ -217,17 +217,19 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const me = requireUser(req);
       const { since, before, limit } = req.query;
-      const peer = await requirePeer(me.id, req.query.user);
+      const peer = req.query.user;
+      if (peer === me.id) badRequest('不能和自己聊天');
       // Every page is oldest first. After `since`: the oldest page, so that a poll that gets a full page
       // asks again from its end and misses nothing; before `before`: the page just older; with neither
       // (an empty list opening): the newest page.
       const cursor = before !== undefined ? { before } : since > 0 ? { since } : { newest: true as const };
-      const rows = await messages.page(me.id, peer, cursor, limit);
-      return {
-        ok: true as const,
-        user: await oneUserJson(app.repos, peer, me.id),
-        messages: rows.map((r) => keyedJson(r, me.id)),
-      };
+      // The peer's record is the existence check too; both reads go out together.
+      const [user, rows] = await Promise.all([
+        oneUserJson(app.repos, peer, me.id),
+        messages.page(me.id, peer, cursor, limit),
+      ]);
+      if (user === null) notFound('用户不存在');
+      return { ok: true as const, user, messages: rows.map((r) => keyedJson(r, me.id)) };
     },
   );
 
@@ -397,7 +399,9 @@ export const messagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/messages/state', { logLevel: hotLog, schema: { querystring: PeerRef } }, async (req) => {
     const me = requireUser(req);
-    const peer = await requirePeer(me.id, req.query.user);
+    const peer = req.query.user;
+    if (peer === me.id) badRequest('不能和自己聊天');
+    // No row, no user: the presence read is the existence check too.
     const row = (await users.presence(peer)) ?? notFound('用户不存在');
     return { ok: true, peerOnline: isOnline(row), peerLastSeen: isoTime(row.last_seen_at) };
   });

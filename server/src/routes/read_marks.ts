@@ -12,7 +12,7 @@ const RECALL_LOOKBACK_MS = 10 * 60_000;
  * read marks on, as messengers do) and which recent messages were recalled since they were fetched.
  */
 export const readMarksRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { social, users } = app.repos;
+  const { social } = app.repos;
   const hotLog = app.config.logHotReads ? 'info' : 'warn';
 
   app.get(
@@ -34,13 +34,14 @@ export const readMarksRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = requireUser(req);
       const peer = req.query.user;
       if (peer === me.id) badRequest('不能和自己聊天');
-      if (!(await users.exists(peer))) notFound('用户不存在');
-      const [mine, theirs, recalled] = await Promise.all([
-        social.readReceipts(me.id),
-        social.readReceipts(peer),
+      // Both settings in one read, which is the peer's existence check too.
+      const receipts = await social.readReceiptsOf([me.id, peer]);
+      const theirs = receipts.get(peer) ?? notFound('用户不存在');
+      const mine = receipts.get(me.id) ?? true;
+      const [recalled, readUpTo] = await Promise.all([
         social.recalledSince(me.id, peer, Date.now() - RECALL_LOOKBACK_MS),
+        mine && theirs ? social.lastRead(me.id, peer) : 0,
       ]);
-      const readUpTo = mine && theirs ? await social.lastRead(me.id, peer) : 0;
       return { ok: true as const, readUpTo, recalled };
     },
   );

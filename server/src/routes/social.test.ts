@@ -291,6 +291,19 @@ describe('read marks and recalls', () => {
     const seen = await call(app, 'GET', `/api/messages/marks?user=${a.id}`, { token: b.token });
     expect(seen.body.recalled).toEqual([id]);
   });
+
+  it('are refused, as the other polls of a conversation are, for oneself and for nobody', async () => {
+    const me = await registerUser(app);
+    for (const path of ['/api/messages', '/api/messages/state', '/api/messages/marks']) {
+      for (const [peer, status, error] of [
+        [me.id, 400, '不能和自己聊天'],
+        [999_999, 404, '用户不存在'],
+      ] as const) {
+        const res = await call(app, 'GET', `${path}?user=${peer}`, { token: me.token });
+        expect([path, res.status, res.body.error]).toEqual([path, status, error]);
+      }
+    }
+  });
 });
 
 describe('replies', () => {

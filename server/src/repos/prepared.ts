@@ -1,0 +1,55 @@
+import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
+import type { Dialect } from './sql';
+
+// Kysely compiles and prepares every statement anew, and on PostgreSQL an unnamed statement is planned
+// anew each time, which for the small reads the phones poll costs more than running them. The few
+// statements of those polls are kept prepared here: by better-sqlite3 on SQLite, by name on PostgreSQL
+// (each pooled connection prepares a name the first time it runs it).
+
+/** The n-th parameter of a statement: @pn on SQLite, $n on PostgreSQL. */
+export type Placeholder = (n: number) => string;
+
+export interface PreparedStatements {
+  kind: Dialect;
+  /** A statement prepared once under `name` (on first use, once the tables exist); runs give its rows. */
+  statement<R extends pg.QueryResultRow>(
+    name: string,
+    text: (p: Placeholder) => string,
+  ): (values: readonly unknown[]) => Promise<R[]>;
+  /** The condition that `column` is one of the ids a parameter holds, and the value to pass for them. */
+  amongIds(column: string, placeholder: string): string;
+  idsValue(ids: readonly number[]): unknown;
+}
+
+type Params = Record<string, unknown>;
+
+export function sqliteStatements(db: SQLite.Database): PreparedStatements {
+  return {
+    kind: 'sqlite',
+    statement<R extends pg.QueryResultRow>(_name: string, text: (p: Placeholder) => string) {
+      let stmt: SQLite.Statement<[Params], R> | null = null;
+      return async (values: readonly unknown[]) => {
+        stmt ??= db.prepare<[Params], R>(text((n) => `@p${n}`));
+        const params: Params = {};
+        values.forEach((v, i) => (params[`p${i + 1}`] = v));
+        return stmt.all(params);
+      };
+    },
+    amongIds: (column, placeholder) => `${column} IN (SELECT value FROM json_each(${placeholder}))`,
+    idsValue: (ids) => JSON.stringify(ids),
+  };
+}
+
+export function postgresStatements(pool: pg.Pool): PreparedStatements {
+  return {
+    kind: 'postgres',
+    statement<R extends pg.QueryResultRow>(name: string, text: (p: Placeholder) => string) {
+      const sql = text((n) => `$${n}`);
+      return async (values: readonly unknown[]) =>
+        (await pool.query<R>({ name: `mistvale_${name}`, text: sql, values: [...values] })).rows;
+    },
+    amongIds: (column, placeholder) => `${column} = ANY(${placeholder}::bigint[])`,
+    idsValue: (ids) => [...ids],
+  };
+}
