@@ -11,10 +11,11 @@ import './user_page.css';
 
 type S = _UserPageState;
 
-function _stat(value: number, label: string) {
+/** A count; null while only the lists' copy of the user is shown, which has none. */
+function _stat(value: number | null, label: string) {
   return (
     <div className="mv-user-stat">
-      <span className="mv-user-stat-value">{value}</span>
+      <span className="mv-user-stat-value">{value ?? '–'}</span>
       <span className="mv-user-stat-label">{label}</span>
     </div>
   );
@@ -47,10 +48,10 @@ export function _header(s: S, user: User) {
         <span className="mv-user-level-badge">{levelBadge(user)}</span>
       </div>
       <div className="mv-user-stats">
-        {_stat(s.worksCount, '作品')}
+        {_stat(s.countsKnown ? s.worksCount : null, '作品')}
         {_stat(user.playedStories, '扮演')}
-        {_stat(user.following, '关注')}
-        {_stat(s.followers, '粉丝')}
+        {_stat(s.countsKnown ? user.following : null, '关注')}
+        {_stat(s.countsKnown ? s.followers : null, '粉丝')}
       </div>
       {user.levelNextExp > 0 && (
         <div className="mv-user-progress-row">
@@ -163,7 +164,7 @@ function Body({ s }: { s: S }) {
       <hr className="mv-user-divider" />
       <div className="mv-user-works-head">
         <h3 className="mv-user-works-title">{user.isSelf ? '我的作品' : 'TA 的作品'}</h3>
-        <span className="mv-user-works-count">{posts.length}</span>
+        <span className="mv-user-works-count">{s.countsKnown ? posts.length : ''}</span>
       </div>
       {posts.length === 0 ? (
         <p className="mv-user-works-empty">

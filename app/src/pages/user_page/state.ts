@@ -53,8 +53,12 @@ export class _UserPageState extends ScreenState {
   private readonly navigator: Navigator;
   private readonly controls: SocialControls;
   private readonly isBlocked: (userId: number) => Promise<boolean>;
-  /** Drawn from an earlier page's load, not yet confirmed by one of this page's. */
-  private drawnFromKept = false;
+  /**
+   * What the page drew before its own load answered: an earlier page's load ('kept'), or the author as
+   * the lists hold them with the posts they brought ('lists', without the counts only the page's load
+   * gives); null once a load of this page has answered, or when it waited for one.
+   */
+  private drawnAhead: 'kept' | 'lists' | null = null;
 
   constructor(o: UserPageOptions) {
     super(o.timers);
@@ -65,20 +69,38 @@ export class _UserPageState extends ScreenState {
     this.own(postStore.subscribe(() => this.setState()));
     this.controls = o.controls ?? socialControls;
     this.isBlocked = o.isBlocked ?? ((id) => SocialApi.isBlocked(id));
-    // A page opened before draws at once with what it showed, and reloads quietly.
+    // A page opened before draws at once with what it showed; a first one with the author and the posts the
+    // lists brought. Either loads after that first frame, whose work its requests would only lengthen.
     const kept = userStore.pageOf(this.userId);
+    const listed = kept ? [] : postStore.byAuthor(this.userId);
     if (kept) {
       this.user = kept.user;
       this.posts = [...kept.works];
-      this.loading = false;
-      this.drawnFromKept = true;
+      this.drawnAhead = 'kept';
+    } else if (listed.length > 0) {
+      this.user = listed[0].user;
+      this.posts = listed;
+      this.drawnAhead = 'lists';
     }
-    void this._load();
-    void this._loadBlock();
+    if (this.drawnAhead !== null) {
+      this.loading = false;
+      this.after(0, () => {
+        void this._load();
+        void this._loadBlock();
+      });
+    } else {
+      void this._load();
+      void this._loadBlock();
+    }
+  }
+
+  /** False while the page shows the lists' copy of the author: the counts are not known yet. */
+  get countsKnown(): boolean {
+    return this.drawnAhead !== 'lists';
   }
 
   get isFollowing(): boolean {
-    return userStore.get(this.userId)?.isFollowing ?? false;
+    return userStore.get(this.userId)?.isFollowing ?? this.user?.isFollowing ?? false;
   }
 
   get followers(): number {
@@ -148,7 +170,7 @@ export class _UserPageState extends ScreenState {
       userStore.take(user, mark);
       const taken = postStore.take(posts, postMark);
       userStore.keepWorks(this.userId, taken);
-      this.drawnFromKept = false;
+      this.drawnAhead = null;
       this.setState(() => {
         this.user = user;
         this.posts = taken;
@@ -160,8 +182,9 @@ export class _UserPageState extends ScreenState {
       const unreached = ApiException.isUnreached(error);
       if (this.user !== null && unreached) this.toast(OFFLINE);
       this.setState(() => {
-        // The service refusing the user (gone, say) outweighs what an earlier page showed of them.
-        if (this.drawnFromKept && !unreached) {
+        // The service refusing the user (gone, say) outweighs what was drawn of them before it answered.
+        if (this.drawnAhead !== null && !unreached) {
+          this.drawnAhead = null;
           this.user = null;
           this.posts = [];
         }
