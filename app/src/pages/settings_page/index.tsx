@@ -1,5 +1,4 @@
 import { Fragment, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   arrowUpCircleOutline,
   bookmarksOutline,
@@ -28,6 +27,7 @@ import { APP_VERSION } from '../../update';
 import type { ScreenProps } from '../../ui/navigation';
 import { PageBar, PageContent } from '../../ui/page_bar';
 import { useScreenState } from '../../ui/screen_state';
+import { Icon } from '../../ui/icon';
 import { Switch } from '../../ui/switch';
 import { useObservable } from '../../ui/use_observable';
 import { showAboutDialog, SoundSwitch } from '../../widgets/account_menu';
@@ -66,7 +66,7 @@ interface RowOptions {
 function RowInside({ icon, title, options }: { icon: string; title: string; options: RowOptions }) {
   return (
     <>
-      <IonIcon className="mv-set-icon" icon={icon} aria-hidden="true" />
+      <Icon className="mv-set-icon" icon={icon} />
       <span className="mv-set-texts">
         <span className="mv-set-title">{title}</span>
         {options.subtitle !== undefined && options.subtitle !== '' && (
@@ -77,7 +77,7 @@ function RowInside({ icon, title, options }: { icon: string; title: string; opti
         <span className="mv-set-trailing">{options.trailingText}</span>
       )}
       {options.trailing}
-      <IonIcon className="mv-chevron" icon={chevronForward} aria-hidden="true" />
+      <Icon className="mv-chevron" icon={chevronForward} />
     </>
   );
 }
@@ -109,15 +109,14 @@ function _themeRow(title: string, subtitle: string, icon: string, mode: AppTheme
       className="mv-plain-button mv-set-row"
       onClick={() => s._selectTheme(mode)}
     >
-      <IonIcon className="mv-set-icon" icon={icon} aria-hidden="true" />
+      <Icon className="mv-set-icon" icon={icon} />
       <span className="mv-set-texts">
         <span className="mv-set-title">{title}</span>
         <span className="mv-set-subtitle">{subtitle}</span>
       </span>
-      <IonIcon
+      <Icon
         className={chosen ? 'mv-set-mark mv-chosen' : 'mv-set-mark'}
         icon={chosen ? checkmarkCircle : ellipseOutline}
-        aria-hidden="true"
       />
     </button>
   );

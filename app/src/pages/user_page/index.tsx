@@ -3,6 +3,7 @@ import { chatbubbleOutline, ellipsisVertical, heartOutline, imageOutline } from 
 import { timeAgo, type Post, type User } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
 import { PageBar, PullToRefresh } from '../../ui/page_bar';
+import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/screen_state';
 import { Spinner } from '../../ui/spinner';
 import { PendingMark, PostPicture, UserAvatar } from '../../widgets/post_widgets';
@@ -95,7 +96,7 @@ export function _header(s: S, user: User) {
             </button>
           )}
           <button type="button" className="mv-plain-button mv-user-message" onClick={s._message}>
-            <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+            <Icon icon={chatbubbleOutline} />
             <span>私信</span>
           </button>
         </div>
@@ -131,7 +132,7 @@ export function _postTile(s: S, post: Post) {
         </span>
       )}
       <span className="mv-user-tile-likes">
-        <IonIcon icon={heartOutline} aria-hidden="true" />
+        <Icon icon={heartOutline} />
         <span>{post.likes}</span>
       </span>
     </button>
