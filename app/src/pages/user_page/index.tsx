@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleOutline, ellipsisVertical, heartOutline, imageOutline } from 'ionicons/icons';
 import { timeAgo, type Post, type User } from '../../api';
@@ -139,6 +140,11 @@ export function _postTile(s: S, post: Post) {
   );
 }
 
+/** A tile redraws only when its post changed: a reload that brings the same works redraws none. */
+const Tile = memo(function Tile({ s, post }: { s: S; post: Post }) {
+  return _postTile(s, post);
+});
+
 function Body({ s }: { s: S }) {
   const user = s.user;
   const posts = s.shownPosts();
@@ -172,7 +178,11 @@ function Body({ s }: { s: S }) {
           {user.isSelf ? '你还没有发布作品' : s.blocked ? '你已拉黑 TA，TA 的作品不再显示' : '还没有发布作品'}
         </p>
       ) : (
-        <div className="mv-user-grid">{posts.map((p) => _postTile(s, p))}</div>
+        <div className="mv-user-grid">
+          {posts.map((p) => (
+            <Tile key={p.id} s={s} post={p} />
+          ))}
+        </div>
       )}
     </div>
   );
