@@ -1,8 +1,9 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleOutline, ellipsisVertical, heartOutline, imageOutline } from 'ionicons/icons';
 import { timeAgo, type Post, type User } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
+import { useEntered } from '../../ui/navigation_stack';
 import { PageBar, PullToRefresh } from '../../ui/page_bar';
 import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/screen_state';
@@ -194,7 +195,11 @@ export function UserPage({
   close,
   ...rest
 }: { userId: number } & Omit<UserPageOptions, 'userId'> & ScreenProps) {
-  const s = useScreenState(() => new _UserPageState({ userId, ...rest }));
+  const entered = useEntered();
+  const s = useScreenState(() => new _UserPageState({ userId, ...rest, comingIn: !entered }));
+  useEffect(() => {
+    if (entered) s._entered();
+  }, [entered, s]);
   return (
     <>
       <PageBar

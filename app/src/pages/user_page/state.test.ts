@@ -48,9 +48,9 @@ afterEach(() => {
   for (const p of pages.splice(0)) p.dispose();
 });
 
-function open(service = userService()) {
+function open(service = userService(), comingIn = false) {
   const navigator = fakeNavigator();
-  const page = new _UserPageState({ userId: 8, service: service.api, navigator, timers });
+  const page = new _UserPageState({ userId: 8, service: service.api, navigator, timers, comingIn });
   pages.push(page);
   return { page, service, navigator };
 }
@@ -239,6 +239,32 @@ describe('a page drawn before its load answers', () => {
     expect([page.error, toasts.shown.map((t) => t.message)]).toEqual(
       kept ? ['网络连不上服务器，请检查网络', ['网络不可用']] : ['用户不存在', []],
     );
+  });
+
+  it.each(cases)(
+    '%s and still coming in: the answers wait for the entrance to end, the requests do not',
+    async (_, origin) => {
+      const service = userService();
+      await origin.before(service);
+      service.calls.length = 0;
+      service.q.posts.push([new Post({ id: 7, title: '新作' })]);
+      const { page } = open(service, true);
+      await settle();
+      expect([service.calls, page.shownPosts().map((p) => p.title)]).toEqual([
+        ['user 8', 'posts 8'],
+        origin.drawn,
+      ]);
+      page._entered();
+      await flush();
+      expect([page.user, page.shownPosts().map((p) => p.title)]).toEqual([shown, ['新作']]);
+    },
+  );
+
+  it('a page with nothing to draw takes its answers at once, coming in or not', async () => {
+    const service = userService();
+    const { page } = open(service, true);
+    await flush();
+    expect([page.loading, page.user]).toEqual([false, shown]);
   });
 
   it('after a log-out the page waits for its load again, asking at once', async () => {

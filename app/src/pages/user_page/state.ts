@@ -17,6 +17,11 @@ export interface UserPageOptions {
   /** Whether the viewer blocked the user; the service's answer by default. */
   isBlocked?: (userId: number) => Promise<boolean>;
   timers?: Timers;
+  /**
+   * The page is still coming in (its entrance runs): a page drawn at once takes its load's answers only
+   * after `_entered`, so the entrance's frames hold no redraw of the app.
+   */
+  comingIn?: boolean;
 }
 
 /** Progress towards the next level, 0 to 1; 0 when there is no next level. */
@@ -59,6 +64,8 @@ export class _UserPageState extends ScreenState {
    * gives); null once a load of this page has answered, or when it waited for one.
    */
   private drawnAhead: 'kept' | 'lists' | null = null;
+  private readonly entrance: Promise<void>;
+  private enter: () => void = () => undefined;
 
   constructor(o: UserPageOptions) {
     super(o.timers);
@@ -69,6 +76,7 @@ export class _UserPageState extends ScreenState {
     this.own(postStore.subscribe(() => this.setState()));
     this.controls = o.controls ?? socialControls;
     this.isBlocked = o.isBlocked ?? ((id) => SocialApi.isBlocked(id));
+    this.entrance = o.comingIn ? new Promise((resolve) => (this.enter = resolve)) : Promise.resolve();
     // A page opened before draws at once with what it showed; a first one with the author and the posts the
     // lists brought. Either loads after that first frame, whose work its requests would only lengthen.
     const kept = userStore.pageOf(this.userId);
@@ -118,9 +126,18 @@ export class _UserPageState extends ScreenState {
       ? user.postsCount + this.shownPosts().filter((p) => p.pending).length
       : user.postsCount;
   }
+  /** The page has come in. */
+  _entered = (): void => this.enter();
+
+  /** Before an answer is drawn: a page drawn at once waits for its entrance to end. */
+  private async drawable(): Promise<void> {
+    if (this.drawnAhead !== null) await this.entrance;
+  }
+
   /** The block state, asked beside the profile; unknown (a failure, oneself) reads as not blocked. */
   async _loadBlock(): Promise<void> {
     const blocked = await this.isBlocked(this.userId).catch(() => false);
+    await this.drawable();
     if (this.mounted) this.setState(() => (this.blocked = blocked));
   }
 
@@ -166,6 +183,7 @@ export class _UserPageState extends ScreenState {
         this.service.user(this.userId),
         this.service.userPosts(this.userId),
       ]);
+      await this.drawable();
       if (!this.mounted) return;
       userStore.take(user, mark);
       const taken = postStore.take(posts, postMark);
@@ -178,6 +196,7 @@ export class _UserPageState extends ScreenState {
         this.loading = false;
       });
     } catch (error) {
+      await this.drawable();
       if (!this.mounted) return;
       const unreached = ApiException.isUnreached(error);
       if (this.user !== null && unreached) this.toast(OFFLINE);
