@@ -34,6 +34,7 @@ const timers: Timers = {
   clearTimeout: () => undefined,
 };
 async function settle(): Promise<void> {
+  await flush();
   for (const fn of later.splice(0)) fn();
   await flush();
 }
@@ -241,28 +242,27 @@ describe('a page drawn before its load answers', () => {
     );
   });
 
-  it.each(cases)(
-    '%s and still coming in: the answers wait for the entrance to end, the requests do not',
-    async (_, origin) => {
-      const service = userService();
-      await origin.before(service);
-      service.calls.length = 0;
-      service.q.posts.push([new Post({ id: 7, title: '新作' })]);
-      const { page } = open(service, true);
-      await settle();
-      expect([service.calls, page.shownPosts().map((p) => p.title)]).toEqual([
-        ['user 8', 'posts 8'],
-        origin.drawn,
-      ]);
-      page._entered();
-      await flush();
-      expect([page.user, page.shownPosts().map((p) => p.title)]).toEqual([shown, ['新作']]);
-    },
-  );
+  it.each(cases)('%s and still coming in: it loads once the entrance has run', async (_, origin) => {
+    const service = userService();
+    await origin.before(service);
+    service.calls.length = 0;
+    service.q.posts.push([new Post({ id: 7, title: '新作' })]);
+    const { page } = open(service, true);
+    await settle();
+    expect([service.calls, page.shownPosts().map((p) => p.title)]).toEqual([[], origin.drawn]);
+    page._entered();
+    await settle();
+    expect([service.calls, page.user, page.shownPosts().map((p) => p.title)]).toEqual([
+      ['user 8', 'posts 8'],
+      shown,
+      ['新作'],
+    ]);
+  });
 
-  it('a page with nothing to draw takes its answers at once, coming in or not', async () => {
+  it('a page with nothing to draw asks at once, coming in or not', async () => {
     const service = userService();
     const { page } = open(service, true);
+    expect(service.calls).toEqual(['user 8', 'posts 8']);
     await flush();
     expect([page.loading, page.user]).toEqual([false, shown]);
   });

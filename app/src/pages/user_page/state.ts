@@ -17,10 +17,7 @@ export interface UserPageOptions {
   /** Whether the viewer blocked the user; the service's answer by default. */
   isBlocked?: (userId: number) => Promise<boolean>;
   timers?: Timers;
-  /**
-   * The page is still coming in (its entrance runs): a page drawn at once takes its load's answers only
-   * after `_entered`, so the entrance's frames hold no redraw of the app.
-   */
+  /** The page is still coming in (its entrance runs): a page drawn at once loads only after `_entered`. */
   comingIn?: boolean;
 }
 
@@ -78,7 +75,8 @@ export class _UserPageState extends ScreenState {
     this.isBlocked = o.isBlocked ?? ((id) => SocialApi.isBlocked(id));
     this.entrance = o.comingIn ? new Promise((resolve) => (this.enter = resolve)) : Promise.resolve();
     // A page opened before draws at once with what it showed; a first one with the author and the posts the
-    // lists brought. Either loads after that first frame, whose work its requests would only lengthen.
+    // lists brought. Either loads once it has come in: its requests and their answers would take the
+    // entrance's frames.
     const kept = userStore.pageOf(this.userId);
     const listed = kept ? [] : postStore.byAuthor(this.userId);
     if (kept) {
@@ -92,10 +90,12 @@ export class _UserPageState extends ScreenState {
     }
     if (this.drawnAhead !== null) {
       this.loading = false;
-      this.after(0, () => {
-        void this._load();
-        void this._loadBlock();
-      });
+      void this.entrance.then(() =>
+        this.after(0, () => {
+          void this._load();
+          void this._loadBlock();
+        }),
+      );
     } else {
       void this._load();
       void this._loadBlock();
@@ -129,15 +129,9 @@ export class _UserPageState extends ScreenState {
   /** The page has come in. */
   _entered = (): void => this.enter();
 
-  /** Before an answer is drawn: a page drawn at once waits for its entrance to end. */
-  private async drawable(): Promise<void> {
-    if (this.drawnAhead !== null) await this.entrance;
-  }
-
   /** The block state, asked beside the profile; unknown (a failure, oneself) reads as not blocked. */
   async _loadBlock(): Promise<void> {
     const blocked = await this.isBlocked(this.userId).catch(() => false);
-    await this.drawable();
     if (this.mounted) this.setState(() => (this.blocked = blocked));
   }
 
@@ -183,7 +177,6 @@ export class _UserPageState extends ScreenState {
         this.service.user(this.userId),
         this.service.userPosts(this.userId),
       ]);
-      await this.drawable();
       if (!this.mounted) return;
       userStore.take(user, mark);
       const taken = postStore.take(posts, postMark);
@@ -196,7 +189,6 @@ export class _UserPageState extends ScreenState {
         this.loading = false;
       });
     } catch (error) {
-      await this.drawable();
       if (!this.mounted) return;
       const unreached = ApiException.isUnreached(error);
       if (this.user !== null && unreached) this.toast(OFFLINE);
