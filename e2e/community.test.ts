@@ -209,7 +209,8 @@ describe('community in the browser', () => {
     await userPage.getByRole('heading', { name: '雾谷作者' }).waitFor();
     expect(await userPage.getByText('TA 的作品').isVisible()).toBe(true);
     const fans = userPage.locator('.mv-user-stat').filter({ hasText: '粉丝' }).locator('.mv-user-stat-value');
-    expect(await fans.textContent()).toBe('0');
+    // Drawn at once from the feed's copy of the author, which has no counts; the page's load brings them.
+    await expect.poll(() => fans.textContent()).toBe('0');
     await userPage.getByRole('button', { name: '关注', exact: true }).tap();
     await expect.poll(() => userPage.getByRole('button', { name: '已关注' }).isVisible()).toBe(true);
     expect(await fans.textContent()).toBe('1');

@@ -102,6 +102,72 @@ describe('community screens agree with each other and with the service', () => {
     await context.close();
   });
 
+  it('a user page first opened from the feed draws the author at once, then takes the service’s answer or refusal', async () => {
+    const stamp = Date.now().toString(36);
+    const shown = await registerViaApi(ctx.service, '先画的人');
+    const gone = await registerViaApi(ctx.service, '走了的人');
+    for (const [author, title] of [
+      [shown, `先画${stamp}`],
+      [gone, `走了${stamp}`],
+    ] as const)
+      await callApi(ctx.service.url, '/api/posts', { title, body: '雾里的码头', tag: '' }, author.token);
+    const reader = await registerViaApi(ctx.service, '翻看的人');
+    const { page, context } = await newPhonePage(ctx.browser, 'stores-user-first-draw');
+    await openAs(page, reader, { theme: 'light' });
+    // Each profile request waits until the test lets it go: on to the service, or refused as for a user gone.
+    const gates = new Map<number, (how: 'answer' | 'refuse') => void>();
+    for (const author of [shown, gone]) {
+      const how = new Promise<'answer' | 'refuse'>((r) => gates.set(author.id, r));
+      await page.route(`**/api/users/${author.id}`, async (route) => {
+        if ((await how) === 'answer') return route.continue();
+        return route.fulfill({
+          status: 404,
+          contentType: 'application/json',
+          body: JSON.stringify({ ok: false, error: '用户不存在' }),
+        });
+      });
+    }
+    await tabButton(page, '社区').tap();
+
+    await feedCard(page, `先画${stamp}`).locator('.mv-post-author').tap();
+    const userPage = topPage(page);
+    await userPage.getByRole('heading', { name: '先画的人' }).waitFor();
+    const counts = () =>
+      Promise.all(
+        ['作品', '扮演', '关注', '粉丝'].map((label) =>
+          userPage
+            .locator('.mv-user-stat')
+            .filter({ hasText: label })
+            .locator('.mv-user-stat-value')
+            .textContent(),
+        ),
+      );
+    expect(await counts()).toEqual(['–', '0', '–', '–']);
+    expect(
+      await userPage
+        .locator('.mv-user-tile')
+        .filter({ hasText: `先画${stamp}` })
+        .count(),
+    ).toBe(1);
+    expect(await userPage.getByRole('button', { name: '关注', exact: true }).isVisible()).toBe(true);
+    await settle(page);
+    await keepScreenshot(page, 'stores-user-first-draw-light');
+    gates.get(shown.id)?.('answer');
+    await expect.poll(counts).toEqual(['1', '0', '0', '0']);
+    await userPage.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => page.locator('.mv-stack-page:not(.mv-leaving)').count()).toBe(0);
+
+    await feedCard(page, `走了${stamp}`).locator('.mv-post-author').tap();
+    const gonePage = topPage(page);
+    await gonePage.getByRole('heading', { name: '走了的人' }).waitFor();
+    gates.get(gone.id)?.('refuse');
+    await gonePage.getByText('用户不存在').waitFor();
+    expect(await gonePage.getByRole('heading', { name: '走了的人' }).count()).toBe(0);
+    expect(await gonePage.locator('.mv-user-tile').count()).toBe(0);
+    expect(await gonePage.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('nested pages of one user agree after an unfollow on the inner one', async () => {
     const author = await registerViaApi(ctx.service, '被关注的人');
     const word = `关注${Date.now().toString(36)}`;

@@ -190,14 +190,14 @@ describe('me page and settings in the browser', () => {
     expect(await setSound.locator('.mv-set-subtitle').textContent()).toBe('新消息会响铃');
     await setSound.locator('.mv-set-title').tap();
     await expect.poll(() => setSound.locator('.mv-set-subtitle').textContent()).toBe('已关闭，仅显示红点');
-    expect(await setSound.locator('ion-toggle').evaluate((t) => t.classList.contains('toggle-checked'))).toBe(
-      false,
+    expect(await setSound.getByRole('switch', { name: '消息提示音' }).getAttribute('aria-checked')).toBe(
+      'false',
     );
     expect(await soundRow.locator('.mv-me-menu-trailing').textContent()).toBe('已关闭');
     await settings.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => stackDepth(page)).toBe(0);
     // The switch itself turns it on again.
-    await soundRow.locator('ion-toggle').tap();
+    await soundRow.getByRole('switch', { name: '消息提示音' }).tap();
     await expect.poll(() => soundRow.locator('.mv-me-menu-trailing').textContent()).toBe('已开启');
 
     // Update check: "检查中…" while the answer is on its way, then the toast.
@@ -264,6 +264,76 @@ describe('me page and settings in the browser', () => {
     expect(polls).toEqual([]);
     expect(await plays()).toBe(playsBefore);
     await page.context().close();
+  });
+
+  it('a settings switch follows a tap, a drag of its handle by touch and Space or Enter, and its row too', async () => {
+    const user = await registerViaApi(ctx.service, uniqueName('开关'));
+    const { page, context } = await newPhonePage(ctx.browser, 'settings-switch');
+    await openAs(page, user, { theme: 'light' });
+    await tabButton(page, '我的').tap();
+    await me(page).locator('.mv-me-settings').tap();
+    const row = topPage(page).locator('.mv-set-row').filter({ hasText: '已读回执' });
+    const sw = row.getByRole('switch', { name: '已读回执' });
+    const subtitle = row.locator('.mv-set-subtitle');
+    const state = async () => [await sw.getAttribute('aria-checked'), await subtitle.textContent()];
+    const ON = ['true', '对方能看到你已读，你也能看到对方已读'];
+    const OFF = ['false', '已关闭，双方都不显示已读'];
+    /** What the service keeps: the switch's state is its answer. */
+    const stored = async () => {
+      const answer = (await (
+        await fetch(`${ctx.service.url}/api/me/settings`, {
+          headers: { authorization: `Bearer ${user.token}` },
+        })
+      ).json()) as { readReceipts?: unknown };
+      return answer.readReceipts;
+    };
+    await expect.poll(state).toEqual(ON);
+
+    const drag = async (dx: number) => {
+      const box = await sw.boundingBox();
+      if (!box) throw new Error('no switch');
+      const on = (await sw.getAttribute('aria-checked')) === 'true';
+      // From the handle's centre, along the track.
+      const x = box.x + (on ? box.width - 10 : 10);
+      const y = box.y + box.height / 2;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 6; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: x + (dx * i) / 6, y }],
+        });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+
+    await sw.tap();
+    await expect.poll(state).toEqual(OFF);
+    await expect.poll(stored).toBe(false);
+    // A drag towards the side it is already on leaves it; towards the other side flips it, once.
+    await drag(-24);
+    await page.waitForTimeout(400);
+    expect(await state()).toEqual(OFF);
+    await drag(24);
+    await expect.poll(state).toEqual(ON);
+    await page.waitForTimeout(400);
+    expect(await state()).toEqual(ON);
+    await drag(-24);
+    await expect.poll(state).toEqual(OFF);
+    await expect.poll(stored).toBe(false);
+
+    await sw.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(state).toEqual(ON);
+    await page.keyboard.press('Enter');
+    await expect.poll(state).toEqual(OFF);
+    // The row around it toggles it too, once per tap.
+    await row.locator('.mv-set-title').tap();
+    await expect.poll(state).toEqual(ON);
+    await expect.poll(stored).toBe(true);
+    await context.close();
   });
 
   it('"夜间" recolours every tab and the system bars at once and survives a reload', async () => {

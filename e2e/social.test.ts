@@ -78,6 +78,12 @@ describe('the profile', () => {
     await card(pb, '第一篇').getByRole('button', { name: '常发帖的' }).tap();
     const grid = topPage(pb).locator('.mv-user-grid');
     await grid.getByText('第一篇').waitFor();
+    // Drawn first from the feed's copy: the post comes only once the page's own load has answered.
+    const works = topPage(pb)
+      .locator('.mv-user-stat')
+      .filter({ hasText: '作品' })
+      .locator('.mv-user-stat-value');
+    await expect.poll(() => works.textContent()).toBe('1');
     await callApi(a.url, '/api/posts', { body: '第二篇' }, a.token);
     expect(await grid.getByText('第二篇').count()).toBe(0);
 

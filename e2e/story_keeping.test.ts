@@ -197,7 +197,7 @@ describe('backup through the service', () => {
     await openSettings(first.page);
     const row = topPage(first.page).locator('.mv-set-row').filter({ hasText: '云端备份' });
     await row.getByText('已关闭，故事只存在这台手机上').waitFor();
-    await row.locator('ion-toggle').tap();
+    await row.getByRole('switch', { name: '云端备份' }).tap();
     await row.getByText('保存后自动备份，换手机登录可恢复').waitFor();
     await first.page.waitForTimeout(300);
     await keepScreenshot(first.page, 'settings-backup-light');
@@ -241,7 +241,7 @@ describe('backup through the service', () => {
     await openSettings(page);
     const row2 = topPage(page).locator('.mv-set-row').filter({ hasText: '云端备份' });
     await row2.getByText('保存后自动备份，换手机登录可恢复').waitFor();
-    await row2.locator('ion-toggle').tap();
+    await row2.getByRole('switch', { name: '云端备份' }).tap();
     await dialog(page).getByText('云端还存着 1 个故事的备份。要一起删掉吗？手机上的故事不受影响。').waitFor();
     await page.waitForTimeout(300);
     await keepScreenshot(page, 'backup-off-dialog-dark');

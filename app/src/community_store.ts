@@ -91,6 +91,16 @@ class PostStore extends Store {
     return this.deleted.has(id) ? undefined : this.posts.get(id);
   }
 
+  /**
+   * The posts held of one author, newest first as their page lists them: what the feed and the other lists
+   * brought, so a first page of theirs can draw before its own load answers.
+   */
+  byAuthor(userId: number): Post[] {
+    const held: Post[] = [];
+    for (const p of this.posts.values()) if (p.user.id === userId && p.status !== 'rejected') held.push(p);
+    return held.sort((a, b) => b.id - a.id);
+  }
+
   /** The list as the store holds it now: each post's latest copy, deleted ones left out. */
   shown(list: readonly Post[]): Post[] {
     return list.filter((p) => !this.deleted.has(p.id)).map(this.current);

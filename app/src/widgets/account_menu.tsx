@@ -1,7 +1,7 @@
-import { IonToggle } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { presentAsLayer } from '../ui/dialogs';
+import { Switch } from '../ui/switch';
 import { APP_VERSION } from '../update';
 import './account_menu.css';
 
@@ -23,13 +23,5 @@ export async function showAboutDialog(): Promise<void> {
 
 /** The alert-sound switch of the me page and the settings page; the row around it toggles it too. */
 export function SoundSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <IonToggle
-      className="mv-sound-toggle"
-      aria-label="消息提示音"
-      checked={on}
-      onClick={(e) => e.stopPropagation()}
-      onIonChange={(e) => onChange(e.detail.checked)}
-    />
-  );
+  return <Switch className="mv-sound-toggle" label="消息提示音" on={on} onChange={onChange} />;
 }

@@ -1,5 +1,4 @@
 import { Fragment, type ReactNode } from 'react';
-import { IonIcon, IonToggle } from '@ionic/react';
 import {
   arrowUpCircleOutline,
   bookmarksOutline,
@@ -28,9 +27,10 @@ import { APP_VERSION } from '../../update';
 import type { ScreenProps } from '../../ui/navigation';
 import { PageBar, PageContent } from '../../ui/page_bar';
 import { useScreenState } from '../../ui/screen_state';
+import { Icon } from '../../ui/icon';
+import { Switch } from '../../ui/switch';
 import { useObservable } from '../../ui/use_observable';
 import { showAboutDialog, SoundSwitch } from '../../widgets/account_menu';
-import { BackupSwitch } from './backup_switch';
 import { _SettingsPageState } from './state';
 import './settings_page.css';
 
@@ -66,7 +66,7 @@ interface RowOptions {
 function RowInside({ icon, title, options }: { icon: string; title: string; options: RowOptions }) {
   return (
     <>
-      <IonIcon className="mv-set-icon" icon={icon} aria-hidden="true" />
+      <Icon className="mv-set-icon" icon={icon} />
       <span className="mv-set-texts">
         <span className="mv-set-title">{title}</span>
         {options.subtitle !== undefined && options.subtitle !== '' && (
@@ -77,7 +77,7 @@ function RowInside({ icon, title, options }: { icon: string; title: string; opti
         <span className="mv-set-trailing">{options.trailingText}</span>
       )}
       {options.trailing}
-      <IonIcon className="mv-chevron" icon={chevronForward} aria-hidden="true" />
+      <Icon className="mv-chevron" icon={chevronForward} />
     </>
   );
 }
@@ -109,15 +109,14 @@ function _themeRow(title: string, subtitle: string, icon: string, mode: AppTheme
       className="mv-plain-button mv-set-row"
       onClick={() => s._selectTheme(mode)}
     >
-      <IonIcon className="mv-set-icon" icon={icon} aria-hidden="true" />
+      <Icon className="mv-set-icon" icon={icon} />
       <span className="mv-set-texts">
         <span className="mv-set-title">{title}</span>
         <span className="mv-set-subtitle">{subtitle}</span>
       </span>
-      <IonIcon
+      <Icon
         className={chosen ? 'mv-set-mark mv-chosen' : 'mv-set-mark'}
         icon={chosen ? checkmarkCircle : ellipseOutline}
-        aria-hidden="true"
       />
     </button>
   );
@@ -173,7 +172,14 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
                 '云端备份',
                 {
                   subtitle: backupOn ? '保存后自动备份，换手机登录可恢复' : '已关闭，故事只存在这台手机上',
-                  trailing: <BackupSwitch on={backupOn} onChange={(on) => void s._setBackup(on)} />,
+                  trailing: (
+                    <Switch
+                      className="mv-sound-toggle"
+                      label="云端备份"
+                      on={backupOn}
+                      onChange={(on) => void s._setBackup(on)}
+                    />
+                  ),
                 },
               ),
             ])}
@@ -186,12 +192,11 @@ export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void
                   ? '对方能看到你已读，你也能看到对方已读'
                   : '已关闭，双方都不显示已读',
                 trailing: (
-                  <IonToggle
+                  <Switch
                     className="mv-sound-toggle"
-                    aria-label="已读回执"
-                    checked={s.readReceipts}
-                    onClick={(e) => e.stopPropagation()}
-                    onIonChange={(e) => void s._setReadReceipts(e.detail.checked)}
+                    label="已读回执"
+                    on={s.readReceipts}
+                    onChange={(on) => void s._setReadReceipts(on)}
                   />
                 ),
               }),

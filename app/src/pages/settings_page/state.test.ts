@@ -5,7 +5,11 @@ import { installPlatform } from '../../platform';
 import { memoryPlatform } from '../../testing/memory_platform';
 import { Dialog, scriptedDialogs, type DialogOptions } from '../../ui/dialogs';
 import { fakeNavigator } from '../../testing/fake_navigator';
-import { _SettingsPageState } from './state';
+import { ApiException } from '../../api';
+import { flush } from '../../testing/async';
+import { realTimers } from '../../ui/screen_state';
+import { memoryToaster, Toasts } from '../../ui/toast';
+import { _SettingsPageState, type ReadReceiptService } from './state';
 
 /** A fake navigator that also logs, in order, the closes of everything and the log-out. */
 function loggingNavigator() {
@@ -137,5 +141,57 @@ describe('settings page', () => {
     await vi.waitFor(() => expect(navigator.names()).toEqual(['archives', 'notifications']));
     navigator.pushed[1].close();
     await notifications;
+  });
+});
+
+describe('the read-receipt switch', () => {
+  function receipts(stored: boolean) {
+    const asked: string[] = [];
+    const service: ReadReceiptService & { refuse: boolean } = {
+      refuse: false,
+      readReceipts: async () => (asked.push('read'), stored),
+      setReadReceipts: async (on) => {
+        asked.push(`set ${on}`);
+        if (service.refuse) throw new ApiException('设置失败');
+        return on;
+      },
+    };
+    return { service, asked };
+  }
+  /** The page's timers, run when the test says: the page asks for the stored choice from one. */
+  function pageWithTimers(service: ReadReceiptService) {
+    const later: (() => void)[] = [];
+    const page = openPage({
+      receipts: service,
+      timers: { ...realTimers, setTimeout: (fn) => later.push(fn), clearTimeout: () => undefined },
+    });
+    return { page, runTimers: () => later.splice(0).forEach((fn) => fn()) };
+  }
+
+  it('shows on until the stored choice, asked after the first frame, comes in', async () => {
+    const { service, asked } = receipts(false);
+    const { page, runTimers } = pageWithTimers(service);
+    expect([page.readReceipts, asked]).toEqual([true, []]);
+    runTimers();
+    await flush();
+    expect([page.readReceipts, asked]).toEqual([false, ['read']]);
+  });
+
+  it('moves at once, and goes back with the reason when the service refuses', async () => {
+    const toasts = memoryToaster();
+    Toasts.impl = toasts;
+    const { service, asked } = receipts(true);
+    const { page, runTimers } = pageWithTimers(service);
+    runTimers();
+    await flush();
+    service.refuse = true;
+    const setting = page._setReadReceipts(false);
+    expect(page.readReceipts).toBe(false);
+    await setting;
+    expect([page.readReceipts, asked, toasts.shown.map((t) => t.message)]).toEqual([
+      true,
+      ['read', 'set false'],
+      ['设置失败'],
+    ]);
   });
 });

@@ -23,7 +23,8 @@ export class _SettingsPageState extends _AccountMenuState {
   constructor(options: SettingsPageOptions) {
     super(options);
     this.receipts = options.receipts ?? SocialApi;
-    void this._loadReadReceipts();
+    // After the page's first frame, whose work the request would only lengthen; the switch shows on till then.
+    this.after(0, () => void this._loadReadReceipts());
   }
 
   async _loadReadReceipts(): Promise<void> {

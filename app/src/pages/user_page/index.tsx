@@ -1,8 +1,11 @@
+import { memo, useEffect } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleOutline, ellipsisVertical, heartOutline, imageOutline } from 'ionicons/icons';
 import { timeAgo, type Post, type User } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
+import { useEntered } from '../../ui/navigation_stack';
 import { PageBar, PullToRefresh } from '../../ui/page_bar';
+import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/screen_state';
 import { Spinner } from '../../ui/spinner';
 import { PendingMark, PostPicture, UserAvatar } from '../../widgets/post_widgets';
@@ -11,10 +14,11 @@ import './user_page.css';
 
 type S = _UserPageState;
 
-function _stat(value: number, label: string) {
+/** A count; null while only the lists' copy of the user is shown, which has none. */
+function _stat(value: number | null, label: string) {
   return (
     <div className="mv-user-stat">
-      <span className="mv-user-stat-value">{value}</span>
+      <span className="mv-user-stat-value">{value ?? '–'}</span>
       <span className="mv-user-stat-label">{label}</span>
     </div>
   );
@@ -47,10 +51,10 @@ export function _header(s: S, user: User) {
         <span className="mv-user-level-badge">{levelBadge(user)}</span>
       </div>
       <div className="mv-user-stats">
-        {_stat(s.worksCount, '作品')}
+        {_stat(s.countsKnown ? s.worksCount : null, '作品')}
         {_stat(user.playedStories, '扮演')}
-        {_stat(user.following, '关注')}
-        {_stat(s.followers, '粉丝')}
+        {_stat(s.countsKnown ? user.following : null, '关注')}
+        {_stat(s.countsKnown ? s.followers : null, '粉丝')}
       </div>
       {user.levelNextExp > 0 && (
         <div className="mv-user-progress-row">
@@ -94,7 +98,7 @@ export function _header(s: S, user: User) {
             </button>
           )}
           <button type="button" className="mv-plain-button mv-user-message" onClick={s._message}>
-            <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+            <Icon icon={chatbubbleOutline} />
             <span>私信</span>
           </button>
         </div>
@@ -130,12 +134,17 @@ export function _postTile(s: S, post: Post) {
         </span>
       )}
       <span className="mv-user-tile-likes">
-        <IonIcon icon={heartOutline} aria-hidden="true" />
+        <Icon icon={heartOutline} />
         <span>{post.likes}</span>
       </span>
     </button>
   );
 }
+
+/** A tile redraws only when its post changed: a reload that brings the same works redraws none. */
+const Tile = memo(function Tile({ s, post }: { s: S; post: Post }) {
+  return _postTile(s, post);
+});
 
 function Body({ s }: { s: S }) {
   const user = s.user;
@@ -163,14 +172,18 @@ function Body({ s }: { s: S }) {
       <hr className="mv-user-divider" />
       <div className="mv-user-works-head">
         <h3 className="mv-user-works-title">{user.isSelf ? '我的作品' : 'TA 的作品'}</h3>
-        <span className="mv-user-works-count">{posts.length}</span>
+        <span className="mv-user-works-count">{s.countsKnown ? posts.length : ''}</span>
       </div>
       {posts.length === 0 ? (
         <p className="mv-user-works-empty">
           {user.isSelf ? '你还没有发布作品' : s.blocked ? '你已拉黑 TA，TA 的作品不再显示' : '还没有发布作品'}
         </p>
       ) : (
-        <div className="mv-user-grid">{posts.map((p) => _postTile(s, p))}</div>
+        <div className="mv-user-grid">
+          {posts.map((p) => (
+            <Tile key={p.id} s={s} post={p} />
+          ))}
+        </div>
       )}
     </div>
   );
@@ -182,7 +195,11 @@ export function UserPage({
   close,
   ...rest
 }: { userId: number } & Omit<UserPageOptions, 'userId'> & ScreenProps) {
-  const s = useScreenState(() => new _UserPageState({ userId, ...rest }));
+  const entered = useEntered();
+  const s = useScreenState(() => new _UserPageState({ userId, ...rest, comingIn: !entered }));
+  useEffect(() => {
+    if (entered) s._entered();
+  }, [entered, s]);
   return (
     <>
       <PageBar

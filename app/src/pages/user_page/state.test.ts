@@ -5,6 +5,7 @@ import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { _UserPageState, levelBadge, progressToNextLevel, tileText, type UserPageService } from './state';
 import { flush, deferred, take, type Answer } from '../../testing/async';
+import { realTimers, type Timers } from '../../ui/screen_state';
 
 const shown = new User({ id: 8, username: 'mist', nickname: '雾', followers: 10, isFollowing: false });
 
@@ -25,7 +26,20 @@ function userService() {
 
 let toasts: ReturnType<typeof memoryToaster>;
 const pages: _UserPageState[] = [];
+/** The pages' timers, run by `settle`: a page drawn before its load sends its requests from one. */
+const later: (() => void)[] = [];
+const timers: Timers = {
+  ...realTimers,
+  setTimeout: (fn) => later.push(fn),
+  clearTimeout: () => undefined,
+};
+async function settle(): Promise<void> {
+  await flush();
+  for (const fn of later.splice(0)) fn();
+  await flush();
+}
 beforeEach(() => {
+  later.length = 0;
   toasts = memoryToaster();
   Toasts.impl = toasts;
   userStore.reset();
@@ -35,9 +49,9 @@ afterEach(() => {
   for (const p of pages.splice(0)) p.dispose();
 });
 
-function open(service = userService()) {
+function open(service = userService(), comingIn = false) {
   const navigator = fakeNavigator();
-  const page = new _UserPageState({ userId: 8, service: service.api, navigator });
+  const page = new _UserPageState({ userId: 8, service: service.api, navigator, timers, comingIn });
   pages.push(page);
   return { page, service, navigator };
 }
@@ -109,61 +123,160 @@ describe('user page loading', () => {
   });
 });
 
-describe('a page opened again', () => {
-  async function openedBefore(works: Post[]) {
-    const service = userService();
-    service.q.posts.push(works);
-    const first = open(service);
-    await flush();
-    first.page.dispose();
-    return service;
-  }
+describe('a page drawn before its load answers', () => {
+  /** The author as the feed's posts carry them: no counts, and a name the page's load will replace. */
+  const listed = new User({
+    id: 8,
+    username: 'mist',
+    nickname: '雾（列表）',
+    isFollowing: true,
+    playedStories: 3,
+  });
+  const origins: Record<
+    string,
+    { before: (s: ReturnType<typeof userService>) => Promise<void>; drawn: string[] }
+  > = {
+    'opened before': {
+      async before(service) {
+        service.q.posts.push([new Post({ id: 1, title: '旧作' })]);
+        const first = open(service);
+        await settle();
+        first.page.dispose();
+      },
+      drawn: ['旧作'],
+    },
+    'first opened from the feed': {
+      async before() {
+        // The feed's posts: two of the author's, one of another's, and one the viewer has since deleted.
+        const other = new User({ id: 9, nickname: '别人' });
+        postStore.take(
+          [
+            new Post({ id: 4, title: '删掉的', user: listed }),
+            new Post({ id: 3, title: '中作', user: listed }),
+            new Post({ id: 2, title: '别人的', user: other }),
+            new Post({ id: 1, title: '旧作', user: listed }),
+          ],
+          postStore.mark(),
+        );
+        postStore.remove(4);
+      },
+      drawn: ['中作', '旧作'],
+    },
+  };
+  const cases = Object.entries(origins);
 
-  it('draws at once with what the last page showed, then takes the reload', async () => {
-    const service = await openedBefore([new Post({ id: 1, title: '旧作' })]);
+  it.each(cases)('%s: drawn at once, asks after that first frame, then takes the load', async (_, origin) => {
+    const service = userService();
+    await origin.before(service);
+    service.calls.length = 0;
     const held = deferred<Post[]>();
     service.q.posts.push(held.promise);
     const { page } = open(service);
-    expect([page.loading, page.user?.nickname, page.shownPosts().map((p) => p.title)]).toEqual([
+    expect([page.loading, page.shownPosts().map((p) => p.title), service.calls]).toEqual([
       false,
-      '雾',
-      ['旧作'],
+      origin.drawn,
+      [],
     ]);
-    held.resolve([new Post({ id: 2, title: '新作' }), new Post({ id: 1, title: '旧作' })]);
+    await settle();
+    expect(service.calls).toEqual(['user 8', 'posts 8']);
+    held.resolve([new Post({ id: 7, title: '新作' }), new Post({ id: 1, title: '旧作' })]);
     await flush();
-    expect(page.shownPosts().map((p) => p.title)).toEqual(['新作', '旧作']);
+    expect([page.user, page.shownPosts().map((p) => p.title), page.countsKnown]).toEqual([
+      shown,
+      ['新作', '旧作'],
+      true,
+    ]);
   });
 
-  it.each([
-    ['the service refusing the user shows the failure', new ApiException('用户不存在'), null, [], []],
-    [
-      'no network keeps the page and says so',
-      new ApiException('网络连不上服务器，请检查网络'),
-      '雾',
-      [1],
-      ['网络不可用'],
-    ],
-  ])('%s', async (_name, failure, nickname, works, said) => {
-    const service = await openedBefore([new Post({ id: 1 })]);
-    service.q.user.push(failure);
-    const { page } = open(service);
-    await flush();
-    expect([page.user?.nickname ?? null, page.posts.map((p) => p.id), page.loading]).toEqual([
-      nickname,
-      works,
-      false,
-    ]);
-    expect(toasts.shown.map((t) => t.message)).toEqual(said);
-  });
-
-  it('after a log-out the page waits for its load again', async () => {
-    const service = await openedBefore([new Post({ id: 1 })]);
-    userStore.reset();
-    postStore.reset();
+  it("from the feed: the author's follow state until the load, and no counts, which it alone has", async () => {
+    const service = userService();
+    await origins['first opened from the feed'].before(service);
     const held = deferred<User>();
     service.q.user.push(held.promise);
     const { page } = open(service);
-    expect([page.loading, page.user]).toEqual([true, null]);
+    expect([page.user?.nickname, page.isFollowing, page.countsKnown]).toEqual(['雾（列表）', true, false]);
+    await settle();
+    held.resolve(new User({ ...shown, followers: 12, isFollowing: false }));
+    await flush();
+    expect([page.user?.nickname, page.isFollowing, page.followers, page.countsKnown]).toEqual([
+      '雾',
+      false,
+      12,
+      true,
+    ]);
+  });
+
+  it.each(
+    cases.flatMap(
+      ([origin, o]) =>
+        [
+          [
+            origin,
+            'the service refusing the user shows its failure',
+            o,
+            new ApiException('用户不存在'),
+            false,
+          ],
+          [
+            origin,
+            'no network keeps the page and says so',
+            o,
+            new ApiException('网络连不上服务器，请检查网络'),
+            true,
+          ],
+        ] as const,
+    ),
+  )('%s: %s', async (_origin, _name, o, failure, kept) => {
+    const service = userService();
+    await o.before(service);
+    service.q.user.push(failure);
+    const { page } = open(service);
+    await settle();
+    expect([page.user !== null, page.shownPosts().map((p) => p.title), page.loading]).toEqual([
+      kept,
+      kept ? o.drawn : [],
+      false,
+    ]);
+    expect([page.error, toasts.shown.map((t) => t.message)]).toEqual(
+      kept ? ['网络连不上服务器，请检查网络', ['网络不可用']] : ['用户不存在', []],
+    );
+  });
+
+  it.each(cases)('%s and still coming in: it loads once the entrance has run', async (_, origin) => {
+    const service = userService();
+    await origin.before(service);
+    service.calls.length = 0;
+    service.q.posts.push([new Post({ id: 7, title: '新作' })]);
+    const { page } = open(service, true);
+    await settle();
+    expect([service.calls, page.shownPosts().map((p) => p.title)]).toEqual([[], origin.drawn]);
+    page._entered();
+    await settle();
+    expect([service.calls, page.user, page.shownPosts().map((p) => p.title)]).toEqual([
+      ['user 8', 'posts 8'],
+      shown,
+      ['新作'],
+    ]);
+  });
+
+  it('a page with nothing to draw asks at once, coming in or not', async () => {
+    const service = userService();
+    const { page } = open(service, true);
+    expect(service.calls).toEqual(['user 8', 'posts 8']);
+    await flush();
+    expect([page.loading, page.user]).toEqual([false, shown]);
+  });
+
+  it('after a log-out the page waits for its load again, asking at once', async () => {
+    const service = userService();
+    await origins['opened before'].before(service);
+    userStore.reset();
+    postStore.reset();
+    service.calls.length = 0;
+    const held = deferred<User>();
+    service.q.user.push(held.promise);
+    const { page } = open(service);
+    expect([page.loading, page.user, service.calls]).toEqual([true, null, ['user 8', 'posts 8']]);
   });
 });
 

@@ -17,6 +17,8 @@ export interface UserPageOptions {
   /** Whether the viewer blocked the user; the service's answer by default. */
   isBlocked?: (userId: number) => Promise<boolean>;
   timers?: Timers;
+  /** The page is still coming in (its entrance runs): a page drawn at once loads only after `_entered`. */
+  comingIn?: boolean;
 }
 
 /** Progress towards the next level, 0 to 1; 0 when there is no next level. */
@@ -53,8 +55,14 @@ export class _UserPageState extends ScreenState {
   private readonly navigator: Navigator;
   private readonly controls: SocialControls;
   private readonly isBlocked: (userId: number) => Promise<boolean>;
-  /** Drawn from an earlier page's load, not yet confirmed by one of this page's. */
-  private drawnFromKept = false;
+  /**
+   * What the page drew before its own load answered: an earlier page's load ('kept'), or the author as
+   * the lists hold them with the posts they brought ('lists', without the counts only the page's load
+   * gives); null once a load of this page has answered, or when it waited for one.
+   */
+  private drawnAhead: 'kept' | 'lists' | null = null;
+  private readonly entrance: Promise<void>;
+  private enter: () => void = () => undefined;
 
   constructor(o: UserPageOptions) {
     super(o.timers);
@@ -65,20 +73,42 @@ export class _UserPageState extends ScreenState {
     this.own(postStore.subscribe(() => this.setState()));
     this.controls = o.controls ?? socialControls;
     this.isBlocked = o.isBlocked ?? ((id) => SocialApi.isBlocked(id));
-    // A page opened before draws at once with what it showed, and reloads quietly.
+    this.entrance = o.comingIn ? new Promise((resolve) => (this.enter = resolve)) : Promise.resolve();
+    // A page opened before draws at once with what it showed; a first one with the author and the posts the
+    // lists brought. Either loads once it has come in: its requests and their answers would take the
+    // entrance's frames.
     const kept = userStore.pageOf(this.userId);
+    const listed = kept ? [] : postStore.byAuthor(this.userId);
     if (kept) {
       this.user = kept.user;
       this.posts = [...kept.works];
-      this.loading = false;
-      this.drawnFromKept = true;
+      this.drawnAhead = 'kept';
+    } else if (listed.length > 0) {
+      this.user = listed[0].user;
+      this.posts = listed;
+      this.drawnAhead = 'lists';
     }
-    void this._load();
-    void this._loadBlock();
+    if (this.drawnAhead !== null) {
+      this.loading = false;
+      void this.entrance.then(() =>
+        this.after(0, () => {
+          void this._load();
+          void this._loadBlock();
+        }),
+      );
+    } else {
+      void this._load();
+      void this._loadBlock();
+    }
+  }
+
+  /** False while the page shows the lists' copy of the author: the counts are not known yet. */
+  get countsKnown(): boolean {
+    return this.drawnAhead !== 'lists';
   }
 
   get isFollowing(): boolean {
-    return userStore.get(this.userId)?.isFollowing ?? false;
+    return userStore.get(this.userId)?.isFollowing ?? this.user?.isFollowing ?? false;
   }
 
   get followers(): number {
@@ -96,6 +126,9 @@ export class _UserPageState extends ScreenState {
       ? user.postsCount + this.shownPosts().filter((p) => p.pending).length
       : user.postsCount;
   }
+  /** The page has come in. */
+  _entered = (): void => this.enter();
+
   /** The block state, asked beside the profile; unknown (a failure, oneself) reads as not blocked. */
   async _loadBlock(): Promise<void> {
     const blocked = await this.isBlocked(this.userId).catch(() => false);
@@ -148,7 +181,7 @@ export class _UserPageState extends ScreenState {
       userStore.take(user, mark);
       const taken = postStore.take(posts, postMark);
       userStore.keepWorks(this.userId, taken);
-      this.drawnFromKept = false;
+      this.drawnAhead = null;
       this.setState(() => {
         this.user = user;
         this.posts = taken;
@@ -160,8 +193,9 @@ export class _UserPageState extends ScreenState {
       const unreached = ApiException.isUnreached(error);
       if (this.user !== null && unreached) this.toast(OFFLINE);
       this.setState(() => {
-        // The service refusing the user (gone, say) outweighs what an earlier page showed of them.
-        if (this.drawnFromKept && !unreached) {
+        // The service refusing the user (gone, say) outweighs what was drawn of them before it answered.
+        if (this.drawnAhead !== null && !unreached) {
+          this.drawnAhead = null;
           this.user = null;
           this.posts = [];
         }

@@ -1,7 +1,9 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { FollowResult, Post, User } from '../../api';
 import type { UserFields } from '../../api/records';
+import { postStore, userStore } from '../../community_store';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { _header, _postTile } from '.';
 import { _UserPageState } from './state';
@@ -9,6 +11,8 @@ import { _UserPageState } from './state';
 const pages: _UserPageState[] = [];
 afterEach(() => {
   for (const p of pages.splice(0)) p.dispose();
+  postStore.reset();
+  userStore.reset();
 });
 
 function page(): _UserPageState {
@@ -62,6 +66,21 @@ describe('user page header', () => {
     }
     expect(html).toContain(`width:${width}`);
     expect(text(html)).toContain(`|${label}|`);
+  });
+
+  it.each([
+    ['its load answered: every count', false, ['4', '3', '2', '0']],
+    ['drawn from the feed before its load: "–" for the counts the feed has not', true, ['–', '3', '–', '–']],
+  ])('%s', (_name, fromFeed, counts) => {
+    const user = new User({ id: 1, nickname: '雾', postsCount: 4, playedStories: 3, following: 2 });
+    if (fromFeed) postStore.take([new Post({ id: 5, user })], postStore.mark());
+    const p = page();
+    expect(p.user).toBe(fromFeed ? user : null);
+    // As the page's load leaves it.
+    if (!fromFeed) p.user = user;
+    const html = renderToStaticMarkup(_header(p, user));
+    const values = [...html.matchAll(/class="mv-user-stat-value">([^<]*)</g)].map((m) => m[1]);
+    expect(values).toEqual(counts);
   });
 
   it("the viewer's own page shows the note instead of the buttons", () => {
