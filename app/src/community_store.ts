@@ -208,6 +208,8 @@ class UserStore extends Store {
   private users = new Map<number, User>();
   private changed = new Map<number, number>();
   private works = new Map<number, readonly Post[]>();
+  /** Users this session blocked: their kept works are gone and a page of theirs draws none ahead. */
+  private blocked = new Set<number>();
 
   /** Takes in a user a load brought; gives the store's copy. */
   take(user: User, since: number): User {
@@ -258,10 +260,26 @@ class UserStore extends Store {
     return user && works ? { user, works } : null;
   }
 
+  /** A block or unblock the service took. */
+  noteBlocked(id: number, blocked: boolean): void {
+    if (!blocked) {
+      this.blocked.delete(id);
+      return;
+    }
+    this.blocked.add(id);
+    if (this.works.has(id)) this.works.set(id, []);
+  }
+
+  /** Whether this session blocked the user (the service's answer on a page still decides). */
+  blockedHere(id: number): boolean {
+    return this.blocked.has(id);
+  }
+
   reset(): void {
     this.users.clear();
     this.changed.clear();
     this.works.clear();
+    this.blocked.clear();
     this.notify();
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, Comment, NotifyItem, Post, User } from '../api';
-import { postStore } from '../community_store';
+import { postStore, userStore } from '../community_store';
 import { fakeNavigator } from '../testing/fake_navigator';
 import { flush, deferred } from '../testing/async';
 import { Dialog, scriptedDialogs, type Dialogs } from '../ui/dialogs';
@@ -35,6 +35,7 @@ afterEach(() => {
   Dialog.impl = savedDialogs;
   for (const s of states.splice(0)) s.dispose();
   postStore.reset();
+  userStore.reset();
 });
 const keep = <T extends ScreenState>(s: T): T => {
   states.push(s);
@@ -225,6 +226,7 @@ describe('the read-mark switch', () => {
 describe('the block list', () => {
   it('loses a user once the service has unblocked them, and keeps them when it refuses', async () => {
     let refuse = true;
+    userStore.noteBlocked(rain.id, true);
     const s = keep(
       new _BlockedUsersState({
         service: {
@@ -238,10 +240,11 @@ describe('the block list', () => {
     );
     await flush();
     await s._unblock(rain);
-    expect(s.users.map((u) => u.id)).toEqual([2, 3]);
+    expect([s.users.map((u) => u.id), userStore.blockedHere(rain.id)]).toEqual([[2, 3], true]);
     refuse = false;
     await s._unblock(rain);
-    expect(s.users.map((u) => u.id)).toEqual([3]);
+    // Their page draws the works the lists hold again.
+    expect([s.users.map((u) => u.id), userStore.blockedHere(rain.id)]).toEqual([[3], false]);
     expect(s.busy.size).toBe(0);
     expect(toasts.shown.map((t) => t.message)).toEqual(['操作太频繁，请稍后再试', '已解除对 小雨 的拉黑']);
   });

@@ -1,5 +1,6 @@
 import { ApiException, type Comment, type Post, type User } from '../api';
 import { REPORT_REASONS, SocialApi, type ReportKind, type ReportReason } from '../api/social_api';
+import { userStore } from '../community_store';
 import { Dialog } from '../ui/dialogs';
 import { Toasts } from '../ui/toast';
 
@@ -102,11 +103,19 @@ export class SocialControls {
       '拉黑',
     );
     if (!ok) return false;
-    return this.attempt(() => this.api.setBlocked(user.id, true), '已拉黑', '操作失败，稍后再试');
+    const done = await this.attempt(() => this.api.setBlocked(user.id, true), '已拉黑', '操作失败，稍后再试');
+    if (done) userStore.noteBlocked(user.id, true);
+    return done;
   }
 
   async unblock(user: User): Promise<boolean> {
-    return this.attempt(() => this.api.setBlocked(user.id, false), '已解除拉黑', '操作失败，稍后再试');
+    const done = await this.attempt(
+      () => this.api.setBlocked(user.id, false),
+      '已解除拉黑',
+      '操作失败，稍后再试',
+    );
+    if (done) userStore.noteBlocked(user.id, false);
+    return done;
   }
 
   /** A post card's menu; what was done, or null. */

@@ -1,5 +1,6 @@
 import { ApiException, type User } from '../../api';
 import { SocialApi } from '../../api/social_api';
+import { userStore } from '../../community_store';
 import { ScreenState, type Timers } from '../../ui/screen_state';
 
 export type BlockedUsersService = Pick<typeof SocialApi, 'blockedUsers' | 'setBlocked'>;
@@ -42,6 +43,7 @@ export class _BlockedUsersState extends ScreenState {
     this.setState(() => this.busy.add(user.id));
     try {
       await this.service.setBlocked(user.id, false);
+      userStore.noteBlocked(user.id, false);
       if (!this.mounted) return;
       this.setState(() => (this.users = this.users.filter((u) => u.id !== user.id)));
       this.toast(`已解除对 ${user.displayName} 的拉黑`);

@@ -6,6 +6,8 @@ import { Toasts, memoryToaster } from '../../ui/toast';
 import { _UserPageState, levelBadge, progressToNextLevel, tileText, type UserPageService } from './state';
 import { flush, deferred, take, type Answer } from '../../testing/async';
 import { realTimers, type Timers } from '../../ui/screen_state';
+import { Dialog, scriptedDialogs } from '../../ui/dialogs';
+import { SocialControls } from '../../widgets/social_controls';
 
 const shown = new User({ id: 8, username: 'mist', nickname: '雾', followers: 10, isFollowing: false });
 
@@ -45,8 +47,10 @@ beforeEach(() => {
   userStore.reset();
   postStore.reset();
 });
+const dialogs = Dialog.impl;
 afterEach(() => {
   for (const p of pages.splice(0)) p.dispose();
+  Dialog.impl = dialogs;
 });
 
 function open(service = userService(), comingIn = false) {
@@ -258,6 +262,30 @@ describe('a page drawn before its load answers', () => {
       ['新作'],
     ]);
   });
+
+  it.each(cases)(
+    '%s, then its author blocked from a post menu: none of their works drawn, the page shown as blocked',
+    async (_, origin) => {
+      const service = userService();
+      await origin.before(service);
+      Dialog.impl = scriptedDialogs([true]);
+      const refuse = () => Promise.reject(new ApiException('不该调用'));
+      const blocking = new SocialControls(
+        {
+          deletePost: refuse,
+          deleteComment: refuse,
+          report: refuse,
+          setBlocked: async (_id, blocked) => blocked,
+        },
+        () => undefined,
+      );
+      expect(await blocking.block(listed)).toBe(true);
+      const held = deferred<Post[]>();
+      service.q.posts.push(held.promise);
+      const { page } = open(service);
+      expect([page.shownPosts().map((p) => p.title), page.blocked]).toEqual([[], true]);
+    },
+  );
 
   it('a page with nothing to draw asks at once, coming in or not', async () => {
     const service = userService();

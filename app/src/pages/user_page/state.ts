@@ -79,13 +79,15 @@ export class _UserPageState extends ScreenState {
     // entrance's frames.
     const kept = userStore.pageOf(this.userId);
     const listed = kept ? [] : postStore.byAuthor(this.userId);
+    // A block made in this session shows at once; the lists may still hold the author's posts.
+    this.blocked = userStore.blockedHere(this.userId);
     if (kept) {
       this.user = kept.user;
       this.posts = [...kept.works];
       this.drawnAhead = 'kept';
     } else if (listed.length > 0) {
       this.user = listed[0].user;
-      this.posts = listed;
+      this.posts = this.blocked ? [] : listed;
       this.drawnAhead = 'lists';
     }
     if (this.drawnAhead !== null) {
