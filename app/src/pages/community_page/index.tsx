@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { PullToRefresh } from '../../ui/page_bar';
 import { createOutline, searchOutline } from 'ionicons/icons';
@@ -7,9 +7,26 @@ import { Spinner } from '../../ui/spinner';
 import { cssVar } from '../../ui/colors';
 import { PostCard } from '../../widgets/post_widgets';
 import { _CommunityPageState, type CommunityPageOptions } from './state';
+import type { Post } from '../../api';
 import type { TabScreenProps } from '../../ui/tabs';
 import '../../ui/surfaces.css';
 import './community_page.css';
+
+/**
+ * One card of the feed. Memoised: a store change (a like, a page's load pushed over the feed) redraws the
+ * cards whose post changed, not all of them; the store keeps a post's copy while it is unchanged.
+ */
+const FeedCard = memo(function FeedCard({ post, s }: { post: Post; s: _CommunityPageState }) {
+  return (
+    <PostCard
+      post={post}
+      onLike={() => void s._toggleLike(post)}
+      onOpen={() => s._openDetail(post)}
+      onAuthor={() => s._openUser(post)}
+      onMore={() => void s._postMenu(post)}
+    />
+  );
+});
 
 /** The community feed: the newest posts of everyone, liked, opened and written from here. */
 export function CommunityPage({ active = true, ...props }: CommunityPageOptions & { active?: boolean }) {
@@ -46,13 +63,7 @@ export function CommunityPage({ active = true, ...props }: CommunityPageOptions 
           <ul className="mv-community-list" aria-label="帖子">
             {posts.map((p) => (
               <li key={p.id}>
-                <PostCard
-                  post={p}
-                  onLike={() => void s._toggleLike(p)}
-                  onOpen={() => s._openDetail(p)}
-                  onAuthor={() => s._openUser(p)}
-                  onMore={() => void s._postMenu(p)}
-                />
+                <FeedCard post={p} s={s} />
               </li>
             ))}
           </ul>
