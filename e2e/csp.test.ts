@@ -42,9 +42,11 @@ beforeAll(async () => {
   const port = await freePort();
   const serviceUrl = `http://127.0.0.1:${port}`;
   appUrl = `http://localhost:${port}`;
+  // Its own output folder, so Vite's one-build-a-project lock, which fails the other file building at the
+  // same time, is not needed.
   execFileSync(
     process.execPath,
-    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: path.join(repoRoot, 'app'),
       env: { ...process.env, VITE_API_BASE_URL: serviceUrl, MISTVALE_APP_DIST: dist },

@@ -22,9 +22,11 @@ let service: Service;
 let browser: Browser;
 
 beforeAll(async () => {
+  // Its own output folder, so Vite's one-build-a-project lock, which fails the other file building at the
+  // same time, is not needed.
   execFileSync(
     process.execPath,
-    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: path.join(repoRoot, 'app'),
       env: { ...process.env, VITE_MISTVALE_TEST_HOOKS: '1', MISTVALE_APP_DIST: dist },
