@@ -35,6 +35,7 @@ import '../../ui/surfaces.css';
 import './chat_page.css';
 
 const MAX_INPUT_LINES = 4;
+const noMessages: readonly ChatMessage[] = [];
 
 /** The compact icon button of the input bar: 24 px icon, 40 × 40 tap area, accent while active. */
 export function _iconButton(
@@ -201,10 +202,15 @@ function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
 
 function MessageArea({ s }: { s: _ChatPageState }) {
   if (s.loading) {
+    // The empty list is in the page already, so it has measured its viewport when the messages come and
+    // draws their rows in that same render.
     return (
-      <div className="mv-chat-center">
-        <Spinner size={22} stroke={2} color={cssVar('secondaryText')} />
-      </div>
+      <>
+        <MessageList s={s} shown={noMessages} />
+        <div className="mv-chat-center mv-chat-loading">
+          <Spinner size={22} stroke={2} color={cssVar('secondaryText')} />
+        </div>
+      </>
     );
   }
   const shown = s.search.shown;
@@ -250,6 +256,7 @@ function MessageInput({ s }: { s: _ChatPageState }) {
         value={text}
         onValueChange={(t) => (s.inputController.text = t)}
         maxLines={MAX_INPUT_LINES}
+        restsAtRows
         placeholder="发消息…"
         aria-label="发消息…"
         enterKeyHint="enter"
@@ -308,15 +315,21 @@ export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
   useObservable(s.search.field);
   // Search, selection and the panels close on the back before the page itself.
   useBackHandler(s.hasInnerBack, () => s._back());
+  // The tap's own frame draws the title bar over a page still nearly transparent as it comes in; the list
+  // and the input bar follow in a task of their own, so no one task holds the whole page. The messages are
+  // asked for already, and come after both.
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    const h = setTimeout(() => setWhole(true), 0);
+    return () => clearTimeout(h);
+  }, []);
   return (
     <div className="mv-chat-page">
       <TitleBar s={s} close={() => close()} />
-      <div className="mv-chat-body">
-        <MessageArea s={s} />
-      </div>
+      <div className="mv-chat-body">{whole && <MessageArea s={s} />}</div>
       {s.sending && <div className="mv-chat-progress" role="progressbar" aria-label="正在发送" />}
-      {!s.search.active && !s.selection.active && <InputBar s={s} />}
-      {!s.search.active && s.selection.active && _selectBar(s)}
+      {whole && !s.search.active && !s.selection.active && <InputBar s={s} />}
+      {whole && !s.search.active && s.selection.active && _selectBar(s)}
     </div>
   );
 }

@@ -80,13 +80,16 @@ export function MessageList({
   const shift = firstId.current !== null && head !== null && head < firstId.current;
   firstId.current = head;
 
+  // Lands at the end before the first paint of the first messages (the list may be in the page, empty,
+  // while they load). Only then; later arrivals are scrolled by the screen's state.
+  const opened = useRef(false);
+  const count = shown.length;
   useLayoutEffect(() => {
     const handle = list.current;
-    // Lands at the end before the first paint.
-    if (handle && shown.length > 0) handle.scrollToIndex(shown.length - 1, { align: 'end' });
-    // Only on opening; later arrivals are scrolled by the screen's state.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (opened.current || !handle || count === 0) return;
+    opened.current = true;
+    handle.scrollToIndex(count - 1, { align: 'end' });
+  }, [count]);
 
   useEffect(() => {
     const maxOffset = () => {
