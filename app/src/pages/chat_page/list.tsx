@@ -1,5 +1,5 @@
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
-import { VList, type VListHandle } from 'virtua';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
 import { ChatMessage } from '../../api';
 import { _bubble, _pendingBubble, _timeDivider } from './bubbles';
 import type { PendingSend } from './timeline';
@@ -9,6 +9,11 @@ import { needsDivider } from './time_labels';
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 /** Scrolled this near the top, the previous page of the conversation is fetched. */
 const OLDER_SLACK_PX = 300;
+/**
+ * The size of a row not yet measured, at first: a one-line text row (a 42 px bubble and its 10 px gap),
+ * the most common. The list goes on to estimate from the rows it has measured.
+ */
+const FIRST_ESTIMATE: CacheSnapshot = [[], 52];
 
 // Worked out once per row of a list: a fast scroll draws the same rows again and again.
 const dividers = new WeakMap<readonly ChatMessage[], Map<number, boolean>>();
@@ -59,20 +64,22 @@ const Row = memo(
  * The message list, drawn lazily: only the rows near the viewport are in the page. It opens at its end;
  * rows added below never move the rows the user is reading.
  */
-export function MessageList({
-  s,
-  shown,
-  pending = [],
-}: {
+export function MessageList(props: {
   s: _ChatPageState;
   shown: readonly ChatMessage[];
   /** Sends not yet confirmed, drawn after the messages. */
   pending?: readonly PendingSend[];
 }) {
+  const { s, pending = [] } = props;
   const list = useRef<VListHandle>(null);
   const animation = useRef(0);
   const now = s.now();
   const version = s.getVersion();
+  // The first messages are drawn in a render that gives way to the frames: the answer's own task only
+  // hands them over. Later changes are drawn at once.
+  const [opening, setOpening] = useState(true);
+  const later = useDeferredValue(props.shown);
+  const shown = opening ? later : props.shown;
   const items: readonly (ChatMessage | PendingSend)[] = pending.length > 0 ? [...shown, ...pending] : shown;
   // Older messages put in above keep the rows under the finger where they are.
   const firstId = useRef<number | null>(null);
@@ -89,7 +96,20 @@ export function MessageList({
     if (opened.current || !handle || count === 0) return;
     opened.current = true;
     handle.scrollToIndex(count - 1, { align: 'end' });
-  }, [count]);
+    // And follows the end while the rows drawn are measured and pictures come in.
+    s._scrollToEnd();
+  }, [s, count]);
+  // Once they have been painted.
+  const any = shown.length > 0;
+  useEffect(() => {
+    if (!opening || !any) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setOpening(false), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [opening, any]);
 
   useEffect(() => {
     const maxOffset = () => {
@@ -144,6 +164,7 @@ export function MessageList({
       className="mv-chat-list"
       data={items}
       shift={shift}
+      cache={FIRST_ESTIMATE}
       // Half the default margin of rows drawn beyond the viewport: a fling mounts a viewport of rows a
       // frame, and each row drawn ahead is work in that frame.
       bufferSize={100}
