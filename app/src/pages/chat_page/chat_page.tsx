@@ -315,21 +315,15 @@ export function ChatPage({ peer, close }: { peer: User } & ScreenProps) {
   useObservable(s.search.field);
   // Search, selection and the panels close on the back before the page itself.
   useBackHandler(s.hasInnerBack, () => s._back());
-  // The tap's own frame draws the title bar over a page still nearly transparent as it comes in; the list
-  // and the input bar follow in a task of their own, so no one task holds the whole page. The messages are
-  // asked for already, and come after both.
-  const [whole, setWhole] = useState(false);
-  useEffect(() => {
-    const h = setTimeout(() => setWhole(true), 0);
-    return () => clearTimeout(h);
-  }, []);
   return (
     <div className="mv-chat-page">
       <TitleBar s={s} close={() => close()} />
-      <div className="mv-chat-body">{whole && <MessageArea s={s} />}</div>
+      <div className="mv-chat-body">
+        <MessageArea s={s} />
+      </div>
       {s.sending && <div className="mv-chat-progress" role="progressbar" aria-label="正在发送" />}
-      {whole && !s.search.active && !s.selection.active && <InputBar s={s} />}
-      {whole && !s.search.active && s.selection.active && _selectBar(s)}
+      {!s.search.active && !s.selection.active && <InputBar s={s} />}
+      {!s.search.active && s.selection.active && _selectBar(s)}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
 import { ChatMessage } from '../../api';
 import { _bubble, _pendingBubble, _timeDivider } from './bubbles';
@@ -64,22 +64,20 @@ const Row = memo(
  * The message list, drawn lazily: only the rows near the viewport are in the page. It opens at its end;
  * rows added below never move the rows the user is reading.
  */
-export function MessageList(props: {
+export function MessageList({
+  s,
+  shown,
+  pending = [],
+}: {
   s: _ChatPageState;
   shown: readonly ChatMessage[];
   /** Sends not yet confirmed, drawn after the messages. */
   pending?: readonly PendingSend[];
 }) {
-  const { s, pending = [] } = props;
   const list = useRef<VListHandle>(null);
   const animation = useRef(0);
   const now = s.now();
   const version = s.getVersion();
-  // The first messages are drawn in a render that gives way to the frames: the answer's own task only
-  // hands them over. Later changes are drawn at once.
-  const [opening, setOpening] = useState(true);
-  const later = useDeferredValue(props.shown);
-  const shown = opening ? later : props.shown;
   const items: readonly (ChatMessage | PendingSend)[] = pending.length > 0 ? [...shown, ...pending] : shown;
   // Older messages put in above keep the rows under the finger where they are.
   const firstId = useRef<number | null>(null);
@@ -96,20 +94,7 @@ export function MessageList(props: {
     if (opened.current || !handle || count === 0) return;
     opened.current = true;
     handle.scrollToIndex(count - 1, { align: 'end' });
-    // And follows the end while the rows drawn are measured and pictures come in.
-    s._scrollToEnd();
-  }, [s, count]);
-  // Once they have been painted.
-  const any = shown.length > 0;
-  useEffect(() => {
-    if (!opening || !any) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setOpening(false), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [opening, any]);
+  }, [count]);
 
   useEffect(() => {
     const maxOffset = () => {
