@@ -25,7 +25,9 @@ function safe(node: Element): boolean {
     return false;
   for (const a of node.attributes) {
     if (a.name.toLowerCase().startsWith('on')) return false;
-    const squeezed = [...a.value].filter((c) => c > ' ').join('');
+    // Without spaces and control characters; a path's `d` runs to hundreds of characters.
+    // eslint-disable-next-line no-control-regex -- control characters are what is dropped
+    const squeezed = a.value.replace(/[\u0000-\u0020]+/g, '');
     if (squeezed.toLowerCase().includes('javascript:')) return false;
   }
   return [...node.children].every(safe);

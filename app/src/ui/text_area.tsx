@@ -10,6 +10,11 @@ export interface AutoGrowTextAreaProps extends Omit<
   /** Grows with its text from `minLines` (one unless given) up to this many, then scrolls. */
   maxLines: number;
   minLines?: number;
+  /**
+   * Its CSS sets a line height in pixels and no border, so empty it is already `minLines` tall: mounted
+   * empty, it reads no layout (which would lay out the whole new page inside the mount).
+   */
+  restsAtRows?: boolean;
   /** At most this many characters (grapheme clusters); longer input is cut at a character's end. */
   maxChars?: number;
 }
@@ -21,19 +26,24 @@ export function AutoGrowTextArea({
   maxLines,
   minLines = 1,
   maxChars,
+  restsAtRows = false,
   ...rest
 }: AutoGrowTextAreaProps) {
   const ref = useRef<HTMLTextAreaElement>(null);
+  const measured = useRef(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    const first = !measured.current;
+    measured.current = true;
+    if (first && restsAtRows && value === '') return;
     const style = getComputedStyle(el);
     const line = parseFloat(style.lineHeight) || 22;
     const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
     el.style.height = 'auto';
     const content = Math.min(Math.max(el.scrollHeight - pad, line * minLines), line * maxLines);
     el.style.height = `${content + pad}px`;
-  }, [value, maxLines, minLines]);
+  }, [value, maxLines, minLines, restsAtRows]);
   return (
     <textarea
       {...rest}

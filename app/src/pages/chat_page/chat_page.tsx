@@ -35,6 +35,7 @@ import '../../ui/surfaces.css';
 import './chat_page.css';
 
 const MAX_INPUT_LINES = 4;
+const noMessages: readonly ChatMessage[] = [];
 
 /** The compact icon button of the input bar: 24 px icon, 40 × 40 tap area, accent while active. */
 export function _iconButton(
@@ -201,10 +202,15 @@ function TitleBar({ s, close }: { s: _ChatPageState; close: () => void }) {
 
 function MessageArea({ s }: { s: _ChatPageState }) {
   if (s.loading) {
+    // The empty list is in the page already, so it has measured its viewport when the messages come and
+    // draws their rows in that same render.
     return (
-      <div className="mv-chat-center">
-        <Spinner size={22} stroke={2} color={cssVar('secondaryText')} />
-      </div>
+      <>
+        <MessageList s={s} shown={noMessages} />
+        <div className="mv-chat-center mv-chat-loading">
+          <Spinner size={22} stroke={2} color={cssVar('secondaryText')} />
+        </div>
+      </>
     );
   }
   const shown = s.search.shown;
@@ -250,6 +256,7 @@ function MessageInput({ s }: { s: _ChatPageState }) {
         value={text}
         onValueChange={(t) => (s.inputController.text = t)}
         maxLines={MAX_INPUT_LINES}
+        restsAtRows
         placeholder="发消息…"
         aria-label="发消息…"
         enterKeyHint="enter"

@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
-import { VList, type VListHandle } from 'virtua';
+import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
 import { ChatMessage } from '../../api';
 import { _bubble, _pendingBubble, _timeDivider } from './bubbles';
 import type { PendingSend } from './timeline';
@@ -9,6 +9,11 @@ import { needsDivider } from './time_labels';
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 /** Scrolled this near the top, the previous page of the conversation is fetched. */
 const OLDER_SLACK_PX = 300;
+/**
+ * The size of a row not yet measured, at first: a one-line text row (a 42 px bubble and its 10 px gap),
+ * the most common. The list goes on to estimate from the rows it has measured.
+ */
+const FIRST_ESTIMATE: CacheSnapshot = [[], 52];
 
 // Worked out once per row of a list: a fast scroll draws the same rows again and again.
 const dividers = new WeakMap<readonly ChatMessage[], Map<number, boolean>>();
@@ -80,13 +85,16 @@ export function MessageList({
   const shift = firstId.current !== null && head !== null && head < firstId.current;
   firstId.current = head;
 
+  // Lands at the end before the first paint of the first messages (the list may be in the page, empty,
+  // while they load). Only then; later arrivals are scrolled by the screen's state.
+  const opened = useRef(false);
+  const count = shown.length;
   useLayoutEffect(() => {
     const handle = list.current;
-    // Lands at the end before the first paint.
-    if (handle && shown.length > 0) handle.scrollToIndex(shown.length - 1, { align: 'end' });
-    // Only on opening; later arrivals are scrolled by the screen's state.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (opened.current || !handle || count === 0) return;
+    opened.current = true;
+    handle.scrollToIndex(count - 1, { align: 'end' });
+  }, [count]);
 
   useEffect(() => {
     const maxOffset = () => {
@@ -141,6 +149,7 @@ export function MessageList({
       className="mv-chat-list"
       data={items}
       shift={shift}
+      cache={FIRST_ESTIMATE}
       // Half the default margin of rows drawn beyond the viewport: a fling mounts a viewport of rows a
       // frame, and each row drawn ahead is work in that frame.
       bufferSize={100}

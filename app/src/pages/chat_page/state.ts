@@ -327,7 +327,8 @@ export class _ChatPageState extends ScreenState {
         this.loading = false;
       });
       this._scrollToEnd();
-      this._markRead();
+      // In a task of its own: the answer's task already draws the first rows.
+      this.after(0, () => this._markRead());
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
