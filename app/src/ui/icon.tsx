@@ -1,13 +1,21 @@
-import { useCallback, type ReactElement } from 'react';
+import { useCallback, type CSSProperties, type ReactElement } from 'react';
 import { iconSvg } from './icon_element';
 import './icon.css';
 
 /**
  * An ionicons icon drawn as plain inline SVG, the same size and colour as <ion-icon>, without a shadow root
- * or the React wrapper's work: a pushed page mounts a score of them on its tap. The SVG is the one the
+ * or the React wrapper's work: a pushed page or the conversation mounts a score of them on its tap. The SVG is the one the
  * icon element parses and checks, cloned. Decorative only (hidden from the accessibility tree).
  */
-export function Icon({ icon, className }: { icon: string; className?: string }): ReactElement {
+export function Icon({
+  icon,
+  className,
+  style,
+}: {
+  icon: string;
+  className?: string;
+  style?: CSSProperties;
+}): ReactElement {
   const draw = useCallback(
     (span: HTMLSpanElement | null) => {
       if (!span) return;
@@ -16,5 +24,12 @@ export function Icon({ icon, className }: { icon: string; className?: string }):
     },
     [icon],
   );
-  return <span ref={draw} className={className ? `mv-glyph ${className}` : 'mv-glyph'} aria-hidden="true" />;
+  return (
+    <span
+      ref={draw}
+      className={className ? `mv-glyph ${className}` : 'mv-glyph'}
+      aria-hidden="true"
+      style={style}
+    />
+  );
 }

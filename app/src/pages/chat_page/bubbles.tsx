@@ -12,7 +12,7 @@ import type { ChatMessage } from '../../api';
 import { cssVar } from '../../ui/colors';
 import { usePress } from '../../ui/press';
 import { Spinner } from '../../ui/spinner';
-import { Icon } from './icon';
+import { Icon } from '../../ui/icon';
 import { _mergeCard } from './merge_card';
 import { useNearScreen, useStoredImage } from '../../ui/media_images';
 import type { _ChatPageState } from './state';

@@ -24,7 +24,7 @@ import { UserAvatar } from '../../widgets/user_avatar';
 import { _scrollPill } from './bubbles';
 import { _emojiPanel } from './emoji_panel';
 import { _holdToTalk } from './hold_to_talk';
-import { Icon } from './icon';
+import { Icon } from '../../ui/icon';
 import { MessageList } from './list';
 import { _morePanel } from './more_panel';
 import { _selectBar } from './select_bar';
