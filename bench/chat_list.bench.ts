@@ -7,24 +7,15 @@
 // a phone that stays in a conversation gathers more through its polls. So the 10,000-message conversation
 // is opened twice: as the app opens it, and with the first load answered by all 10,000 at once (seeded
 // through the service and read back in its own answer form), the case the scroll figures are taken from.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { callApi, launchBrowser, openAs, phoneContext, registerViaApi, startService } from '../e2e/harness';
+import { buildAppInto } from './app_build';
 
-const root = path.resolve(import.meta.dirname, '..');
 const MESSAGES = 10_000;
 const THROTTLE = 4;
 
-const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-chat-bench-'));
-const built = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-  cwd: root,
-  env: { ...process.env, MISTVALE_APP_DIST: dist },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (built.status !== 0) throw new Error('app build failed');
+const dist = buildAppInto('mistvale-chat-bench-');
 
 const service = await startService({ MISTVALE_APP_DIST: dist, MISTVALE_AUTH_RATE_LIMIT: '1000' });
 const browser = await launchBrowser();

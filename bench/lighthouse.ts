@@ -7,9 +7,7 @@
 //   DevTools, since a timespan cannot be simulated): from the tap on "社区" to the feed's cards, from the
 //   tap on "消息" to the conversation rows, and from the tap on a row to a second after its last
 //   message is drawn.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow, type Flags, type Result } from 'lighthouse';
@@ -23,17 +21,9 @@ import {
   startService,
   type TestUser,
 } from '../e2e/harness';
+import { buildAppInto } from './app_build';
 
-const root = path.resolve(import.meta.dirname, '..');
-
-const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-lh-dist-'));
-// The app's own build command, so whatever it makes (compressed copies included) is what gets served.
-const built = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-  cwd: root,
-  env: { ...process.env, MISTVALE_APP_DIST: dist },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (built.status !== 0) throw new Error('app build failed');
+const dist = buildAppInto('mistvale-lh-dist-');
 
 const service = await startService({ MISTVALE_APP_DIST: dist, MISTVALE_AUTH_RATE_LIMIT: '1000' });
 const chrome = await chromeLauncher.launch({

@@ -3,10 +3,7 @@
 //   remembered session navigation to the home shell's first tab; with the bytes fetched for each;
 // - a pushed page (a user page, a post's detail sheet, the settings page): from the tap to its content
 //   painted, against the same tap on a tab that is already loaded (the baseline of the same run).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import {
   callApi,
@@ -17,8 +14,8 @@ import {
   startService,
   tabButton,
 } from '../e2e/harness';
+import { buildAppInto } from './app_build';
 
-const root = path.resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
 const ROUNDS = 5;
 // Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
@@ -29,13 +26,7 @@ const SLOW_4G = {
   uploadThroughput: 768_000 / 8,
 };
 
-const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-pages-bench-'));
-const built = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-  cwd: root,
-  env: { ...process.env, MISTVALE_APP_DIST: dist },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (built.status !== 0) throw new Error('app build failed');
+const dist = buildAppInto('mistvale-pages-bench-');
 
 const service = await startService({ MISTVALE_APP_DIST: dist, MISTVALE_AUTH_RATE_LIMIT: '1000' });
 const browser = await launchBrowser();

@@ -1,26 +1,17 @@
 // A long story in Chromium at 6× CPU throttle: the time from the tap on its saved-story card to its last
 // narration painted at the end of the play list, the elements in that list, and how long a typed letter
 // takes to show in the action input. The baseline is a 10-turn story opened the same way in the same run.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openAs, phoneContext, registerViaApi, startService } from '../e2e/harness';
+import { buildAppInto } from './app_build';
 
-const root = path.resolve(import.meta.dirname, '..');
 const LONG = 500;
 const SHORT = 10;
 const THROTTLE = 6;
 const LEGACY_KEY = 'CapacitorStorage.mistvale_story_archives_v1';
 
-const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mistvale-story-bench-'));
-const built = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-  cwd: root,
-  env: { ...process.env, MISTVALE_APP_DIST: dist },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (built.status !== 0) throw new Error('app build failed');
+const dist = buildAppInto('mistvale-story-bench-');
 
 const service = await startService({ MISTVALE_APP_DIST: dist, MISTVALE_AUTH_RATE_LIMIT: '1000' });
 const browser = await launchBrowser();
