@@ -1,9 +1,10 @@
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
+import { namedStatement, numberedParams as params, preparedLater } from './prepared';
 
-// Kysely compiles and prepares every statement anew. The token check runs on every request and the
-// unread poll on every phone every few seconds, so these few keep statements prepared once: on SQLite
-// through better-sqlite3, on PostgreSQL as named statements that each pooled connection prepares once.
+// The token check runs on every request and the unread poll on every phone every few seconds, so these
+// statements are kept prepared (prepared.ts). The batched refreshes differ by engine: one transaction of
+// row updates on SQLite, one statement over two arrays on PostgreSQL.
 
 export interface TokenRow {
   id: number;
@@ -63,20 +64,9 @@ const text = {
     `INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(3)})`,
 };
 
-type Params = Record<string, unknown>;
-const params = (...values: unknown[]): Params => {
-  const out: Params = {};
-  values.forEach((v, i) => (out[`p${i + 1}`] = v));
-  return out;
-};
-
 export function sqliteTokensRepo(db: SQLite.Database): TokensRepo {
   const q = (n: number) => `@p${n}`;
-  // Prepared on first use, once the tables exist.
-  const lazy = <R>(sql: string) => {
-    let stmt: SQLite.Statement<[Params], R> | null = null;
-    return () => (stmt ??= db.prepare<[Params], R>(sql));
-  };
+  const lazy = <R>(sql: string) => preparedLater<R>(db, sql);
   const findToken = lazy<TokenRow>(text.findToken(q));
   const findTokenWithUnread = lazy<TokenRow & UnreadCounts>(text.findTokenWithUnread(q));
   const unread = lazy<UnreadCounts>(text.unread(q));
@@ -85,28 +75,24 @@ export function sqliteTokensRepo(db: SQLite.Database): TokensRepo {
   const dropToken = lazy<unknown>(text.dropToken(q));
   const insertToken = lazy<unknown>(text.insertToken(q));
   return {
-    findToken: async (hash) => findToken().get(params(hash)),
-    findTokenWithUnread: async (hash) => findTokenWithUnread().get(params(hash)),
-    unread: async (id) => unread().get(params(id)) ?? { count: 0, notify: 0 },
-    touchUser: async (id, at) => void touchUser().run(params(id, at)),
+    findToken: async (hash) => findToken().get(params([hash])),
+    findTokenWithUnread: async (hash) => findTokenWithUnread().get(params([hash])),
+    unread: async (id) => unread().get(params([id])) ?? { count: 0, notify: 0 },
+    touchUser: async (id, at) => void touchUser().run(params([id, at])),
     // One transaction for the batch: one commit instead of one per row.
     touchUsers: async (entries) =>
-      db.transaction(() => entries.forEach(([id, at]) => touchUser().run(params(id, at))))(),
+      db.transaction(() => entries.forEach(([id, at]) => touchUser().run(params([id, at]))))(),
     touchTokens: async (entries) =>
-      db.transaction(() => entries.forEach(([hash, at]) => touchToken().run(params(hash, at))))(),
-    dropToken: async (hash) => void dropToken().run(params(hash)),
-    insertToken: async (hash, id, at) => void insertToken().run(params(hash, id, at)),
+      db.transaction(() => entries.forEach(([hash, at]) => touchToken().run(params([hash, at]))))(),
+    dropToken: async (hash) => void dropToken().run(params([hash])),
+    insertToken: async (hash, id, at) => void insertToken().run(params([hash, id, at])),
   };
 }
 
 export function postgresTokensRepo(pool: pg.Pool): TokensRepo {
   const q = (n: number) => `$${n}`;
-  // A name per statement: pg prepares it on a connection the first time that connection runs it.
-  const named = <R extends pg.QueryResultRow>(name: keyof typeof text) => {
-    const sql = text[name](q);
-    return async (values: unknown[]): Promise<R[]> =>
-      (await pool.query<R>({ name: `mistvale_${name}`, text: sql, values })).rows;
-  };
+  const named = <R extends pg.QueryResultRow>(name: keyof typeof text) =>
+    namedStatement<R>(pool, name, text[name](q));
   const findToken = named<TokenRow>('findToken');
   const findTokenWithUnread = named<TokenRow & UnreadCounts>('findTokenWithUnread');
   const unread = named<UnreadCounts>('unread');
