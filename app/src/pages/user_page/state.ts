@@ -160,11 +160,11 @@ export class _UserPageState extends ScreenState {
     if (!done || !this.mounted) return;
     this.setState(() => {
       this.blocked = blocking;
-      // A block ends following both ways; the works are hidden until the block is lifted.
+      // A block ends following both ways; the works are hidden until the block is lifted (the controls
+      // drop the kept ones).
       if (blocking) {
         if (this.isFollowing) userStore.setFollow(this.userId, false, Math.max(0, this.followers - 1));
         this.posts = [];
-        userStore.keepWorks(this.userId, []);
       }
     });
     if (!blocking) void this._load();
