@@ -172,6 +172,49 @@ describe('around the conversation', () => {
     expect(await row.textContent()).not.toContain('[草稿]');
   });
 
+  it('a long conversation opens on its newest rows, drawing none of the older ones on the way', async () => {
+    const [a, b] = [await registerViaApi(ctx.service, '阿青'), await registerViaApi(ctx.service, '白露')];
+    for (let i = 1; i <= 60; i++) await (i % 3 === 0 ? send(b, a, `第${i}句`) : send(a, b, `第${i}句`));
+    const { page } = await newPhonePage(ctx.browser, 'chat-opening');
+    await openAs(page, b);
+    await page.getByRole('tab', { name: /消息$/ }).tap();
+    const row = page.getByRole('button', { name: /阿青/ });
+    await row.waitFor();
+    // Every message row ever put in the page from the tap on.
+    await page.evaluate(() => {
+      const drawn = new Set<string>();
+      Object.assign(window, { __drawn: drawn });
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement)
+              for (const el of [n, ...n.querySelectorAll<HTMLElement>('[data-message-id]')])
+                if (el.dataset.messageId) drawn.add(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await row.tap();
+    await expect.poll(() => bubbles(page, '第60句').count()).toBe(1);
+    await page.waitForTimeout(500);
+    const drawn = await page.evaluate(() => [...(window as unknown as { __drawn: Set<string> }).__drawn]);
+    expect(drawn).toContain('第60句');
+    expect(drawn.filter((t) => Number(t.replace(/\D/g, '')) <= 30)).toEqual([]);
+    // The newest row rests at the bottom of the list.
+    const gap = await chat(page)
+      .locator('[role="log"]')
+      .evaluate((list) => {
+        const last = [...list.querySelectorAll('[data-message-id]')].find((e) => e.textContent === '第60句');
+        return list.getBoundingClientRect().bottom - (last?.getBoundingClientRect().bottom ?? 0);
+      });
+    expect(gap).toBeGreaterThanOrEqual(10);
+    expect(gap).toBeLessThanOrEqual(30);
+    // One line on either side is the same height, so unmeasured rows are placed where they will stay.
+    const height = (text: string) =>
+      bubbles(page, text).evaluate(
+        (e) => e.getBoundingClientRect().height + parseFloat(getComputedStyle(e).marginBottom),
+      );
+    expect(await height('第57句')).toBe(await height('第58句'));
+  });
+
   it('older history comes in as the list is scrolled to the top, the rows read staying in place', async () => {
     const [a, b] = [await registerViaApi(ctx.service, '阿青'), await registerViaApi(ctx.service, '白露')];
     for (let i = 1; i <= 130; i++) await send(a, b, `旧${i}`);

@@ -79,21 +79,25 @@ export function MessageList({
   const now = s.now();
   const version = s.getVersion();
   const items: readonly (ChatMessage | PendingSend)[] = pending.length > 0 ? [...shown, ...pending] : shown;
-  // Older messages put in above keep the rows under the finger where they are.
+  // Older messages put in above keep the rows under the finger where they are. The first messages into a
+  // list that waited for them empty come in the same way, above its end: the list draws the newest rows
+  // straight away, where scrolling there after a first render would draw the oldest rows for nothing.
   const firstId = useRef<number | null>(null);
+  const mountedEmpty = useRef(shown.length === 0);
   const head = shown.length > 0 ? shown[0].id : null;
-  const shift = firstId.current !== null && head !== null && head < firstId.current;
+  const arriving = firstId.current === null && head !== null && mountedEmpty.current;
+  const shift = arriving || (firstId.current !== null && head !== null && head < firstId.current);
   firstId.current = head;
 
-  // Lands at the end before the first paint of the first messages (the list may be in the page, empty,
-  // while they load). Only then; later arrivals are scrolled by the screen's state.
+  // A list that mounts with its messages lands at their end before the first paint. Only then; later
+  // arrivals are scrolled by the screen's state.
   const opened = useRef(false);
   const count = shown.length;
   useLayoutEffect(() => {
     const handle = list.current;
     if (opened.current || !handle || count === 0) return;
     opened.current = true;
-    handle.scrollToIndex(count - 1, { align: 'end' });
+    if (!mountedEmpty.current) handle.scrollToIndex(count - 1, { align: 'end' });
   }, [count]);
 
   useEffect(() => {
