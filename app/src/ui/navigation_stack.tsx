@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { backChain, LayerContext } from './back';
 import { ErrorBoundary } from './error_boundary';
 import type { NavigationHost, StackEntry } from './navigation';
@@ -162,9 +170,32 @@ function Layer({
   );
 }
 
+/**
+ * The entries to draw. One that comes in is drawn in a transition: React builds the new page in slices
+ * between frames instead of in the tap's one long task, and commits it whole. Everything else (a layer
+ * leaving, one removed) is drawn at once.
+ */
+function useDrawnEntries(host: NavigationHost): readonly StackEntry[] {
+  const [entries, setEntries] = useState(host.entries.value);
+  useEffect(() => {
+    let last = host.entries.value;
+    const sync = () => {
+      const next = host.entries.value;
+      const arrived = next.some((e) => !last.some((l) => l.key === e.key));
+      last = next;
+      if (arrived) startTransition(() => setEntries(next));
+      else setEntries(next);
+    };
+    // What changed between the first render and this effect.
+    setEntries(last);
+    return host.entries.subscribe(sync);
+  }, [host]);
+  return entries;
+}
+
 /** Draws the pushed screens and sheets over the home shell, each in its own back layer. */
 export function NavigationStack({ host }: { host: NavigationHost }): ReactElement | null {
-  const entries = useObservable(host.entries);
+  const entries = useDrawnEntries(host);
   if (entries.length === 0) return null;
   const open = entries.filter((e) => !e.leaving);
   const top = open[open.length - 1];
