@@ -13,7 +13,8 @@ const OLDER_SLACK_PX = 300;
  * The size of a row not yet measured, at first: a one-line text row (a 42 px bubble and its 10 px gap),
  * the most common. The list goes on to estimate from the rows it has measured.
  */
-const FIRST_ESTIMATE: CacheSnapshot = [[], 52];
+const ONE_LINE_ROW_PX = 52;
+const FIRST_ESTIMATE: CacheSnapshot = [[], ONE_LINE_ROW_PX];
 
 // Worked out once per row of a list: a fast scroll draws the same rows again and again.
 const dividers = new WeakMap<readonly ChatMessage[], Map<number, boolean>>();
@@ -80,16 +81,22 @@ export function MessageList({
   const version = s.getVersion();
   const items: readonly (ChatMessage | PendingSend)[] = pending.length > 0 ? [...shown, ...pending] : shown;
   // Older messages put in above keep the rows under the finger where they are. The first messages into a
-  // list that waited for them empty come in the same way, above its end: the list draws the newest rows
-  // straight away, where scrolling there after a first render would draw the oldest rows for nothing.
+  // list that waited for them empty come in the same way, above its end, when they surely overflow it:
+  // the list draws the newest rows straight away, where scrolling there after a first render would draw
+  // the oldest rows for nothing. (Fewer have nowhere to scroll, and the list would draw them late.)
   const firstId = useRef<number | null>(null);
   const mountedEmpty = useRef(shown.length === 0);
+  const cameAbove = useRef(false);
   const head = shown.length > 0 ? shown[0].id : null;
-  const arriving = firstId.current === null && head !== null && mountedEmpty.current;
-  const shift = arriving || (firstId.current !== null && head !== null && head < firstId.current);
+  const arriving = firstId.current === null && head !== null;
+  if (arriving && mountedEmpty.current && shown.length * ONE_LINE_ROW_PX > globalThis.innerHeight)
+    cameAbove.current = true;
+  const shift = arriving
+    ? cameAbove.current
+    : firstId.current !== null && head !== null && head < firstId.current;
   firstId.current = head;
 
-  // A list that mounts with its messages lands at their end before the first paint. Only then; later
+  // Otherwise the list lands at the end of its first messages before their first paint. Only then; later
   // arrivals are scrolled by the screen's state.
   const opened = useRef(false);
   const count = shown.length;
@@ -97,7 +104,7 @@ export function MessageList({
     const handle = list.current;
     if (opened.current || !handle || count === 0) return;
     opened.current = true;
-    if (!mountedEmpty.current) handle.scrollToIndex(count - 1, { align: 'end' });
+    if (!cameAbove.current) handle.scrollToIndex(count - 1, { align: 'end' });
   }, [count]);
 
   useEffect(() => {

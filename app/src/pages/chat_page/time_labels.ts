@@ -10,12 +10,28 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 const hhmm = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
+// Each time is read twice for the dividers (as the later of one pair and the earlier of the next), and a
+// scroll draws the same rows again: the readings are kept, a bounded number of them.
+const readings = new Map<string, number | null>();
+const MAX_READINGS = 20_000;
+
+/** The time in ms since the epoch, or null for no time. */
+function epochOf(text: string): number | null {
+  let ms = readings.get(text);
+  if (ms === undefined) {
+    if (readings.size >= MAX_READINGS) readings.clear();
+    ms = parseTime(text)?.getTime() ?? null;
+    readings.set(text, ms);
+  }
+  return ms;
+}
+
 /** Whole minutes between two times, cut toward zero, as an absolute value; 0 when either is no time. */
 export function _gapMinutes(earlier: string, later: string): number {
-  const a = parseTime(earlier);
-  const b = parseTime(later);
-  if (!a || !b) return 0;
-  return Math.abs(Math.trunc((b.getTime() - a.getTime()) / 60_000));
+  const a = epochOf(earlier);
+  const b = epochOf(later);
+  if (a === null || b === null) return 0;
+  return Math.abs(Math.trunc((b - a) / 60_000));
 }
 
 /** The label of a time divider: "09:05", "昨天 23:50", "3月7日 09:05", "2024年12月31日 18:00"; "" for no time. */
