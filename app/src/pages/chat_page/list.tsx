@@ -37,7 +37,6 @@ interface RowProps {
   /** The time label above the row, or null. */
   divider: string | null;
   first: boolean;
-  last: boolean;
   now: Date;
   /** Changes whenever the screen's state does, so a row redraws with what it shows. */
   version: number;
@@ -45,20 +44,15 @@ interface RowProps {
 
 /** One item of the list: the row is drawn again only when the screen's state has changed. */
 const Row = memo(
-  function Row({ s, m, divider, first, last, now }: RowProps) {
+  function Row({ s, m, divider, first, now }: RowProps) {
     return (
-      <div className={`mv-chat-item${first ? ' mv-first' : ''}${last ? ' mv-last' : ''}`}>
+      <div className={first ? 'mv-chat-item mv-first' : 'mv-chat-item'}>
         {divider !== null && _timeDivider(divider, now)}
         {_bubble(s, m)}
       </div>
     );
   },
-  (a, b) =>
-    a.m === b.m &&
-    a.version === b.version &&
-    a.divider === b.divider &&
-    a.first === b.first &&
-    a.last === b.last,
+  (a, b) => a.m === b.m && a.version === b.version && a.divider === b.divider && a.first === b.first,
 );
 
 /**
@@ -179,12 +173,11 @@ export function MessageList({
             m={m}
             divider={dividerAt(shown, i)}
             first={i === 0}
-            last={i === shown.length - 1}
             now={now}
             version={version}
           />
         ) : (
-          <div key={`pending-${m.key}`} className="mv-chat-item mv-last">
+          <div key={`pending-${m.key}`} className="mv-chat-item">
             {_pendingBubble(s, m)}
           </div>
         )
