@@ -9,6 +9,7 @@ import {
   tabButton,
   useService,
   type TestUser,
+  restingBox,
 } from './harness';
 
 // The system back and Escape close the innermost thing on screen first, and only that.
@@ -35,8 +36,7 @@ const escape = (page: Page) => page.keyboard.press('Escape');
 
 /** A finger held on the element's centre for `ms`, by touch events (the long press of a message). */
 async function holdTouch(page: Page, target: Locator, ms: number): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to touch');
+  const box = await restingBox(target);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

@@ -8,6 +8,7 @@ import {
   registerViaApi,
   useService,
   type TestUser,
+  restingBox,
 } from './harness';
 
 // Two people writing at the same moment on a slow network: what one of them sees must hold every message
@@ -139,8 +140,7 @@ describe('around the conversation', () => {
     let fetched = 0;
     page.on('request', (r) => void (r.url().includes('/media') && fetched++));
     const row = chat(page).locator('[data-message-id]').filter({ hasText: 'notes.txt' });
-    const box = await row.boundingBox();
-    if (!box) throw new Error('no row');
+    const box = await restingBox(row);
     // The peer's bubble sits on the left: the right end of its row is blank.
     await page.touchscreen.tap(box.x + box.width - 10, box.y + box.height / 2);
     await page.waitForTimeout(500);

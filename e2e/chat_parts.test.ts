@@ -10,6 +10,7 @@ import {
   toastText,
   useService,
   type TestUser,
+  restingBox,
 } from './harness';
 import { png } from './fixtures';
 
@@ -80,8 +81,7 @@ async function holdTouch(
   ms: number,
   during?: () => Promise<unknown>,
 ): Promise<void> {
-  const box = await selector.boundingBox();
-  if (!box) throw new Error('nothing to touch');
+  const box = await restingBox(selector);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -98,8 +98,7 @@ async function pinch(
   from: number,
   to: number,
 ): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to pinch');
+  const box = await restingBox(target);
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   const fingers = (d: number) => [

@@ -266,6 +266,32 @@ export async function openAs(page: Page, user: TestUser, options: OpenOptions = 
 }
 
 /**
+ * The element's box once it has stopped moving: two readings a frame apart that agree. A page sliding in
+ * carries everything on it, and a touch sent by coordinates at a box read mid-slide lands beside it.
+ */
+export async function restingBox(
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const before = await target.boundingBox();
+    await target
+      .page()
+      .evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = await target.boundingBox();
+    const same =
+      before &&
+      after &&
+      before.x === after.x &&
+      before.y === after.y &&
+      before.width === after.width &&
+      before.height === after.height;
+    if (same) return after;
+    if (Date.now() > deadline) throw new Error('the element never came to rest');
+  }
+}
+
+/**
  * Stops the page's installed clock a moment from now; from then on time moves only when the test runs it.
  * The clock keeps running between reading it and pausing, on a busy machine longer than the margin, so
  * read again and retry rather than fail.

@@ -13,6 +13,7 @@ import {
   toastText,
   useService,
   type TestUser,
+  restingBox,
 } from './harness';
 import { png } from './fixtures';
 
@@ -300,8 +301,7 @@ describe('a picture in a conversation', () => {
 
 /** A finger held on the element's centre for `ms`, by touch events. */
 async function holdTouch(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to touch');
+  const box = await restingBox(target);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
