@@ -1,5 +1,5 @@
 import { useCallback, type CSSProperties, type ReactElement } from 'react';
-import { iconSvg } from './icon_element';
+import { iconSvg } from './icon_svg';
 import './icon.css';
 
 /**
