@@ -1,11 +1,12 @@
 import { useCallback, type CSSProperties, type ReactElement } from 'react';
-import { iconSvg } from './icon_element';
+import { iconSvg } from './icon_svg';
 import './icon.css';
 
 /**
  * An ionicons icon drawn as plain inline SVG, the same size and colour as <ion-icon>, without a shadow root
- * or the React wrapper's work: a pushed page or the conversation mounts a score of them on its tap. The SVG is the one the
- * icon element parses and checks, cloned. Decorative only (hidden from the accessibility tree).
+ * or the React wrapper's work: a pushed page, a post card or the conversation mounts a score of them. The SVG
+ * is parsed and checked once per icon (icon_svg.ts) and cloned. Decorative only (hidden from the accessibility
+ * tree).
  */
 export function Icon({
   icon,

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { Icon } from './icon';
 import { useEntered } from './navigation_stack';
 import './page_bar.css';
 import './surfaces.css';
@@ -14,7 +15,7 @@ export function PageBar({ title, onBack, end }: { title: ReactNode; onBack: () =
   return (
     <header className="mv-page-bar mv-animate-colors">
       <button type="button" className="mv-page-bar-back" aria-label="返回" onClick={onBack}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <Icon icon={arrowBack} />
       </button>
       <div className="mv-page-bar-title">
         {typeof title === 'string' ? <h1 className="mv-page-title">{title}</h1> : title}

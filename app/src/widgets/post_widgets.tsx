@@ -1,5 +1,4 @@
 import { useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
   close as closeIcon,
@@ -10,10 +9,12 @@ import {
 import { Api, type Comment, type Post } from '../api';
 import { postStore } from '../community_store';
 import type { ScreenProps } from '../ui/navigation';
+import { useEntered } from '../ui/navigation_stack';
 import { useScreenState } from '../ui/screen_state';
 import { Spinner } from '../ui/spinner';
 import { useObservable } from '../ui/use_observable';
 import { cssVar } from '../ui/colors';
+import { Icon } from '../ui/icon';
 import { limitCharacters } from '../ui/text_limits';
 import { COMMENT_LIMIT, POST_INPUT_BAR_ID, _PostDetailSheetState } from './post_widgets_state';
 import { UserAvatar } from './user_avatar';
@@ -138,7 +139,7 @@ export function _Action({
         onTap();
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{label}</span>
     </button>
   );
@@ -157,7 +158,7 @@ function MoreButton({ onTap }: { onTap: () => void }) {
         onTap();
       }}
     >
-      <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+      <Icon icon={ellipsisHorizontal} />
     </button>
   );
 }
@@ -264,6 +265,7 @@ export function PostDetailSheet({
   onBlocked,
   close,
 }: PostDetailSheetProps) {
+  const entered = useEntered();
   const s = useScreenState(
     () =>
       new _PostDetailSheetState({
@@ -273,8 +275,12 @@ export function PostDetailSheet({
         onDeleted,
         onBlocked,
         close: () => close(),
+        comingIn: !entered,
       }),
   );
+  useEffect(() => {
+    if (entered) s._entered();
+  }, [entered, s]);
   const text = useObservable(s.input);
   const post = s.shownPost();
   return (
@@ -292,7 +298,7 @@ export function PostDetailSheet({
           title="关闭"
           onClick={() => close()}
         >
-          <IonIcon icon={closeIcon} aria-hidden="true" />
+          <Icon icon={closeIcon} />
         </button>
       </div>
       <div className="mv-post-sheet-scroll">

@@ -6,6 +6,7 @@ import { Toasts, memoryToaster } from '../ui/toast';
 import { PostCard, commentLabel, levelPill, likeLabel } from './post_widgets';
 import { _PostDetailSheetState, type PostDetailService } from './post_widgets_state';
 import { flush, deferred } from '../testing/async';
+import { realTimers, type Timers } from '../ui/screen_state';
 
 const alice = new User({ id: 5, nickname: '阿离', level: 3 });
 const post = new Post({ id: 9, title: '雾里', body: '正文', user: alice, comments: 1 });
@@ -43,7 +44,10 @@ afterEach(() => {
   for (const s of sheets.splice(0)) s.dispose();
 });
 
-function open(service: ReturnType<typeof commentsService>, extra: { onOpenAuthor?: () => void } = {}) {
+function open(
+  service: ReturnType<typeof commentsService>,
+  extra: { onOpenAuthor?: () => void; comingIn?: boolean; timers?: Timers } = {},
+) {
   const log: string[] = [];
   const sheet = new _PostDetailSheetState({
     post,
@@ -51,6 +55,8 @@ function open(service: ReturnType<typeof commentsService>, extra: { onOpenAuthor
     onChanged: () => log.push('changed'),
     onOpenAuthor: extra.onOpenAuthor,
     close: () => log.push('close'),
+    comingIn: extra.comingIn,
+    timers: extra.timers,
   });
   sheets.push(sheet);
   return { sheet, log };
@@ -79,6 +85,47 @@ describe('post detail sheet: loading comments', () => {
     expect(sheet.loading).toBe(false);
     expect(sheet.loadedComments).toEqual([]);
     expect(toasts.shown).toEqual([]);
+  });
+
+  it('while the sheet comes in it asks nothing; once in, it loads them after one timer', async () => {
+    const service = commentsService();
+    service.loads.push([comment('一')]);
+    const later: (() => void)[] = [];
+    const timers: Timers = {
+      ...realTimers,
+      setTimeout: (fn) => later.push(fn),
+      clearTimeout: () => undefined,
+    };
+    const { sheet } = open(service, { comingIn: true, timers });
+    await flush();
+    expect([service.calls, later.length, sheet.loading]).toEqual([[], 0, true]);
+    sheet._entered();
+    await flush();
+    expect(service.calls).toEqual([]);
+    later.splice(0).forEach((fn) => fn());
+    await flush();
+    expect([service.calls, sheet.loading, sheet.loadedComments.map((c) => c.body)]).toEqual([
+      ['comments 9'],
+      false,
+      ['一'],
+    ]);
+  });
+
+  it('a sheet closed while it came in never asks', async () => {
+    const service = commentsService();
+    const later: (() => void)[] = [];
+    const timers: Timers = {
+      ...realTimers,
+      setTimeout: (fn) => later.push(fn),
+      clearTimeout: () => undefined,
+    };
+    const { sheet } = open(service, { comingIn: true, timers });
+    sheet.dispose();
+    sheet._entered();
+    await flush();
+    later.splice(0).forEach((fn) => fn());
+    await flush();
+    expect(service.calls).toEqual([]);
   });
 
   it('a reload never brings the spinner back and a failed one keeps the list', async () => {

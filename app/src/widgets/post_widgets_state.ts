@@ -25,6 +25,8 @@ export interface PostDetailOptions {
   service?: PostDetailService;
   controls?: SocialControls;
   timers?: Timers;
+  /** The sheet is still coming in (its entrance runs): the comments load only after `_entered`. */
+  comingIn?: boolean;
 }
 
 /** The longest comment the service takes, in characters as a reader counts them. */
@@ -47,6 +49,7 @@ export class _PostDetailSheetState extends ScreenState {
   private readonly onDeleted: (() => void) | undefined;
   private readonly onBlocked: (() => void) | undefined;
   private readonly controls: SocialControls;
+  private enter: () => void = () => undefined;
 
   constructor(o: PostDetailOptions) {
     super(o.timers);
@@ -60,8 +63,15 @@ export class _PostDetailSheetState extends ScreenState {
     this.controls = o.controls ?? socialControls;
     this.own(() => this.input.clear());
     this.own(postStore.subscribe(() => this.setState()));
-    void this._load();
+    // The request and its answer would take the entrance's frames: a sheet coming in asks once it is in.
+    if (o.comingIn) {
+      const entrance = new Promise<void>((resolve) => (this.enter = resolve));
+      void entrance.then(() => this.after(0, () => void this._load()));
+    } else void this._load();
   }
+
+  /** The sheet has come in. */
+  _entered = (): void => this.enter();
 
   /** The post with its latest like and comment counts. */
   shownPost = (): Post => postStore.current(this.post);

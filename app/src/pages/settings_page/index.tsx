@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, type ReactNode } from 'react';
 import {
   arrowUpCircleOutline,
   bookmarksOutline,
@@ -25,6 +25,7 @@ import { MessageAlerts } from '../../message_alerts';
 import { StoryBackup } from '../../story_backup';
 import { APP_VERSION } from '../../update';
 import type { ScreenProps } from '../../ui/navigation';
+import { useEntered } from '../../ui/navigation_stack';
 import { PageBar, PageContent } from '../../ui/page_bar';
 import { useScreenState } from '../../ui/screen_state';
 import { Icon } from '../../ui/icon';
@@ -123,7 +124,13 @@ function _themeRow(title: string, subtitle: string, icon: string, mode: AppTheme
 }
 
 export function SettingsPage({ onLogout, close }: { onLogout: () => Promise<void> } & ScreenProps) {
-  const s = useScreenState(() => new _SettingsPageState({ onLogout, about: showAboutDialog }));
+  const entered = useEntered();
+  const s = useScreenState(
+    () => new _SettingsPageState({ onLogout, about: showAboutDialog, comingIn: !entered }),
+  );
+  useEffect(() => {
+    if (entered) s._entered();
+  }, [entered, s]);
   useObservable(AppTheme.revision);
   const soundOn = useObservable(MessageAlerts.soundEnabled);
   const backupOn = useObservable(StoryBackup.enabled);

@@ -159,10 +159,11 @@ describe('the read-receipt switch', () => {
     return { service, asked };
   }
   /** The page's timers, run when the test says: the page asks for the stored choice from one. */
-  function pageWithTimers(service: ReadReceiptService) {
+  function pageWithTimers(service: ReadReceiptService, comingIn = false) {
     const later: (() => void)[] = [];
     const page = openPage({
       receipts: service,
+      comingIn,
       timers: { ...realTimers, setTimeout: (fn) => later.push(fn), clearTimeout: () => undefined },
     });
     return { page, runTimers: () => later.splice(0).forEach((fn) => fn()) };
@@ -175,6 +176,29 @@ describe('the read-receipt switch', () => {
     runTimers();
     await flush();
     expect([page.readReceipts, asked]).toEqual([false, ['read']]);
+  });
+
+  it('while the page comes in it asks nothing; once in, after one timer', async () => {
+    const { service, asked } = receipts(false);
+    const { page, runTimers } = pageWithTimers(service, true);
+    runTimers();
+    await flush();
+    expect([page.readReceipts, asked]).toEqual([true, []]);
+    page._entered();
+    await flush();
+    runTimers();
+    await flush();
+    expect([page.readReceipts, asked]).toEqual([false, ['read']]);
+  });
+
+  it('a stored choice that is what the page shows redraws nothing', async () => {
+    const { service, asked } = receipts(true);
+    const { page, runTimers } = pageWithTimers(service);
+    let redraws = 0;
+    page.subscribe(() => redraws++);
+    runTimers();
+    await flush();
+    expect([page.readReceipts, asked, redraws]).toEqual([true, ['read'], 0]);
   });
 
   it('moves at once, and goes back with the reason when the service refuses', async () => {

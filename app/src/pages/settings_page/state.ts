@@ -12,25 +12,37 @@ export interface ReadReceiptService {
   setReadReceipts(on: boolean): Promise<boolean>;
 }
 
-export type SettingsPageOptions = AccountMenuOptions & { receipts?: ReadReceiptService };
+export type SettingsPageOptions = AccountMenuOptions & {
+  receipts?: ReadReceiptService;
+  /** The page is still coming in (its entrance runs): the stored choice is asked only after `_entered`. */
+  comingIn?: boolean;
+};
 
 /** Theme, account shortcuts and log-out, privacy, the alert sound, about and updates. */
 export class _SettingsPageState extends _AccountMenuState {
   /** Read marks shown (both ways); on until the service says otherwise. */
   readReceipts = true;
   private readonly receipts: ReadReceiptService;
+  private enter: () => void = () => undefined;
 
   constructor(options: SettingsPageOptions) {
     super(options);
     this.receipts = options.receipts ?? SocialApi;
-    // After the page's first frame, whose work the request would only lengthen; the switch shows on till then.
-    this.after(0, () => void this._loadReadReceipts());
+    // After the page's entrance, whose frames the request and its answer would only lengthen; the switch
+    // shows on till then.
+    const ask = () => void this.after(0, () => void this._loadReadReceipts());
+    if (options.comingIn) void new Promise<void>((resolve) => (this.enter = resolve)).then(ask);
+    else ask();
   }
+
+  /** The page has come in. */
+  _entered = (): void => this.enter();
 
   async _loadReadReceipts(): Promise<void> {
     try {
       const on = await this.receipts.readReceipts();
-      if (this.mounted) this.setState(() => (this.readReceipts = on));
+      // The same choice redraws nothing.
+      if (this.mounted && on !== this.readReceipts) this.setState(() => (this.readReceipts = on));
     } catch {
       // the switch keeps showing the default
     }

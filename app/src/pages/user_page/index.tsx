@@ -1,5 +1,5 @@
 import { memo, useEffect } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { chatbubbleOutline, ellipsisVertical, heartOutline, imageOutline } from 'ionicons/icons';
 import { timeAgo, type Post, type User } from '../../api';
 import type { ScreenProps } from '../../ui/navigation';
@@ -109,7 +109,7 @@ export function _header(s: S, user: User) {
 
 const brokenTile = (
   <span className="mv-user-tile-broken">
-    <IonIcon icon={imageOutline} aria-hidden="true" />
+    <Icon icon={imageOutline} />
   </span>
 );
 
@@ -214,7 +214,7 @@ export function UserPage({
               title="更多"
               onClick={() => void s._userMenu()}
             >
-              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+              <Icon icon={ellipsisVertical} />
             </button>
           ) : undefined
         }
