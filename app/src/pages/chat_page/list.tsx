@@ -1,7 +1,7 @@
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
 import { ChatMessage } from '../../api';
-import { _bubble, _pendingBubble, _timeDivider } from './bubbles';
+import { _bubble, _pendingBubble, _timeDivider, useRowPress } from './bubbles';
 import type { PendingSend } from './timeline';
 import type { _ChatPageState } from './state';
 import { needsDivider } from './time_labels';
@@ -42,14 +42,19 @@ interface RowProps {
   version: number;
 }
 
-/** One item of the list: the row is drawn again only when the screen's state has changed. */
+/**
+ * One item of the list: the row is drawn again only when the screen's state has changed. No wrapper of
+ * its own: the label and the row sit straight in the list's item, one element fewer to mount a row.
+ */
 const Row = memo(
   function Row({ s, m, divider, first, last, now }: RowProps) {
+    const edge = last ? ' mv-last' : '';
+    if (divider === null) return _bubble(s, m, first ? `${edge} mv-first` : edge);
     return (
-      <div className={`mv-chat-item${first ? ' mv-first' : ''}${last ? ' mv-last' : ''}`}>
-        {divider !== null && _timeDivider(divider, now)}
-        {_bubble(s, m)}
-      </div>
+      <>
+        {_timeDivider(divider, now, first)}
+        {_bubble(s, m, edge)}
+      </>
     );
   },
   (a, b) =>
@@ -75,6 +80,7 @@ export function MessageList({
   pending?: readonly PendingSend[];
 }) {
   const list = useRef<VListHandle>(null);
+  const press = useRowPress(s, shown);
   const animation = useRef(0);
   const now = s.now();
   const version = s.getVersion();
@@ -159,6 +165,7 @@ export function MessageList({
       }}
       role="log"
       aria-label="聊天记录"
+      {...press}
     >
       {(m: ChatMessage | PendingSend, i: number) =>
         m instanceof ChatMessage ? (
@@ -173,9 +180,7 @@ export function MessageList({
             version={version}
           />
         ) : (
-          <div key={`pending-${m.key}`} className="mv-chat-item mv-last">
-            {_pendingBubble(s, m)}
-          </div>
+          <Fragment key={`pending-${m.key}`}>{_pendingBubble(s, m)}</Fragment>
         )
       }
     </VList>
