@@ -1,7 +1,8 @@
-import { Fragment, memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
 import { ChatMessage } from '../../api';
 import { _bubble, _pendingBubble, _timeDivider, useRowPress } from './bubbles';
+import { SustainedJumps, itemsCover } from './fast_scroll';
 import type { PendingSend } from './timeline';
 import type { _ChatPageState } from './state';
 import { needsDivider } from './time_labels';
@@ -139,6 +140,10 @@ export function MessageList({
     };
   }, [s]);
 
+  // A sweep faster than a screenful a frame mounts its rows a task after the frame, not inside it.
+  const [jumps] = useState(() => new SustainedJumps(itemsCover));
+  useEffect(() => () => jumps.dispose(), [jumps]);
+
   // A tapped quote brings its original into view.
   useEffect(
     () =>
@@ -163,6 +168,7 @@ export function MessageList({
         s.listScroll.changed();
         if (offset < OLDER_SLACK_PX) void s._loadOlder();
       }}
+      onScrollCapture={(e) => jumps.onScroll(e)}
       role="log"
       aria-label="聊天记录"
       {...press}
