@@ -5,11 +5,11 @@ import { SustainedJumps, itemsCover } from './fast_scroll';
 const SCREEN = 700;
 
 /**
- * A 700 px scroller, scrolled to each offset of `steps` in turn `frameMs` apart, with rows in the page
- * over `rows` (content offsets). Gives the offsets the list's own scroll listener read, in order, and
+ * A 700 px scroller, scrolled to each offset of `steps` in turn `frameMs` apart (the first `restMs` before
+ * the others), with rows in the page over `rows` (content offsets). Gives the offsets the list's own scroll listener read, in order, and
  * whether it read each in the event's own task or in a later one.
  */
-function sweep(steps: number[], frameMs: number, rows: [number, number][] = []) {
+function sweep(steps: number[], frameMs: number, rows: [number, number][] = [], restMs = 0) {
   const scroller = document.createElement('div');
   let top = 0;
   Object.defineProperty(scroller, 'scrollTop', { get: () => top });
@@ -23,7 +23,8 @@ function sweep(steps: number[], frameMs: number, rows: [number, number][] = []) 
     (_el, from, to) => rows.some(([a, b]) => a < to && b > from),
     () => Date.now(),
   );
-  for (const offset of steps) {
+  for (const [i, offset] of steps.entries()) {
+    if (i === 1) vi.advanceTimersByTime(restMs);
     top = offset;
     let stopped = false;
     inEvent = true;
@@ -53,8 +54,9 @@ describe('scrolls faster than a screenful a frame', () => {
 
   it.each([
     ['a fling, a sixth of a screen a frame', [100, 220, 340, 460, 580], 16, []],
-    ['a single jump after a pause (the opening, a tapped quote)', [0, 40_000], 16, []],
-    ['jumps a second apart', [0, 5000, 10_000, 15_000], 1000, []],
+    ['the first scroll of the list (the opening)', [40_000], 16, []],
+    ['a jump right after a slower scroll (the list correcting itself)', [0, 100, 40_000], 16, []],
+    ['jumps from rest landing where rows already are', [0, 5000, 10_000], 1000, [[0, 11_000]]],
     ['a sustained sweep landing where rows already are', [0, 3000, 6000], 16, [[0, 9000]]],
   ] as [string, number[], number, [number, number][]][])(
     'reach the list at once: %s',
@@ -64,23 +66,22 @@ describe('scrolls faster than a screenful a frame', () => {
     },
   );
 
-  it('holds a sustained sweep over rowless screens back a task, and gives the latest offset once', () => {
-    const { heard } = sweep([0, 3000, 6000, 9000], 40);
-    // The first jump is the list's at once; from the second on each reaches it a task later.
-    expect(heard).toEqual([
-      { offset: 0, later: false },
-      { offset: 3000, later: false },
-      { offset: 6000, later: true },
-      { offset: 9000, later: true },
-    ]);
-  });
+  it.each([
+    ['a sweep from rest', [0, 3000, 6000, 9000], 40],
+    ['jumps from rest a second apart (a tapped quote, the pill)', [0, 40_000, 3000], 1000],
+  ] as [string, number[], number][])(
+    'hold back a task over screens with no rows: %s',
+    (_name, steps, frameMs) => {
+      const { heard } = sweep(steps, frameMs, [], 1000);
+      expect(heard).toEqual(steps.map((offset, i) => ({ offset, later: i > 0 })));
+    },
+  );
 
   it('gives what came while one was held with it, in one redelivery', () => {
     // Events in one task: the timer of the held one has not run when the next ones come.
-    const { heard } = sweep([0, 3000, 6000, 6100, 6200], 0);
+    const { heard } = sweep([0, 3000, 6000, 6100, 6200], 0, [], 1000);
     expect(heard).toEqual([
       { offset: 0, later: false },
-      { offset: 3000, later: false },
       { offset: 6200, later: true },
     ]);
   });
