@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SustainedJumps, itemsCover } from './fast_scroll';
+import { FarJumps, itemsCover } from './fast_scroll';
 
 const SCREEN = 700;
 
@@ -19,7 +19,7 @@ function sweep(steps: number[], frameMs: number, rows: [number, number][] = [], 
   let inEvent = false;
   // The list's own listener: on the scroller, after the capture phase.
   scroller.addEventListener('scroll', () => heard.push({ offset: top, later: !inEvent }));
-  const jumps = new SustainedJumps(
+  const jumps = new FarJumps(
     (_el, from, to) => rows.some(([a, b]) => a < to && b > from),
     () => Date.now(),
   );
@@ -42,7 +42,7 @@ function sweep(steps: number[], frameMs: number, rows: [number, number][] = [], 
   return { heard, jumps };
 }
 
-describe('scrolls faster than a screenful a frame', () => {
+describe('jumps of more than a screenful', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(1_000_000);
@@ -93,7 +93,7 @@ describe('scrolls faster than a screenful a frame', () => {
     Object.defineProperty(scroller, 'clientHeight', { get: () => SCREEN });
     const heard: number[] = [];
     scroller.addEventListener('scroll', () => heard.push(top));
-    const jumps = new SustainedJumps(
+    const jumps = new FarJumps(
       () => false,
       () => Date.now(),
     );

@@ -25,7 +25,7 @@ export interface ListScrollEvent {
  * scroller sees them; `hasRowsAt(scroller, top, bottom)` tells whether rows in the page cover any of that
  * span of its content.
  */
-export class SustainedJumps {
+export class FarJumps {
   private seen: number | null = null;
   private seenAt = -Infinity;
   private jumpedAt = -Infinity;

@@ -2,7 +2,7 @@ import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState } from 're
 import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
 import { ChatMessage } from '../../api';
 import { _bubble, _pendingBubble, _timeDivider, useRowPress } from './bubbles';
-import { SustainedJumps, itemsCover } from './fast_scroll';
+import { FarJumps, itemsCover } from './fast_scroll';
 import type { PendingSend } from './timeline';
 import type { _ChatPageState } from './state';
 import { needsDivider } from './time_labels';
@@ -140,8 +140,9 @@ export function MessageList({
     };
   }, [s]);
 
-  // A sweep faster than a screenful a frame mounts its rows a task after the frame, not inside it.
-  const [jumps] = useState(() => new SustainedJumps(itemsCover));
+  // A jump of more than a screenful onto no rows (a sweep faster than any thumb) mounts its rows in a
+  // task after the frame, not inside it.
+  const [jumps] = useState(() => new FarJumps(itemsCover));
   useEffect(() => () => jumps.dispose(), [jumps]);
 
   // A tapped quote brings its original into view.
