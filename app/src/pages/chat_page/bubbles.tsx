@@ -1,4 +1,4 @@
-import { useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { useRef, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
 import {
   arrowDown,
   checkmarkCircle,
@@ -28,9 +28,14 @@ export function _bubbleDecoration(fromMe: boolean): string {
   return fromMe ? 'mv-chat-bubble mv-own' : 'mv-chat-bubble';
 }
 
-/** The centred label above a message that follows a pause; an unparsable time keeps its place, empty. */
-export function _timeDivider(text: string, now: Date): ReactElement {
-  return <div className="mv-chat-divider">{_dividerLabel(text, now)}</div>;
+/**
+ * The centred label above a message that follows a pause; an unparsable time keeps its place, empty.
+ * `first` marks the label that opens the list.
+ */
+export function _timeDivider(text: string, now: Date, first = false): ReactElement {
+  return (
+    <div className={first ? 'mv-chat-divider mv-first' : 'mv-chat-divider'}>{_dividerLabel(text, now)}</div>
+  );
 }
 
 /** Colour of the second, dimmer line inside media bubbles. */
@@ -130,48 +135,74 @@ export function _bubbleContent(s: _ChatPageState, m: ChatMessage): ReactElement 
 }
 
 /** What a tap on the bubble does: open the picture, the file or the record, play the clip. */
-function tapAction(s: _ChatPageState, m: ChatMessage): () => void {
+function tapBubble(s: _ChatPageState, m: ChatMessage): void {
   const lines = s._mergedLines(m);
-  if (lines && lines.length > 0) return () => s.actions.openMergeDetail(lines);
-  if (m.isImage) return () => s.media.view(m);
-  if (m.isVoice) return () => void s.voice.play(m);
-  if (m.isFile) return () => void s.media.open(m);
-  return () => undefined;
+  if (lines && lines.length > 0) s.actions.openMergeDetail(lines);
+  else if (m.isImage) s.media.view(m);
+  else if (m.isVoice) void s.voice.play(m);
+  else if (m.isFile) void s.media.open(m);
+}
+
+/** The message row an event inside the list landed in, outside multi-select, and the row's element. */
+function pressedRow(
+  shown: readonly ChatMessage[],
+  target: EventTarget,
+): { m: ChatMessage; row: HTMLElement } | null {
+  const row = target instanceof Element ? target.closest<HTMLElement>('[data-message-id]') : null;
+  if (!row || row.getAttribute('role') === 'checkbox') return null;
+  const id = Number(row.dataset.messageId);
+  const m = shown.find((x) => x.id === id);
+  return m ? { m, row } : null;
 }
 
 /**
- * A row outside multi-select: a tap on the bubble reaches its own action (a tap on the blank rest of the
- * row does nothing); a long press anywhere on the row opens the actions.
+ * Tap and long press for every message row of the list from one set of handlers on the list, so a row
+ * carries no hooks or handlers of its own (a fast scroll mounts a screenful of rows a frame). A tap on the
+ * bubble reaches its own action (a tap on the blank rest of the row does nothing); a long press anywhere
+ * on the row opens the actions.
  */
-function PressRow({
-  s,
-  m,
-  className,
-  children,
-}: {
-  s: _ChatPageState;
-  m: ChatMessage;
-  className: string;
-  children: ReactNode;
-}) {
-  const onBubble = useRef(false);
-  const tap = tapAction(s, m);
+export function useRowPress(s: _ChatPageState, shown: readonly ChatMessage[]) {
+  const pressed = useRef<{ m: ChatMessage; onBubble: boolean } | null>(null);
   const press = usePress(
     () => {
-      if (onBubble.current) tap();
+      const p = pressed.current;
+      if (p?.onBubble) tapBubble(s, p.m);
     },
-    () => void s.actions.show(m),
+    () => {
+      const p = pressed.current;
+      if (p) void s.actions.show(p.m);
+    },
   );
-  const onClick = (e: MouseEvent<HTMLDivElement>) => {
-    // The row holds only the bubble: a click whose target is the row itself fell beside it.
-    onBubble.current = e.target !== e.currentTarget;
-    press.onClick();
+  // The row a press began on: a click that ends on another row is a tap there, not the first one's hold.
+  const downOn = useRef<number | null>(null);
+  return {
+    onPointerDown(e: PointerEvent<HTMLElement>) {
+      const hit = pressedRow(shown, e.target);
+      downOn.current = hit ? hit.m.id : null;
+      if (hit) press.onPointerDown(e);
+    },
+    onPointerMove(e: PointerEvent<HTMLElement>) {
+      press.onPointerMove(e);
+    },
+    onPointerCancel() {
+      press.onPointerCancel();
+    },
+    onClick(e: MouseEvent<HTMLElement>) {
+      const hit = pressedRow(shown, e.target);
+      if (!hit) return;
+      if (downOn.current !== hit.m.id) press.onPointerCancel();
+      downOn.current = null;
+      // The row holds only the bubble: a click whose target is the row itself fell beside it.
+      pressed.current = { m: hit.m, onBubble: e.target !== hit.row };
+      press.onClick();
+    },
+    onContextMenu(e: MouseEvent<HTMLElement>) {
+      const hit = pressedRow(shown, e.target);
+      if (!hit) return;
+      pressed.current = { m: hit.m, onBubble: false };
+      press.onContextMenu(e);
+    },
   };
-  return (
-    <div className={className} data-message-id={m.id} {...press} onClick={onClick}>
-      {children}
-    </div>
-  );
 }
 
 /** The quote above a reply and "已读" under the own message the peer has read, around the bubble. */
@@ -202,21 +233,25 @@ function withSocialMarks(s: _ChatPageState, m: ChatMessage, bubble: ReactElement
   );
 }
 
-/** One row: the recalled notice, or the bubble on the sender's side (with a tick mark in multi-select). */
-export function _bubble(s: _ChatPageState, m: ChatMessage): ReactElement {
+/**
+ * One row: the recalled notice, or the bubble on the sender's side (with a tick mark in multi-select).
+ * `edge` is added to the row's classes (the first row of the list keeps a margin above).
+ */
+export function _bubble(s: _ChatPageState, m: ChatMessage, edge = ''): ReactElement {
   if (m.recalled) {
     return (
-      <div className="mv-chat-recalled">
+      <div className={`mv-chat-recalled${edge}`}>
         {m.fromMe ? '你撤回了一条消息' : `${s.user.displayName}撤回了一条消息`}
       </div>
     );
   }
-  const side = m.fromMe ? 'mv-chat-row mv-own' : 'mv-chat-row';
+  const side = `${m.fromMe ? 'mv-chat-row mv-own' : 'mv-chat-row'}${edge}`;
   if (!s.selection.active) {
+    // Taps and long presses reach the row through the list's handlers (useRowPress).
     return (
-      <PressRow className={side} s={s} m={m}>
+      <div className={side} data-message-id={m.id}>
         {withSocialMarks(s, m, _bubbleContent(s, m))}
-      </PressRow>
+      </div>
     );
   }
   const ticked = s.selection.ids.has(m.id);

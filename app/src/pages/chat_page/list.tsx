@@ -1,7 +1,8 @@
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
 import { ChatMessage } from '../../api';
-import { _bubble, _pendingBubble, _timeDivider } from './bubbles';
+import { _bubble, _pendingBubble, _timeDivider, useRowPress } from './bubbles';
+import { FarJumps, itemsCover } from './fast_scroll';
 import type { PendingSend } from './timeline';
 import type { _ChatPageState } from './state';
 import { needsDivider } from './time_labels';
@@ -42,14 +43,18 @@ interface RowProps {
   version: number;
 }
 
-/** One item of the list: the row is drawn again only when the screen's state has changed. */
+/**
+ * One item of the list: the row is drawn again only when the screen's state has changed. No wrapper of
+ * its own: the label and the row sit straight in the list's item, one element fewer to mount a row.
+ */
 const Row = memo(
   function Row({ s, m, divider, first, now }: RowProps) {
+    if (divider === null) return _bubble(s, m, first ? ' mv-first' : '');
     return (
-      <div className={first ? 'mv-chat-item mv-first' : 'mv-chat-item'}>
-        {divider !== null && _timeDivider(divider, now)}
+      <>
+        {_timeDivider(divider, now, first)}
         {_bubble(s, m)}
-      </div>
+      </>
     );
   },
   (a, b) => a.m === b.m && a.version === b.version && a.divider === b.divider && a.first === b.first,
@@ -70,6 +75,7 @@ export function MessageList({
   pending?: readonly PendingSend[];
 }) {
   const list = useRef<VListHandle>(null);
+  const press = useRowPress(s, shown);
   const animation = useRef(0);
   const now = s.now();
   const version = s.getVersion();
@@ -138,6 +144,11 @@ export function MessageList({
     };
   }, [s]);
 
+  // A jump of more than a screenful onto no rows (a sweep faster than any thumb) mounts its rows in a
+  // task after the frame, not inside it.
+  const [jumps] = useState(() => new FarJumps(itemsCover));
+  useEffect(() => () => jumps.dispose(), [jumps]);
+
   // A tapped quote brings its original into view.
   useEffect(
     () =>
@@ -162,8 +173,10 @@ export function MessageList({
         s.listScroll.changed();
         if (offset < OLDER_SLACK_PX) void s._loadOlder();
       }}
+      onScrollCapture={(e) => jumps.onScroll(e)}
       role="log"
       aria-label="聊天记录"
+      {...press}
     >
       {(m: ChatMessage | PendingSend, i: number) =>
         m instanceof ChatMessage ? (
@@ -177,9 +190,7 @@ export function MessageList({
             version={version}
           />
         ) : (
-          <div key={`pending-${m.key}`} className="mv-chat-item">
-            {_pendingBubble(s, m)}
-          </div>
+          <Fragment key={`pending-${m.key}`}>{_pendingBubble(s, m)}</Fragment>
         )
       }
     </VList>

@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FarJumps, itemsCover } from './fast_scroll';
+
+const SCREEN = 700;
+
+/**
+ * A 700 px scroller, scrolled to each offset of `steps` in turn `frameMs` apart (the first `restMs` before
+ * the others), with rows in the page over `rows` (content offsets). Gives the offsets the list's own scroll listener read, in order, and
+ * whether it read each in the event's own task or in a later one.
+ */
+function sweep(steps: number[], frameMs: number, rows: [number, number][] = [], restMs = 0) {
+  const scroller = document.createElement('div');
+  let top = 0;
+  Object.defineProperty(scroller, 'scrollTop', { get: () => top });
+  Object.defineProperty(scroller, 'clientHeight', { get: () => SCREEN });
+  document.body.append(scroller);
+  const heard: { offset: number; later: boolean }[] = [];
+  let inEvent = false;
+  // The list's own listener: on the scroller, after the capture phase.
+  scroller.addEventListener('scroll', () => heard.push({ offset: top, later: !inEvent }));
+  const jumps = new FarJumps(
+    (_el, from, to) => rows.some(([a, b]) => a < to && b > from),
+    () => Date.now(),
+  );
+  for (const [i, offset] of steps.entries()) {
+    if (i === 1) vi.advanceTimersByTime(restMs);
+    top = offset;
+    let stopped = false;
+    inEvent = true;
+    jumps.onScroll({
+      target: scroller,
+      currentTarget: scroller,
+      isTrusted: true,
+      stopPropagation: () => (stopped = true),
+    });
+    if (!stopped) scroller.dispatchEvent(new Event('scroll'));
+    inEvent = false;
+    if (frameMs > 0) vi.advanceTimersByTime(frameMs);
+  }
+  vi.runAllTimers();
+  return { heard, jumps };
+}
+
+describe('jumps of more than a screenful', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    ['a fling, a sixth of a screen a frame', [100, 220, 340, 460, 580], 16, []],
+    ['the first scroll of the list (the opening)', [40_000], 16, []],
+    ['a jump right after a slower scroll (the list correcting itself)', [0, 100, 40_000], 16, []],
+    ['jumps from rest landing where rows already are', [0, 5000, 10_000], 1000, [[0, 11_000]]],
+    ['a sustained sweep landing where rows already are', [0, 3000, 6000], 16, [[0, 9000]]],
+  ] as [string, number[], number, [number, number][]][])(
+    'reach the list at once: %s',
+    (_name, steps, frameMs, rows) => {
+      const { heard } = sweep(steps, frameMs, rows);
+      expect(heard).toEqual(steps.map((offset) => ({ offset, later: false })));
+    },
+  );
+
+  it.each([
+    ['a sweep from rest', [0, 3000, 6000, 9000], 40],
+    ['jumps from rest a second apart (a tapped quote, the pill)', [0, 40_000, 3000], 1000],
+  ] as [string, number[], number][])(
+    'hold back a task over screens with no rows: %s',
+    (_name, steps, frameMs) => {
+      const { heard } = sweep(steps, frameMs, [], 1000);
+      expect(heard).toEqual(steps.map((offset, i) => ({ offset, later: i > 0 })));
+    },
+  );
+
+  it('gives what came while one was held with it, in one redelivery', () => {
+    // Events in one task: the timer of the held one has not run when the next ones come.
+    const { heard } = sweep([0, 3000, 6000, 6100, 6200], 0, [], 1000);
+    expect(heard).toEqual([
+      { offset: 0, later: false },
+      { offset: 6200, later: true },
+    ]);
+  });
+
+  it('drops a held one when the list goes', () => {
+    const scroller = document.createElement('div');
+    let top = 0;
+    Object.defineProperty(scroller, 'scrollTop', { get: () => top });
+    Object.defineProperty(scroller, 'clientHeight', { get: () => SCREEN });
+    const heard: number[] = [];
+    scroller.addEventListener('scroll', () => heard.push(top));
+    const jumps = new FarJumps(
+      () => false,
+      () => Date.now(),
+    );
+    for (const offset of [0, 3000, 6000]) {
+      top = offset;
+      jumps.onScroll({
+        target: scroller,
+        currentTarget: scroller,
+        isTrusted: true,
+        stopPropagation: () => {},
+      });
+    }
+    jumps.dispose();
+    vi.runAllTimers();
+    expect(heard).toEqual([]);
+  });
+});
+
+describe('itemsCover', () => {
+  it('tells whether an item of the list covers part of a span', () => {
+    const scroller = document.createElement('div');
+    const content = document.createElement('div');
+    scroller.append(content);
+    for (const [top, height] of [
+      [1000, 60],
+      [1060, 80],
+    ]) {
+      const item = document.createElement('div');
+      Object.defineProperty(item, 'offsetTop', { get: () => top });
+      Object.defineProperty(item, 'offsetHeight', { get: () => height });
+      content.append(item);
+    }
+    expect(itemsCover(scroller, 300, 1000)).toBe(false);
+    expect(itemsCover(scroller, 300, 1001)).toBe(true);
+    expect(itemsCover(scroller, 1139, 1800)).toBe(true);
+    expect(itemsCover(scroller, 1140, 1800)).toBe(false);
+    expect(itemsCover(document.createElement('div'), 0, 1000)).toBe(false);
+  });
+});
