@@ -167,7 +167,17 @@ describe('messaging in the browser', () => {
     await touch('touchEnd', 650);
     const pill = chat(page).getByRole('button', { name: '回到底部' });
     await expect.poll(() => pill.isVisible()).toBe(true);
-    await page.waitForTimeout(300);
+    // The swipe's momentum has run out: two readings of the offset a moment apart agree.
+    const offset = () =>
+      chat(page)
+        .locator('[role="log"]')
+        .evaluate((l) => l.scrollTop);
+    for (let last = await offset(); ;) {
+      await page.waitForTimeout(150);
+      const now = await offset();
+      if (now === last) break;
+      last = now;
+    }
     const before = await rows(page);
     for (const t of ['新一', '新二', '新三']) await send(a, b, t);
     const counted = chat(page).getByRole('button', { name: '3 条新消息' });

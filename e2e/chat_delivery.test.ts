@@ -243,6 +243,8 @@ describe('around the conversation', () => {
       await page.waitForTimeout(150);
     }
     expect(asked).toBe(true);
+    // All the way up while the page is held: a swipe's momentum may stop short of the top on a busy machine.
+    await swipeDown();
     await page.waitForTimeout(600); // the swipe has come to rest
     const tops = () =>
       chat(page)
