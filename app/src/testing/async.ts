@@ -1,3 +1,5 @@
+import { realTimers, type Timers } from '../ui/screen_state';
+
 /** Lets pending promise callbacks and immediate tasks run. */
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
@@ -22,4 +24,17 @@ export async function take<T>(queue: Answer<T>[], fallback: T): Promise<T> {
   const next = queue.length > 0 ? queue.shift() : fallback;
   if (next instanceof Error) throw next;
   return (await next) as T;
+}
+
+/**
+ * Timers whose one-shot callbacks wait until the test runs them (intervals stay real): for what a screen
+ * sends from a timer, such as requests held back until its entrance has run.
+ */
+export function heldTimers(): { timers: Timers; pending: () => number; run: () => void } {
+  const later: (() => void)[] = [];
+  return {
+    timers: { ...realTimers, setTimeout: (fn) => later.push(fn), clearTimeout: () => undefined },
+    pending: () => later.length,
+    run: () => later.splice(0).forEach((fn) => fn()),
+  };
 }

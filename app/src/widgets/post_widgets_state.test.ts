@@ -5,8 +5,8 @@ import { ApiException, Comment, Post, User } from '../api';
 import { Toasts, memoryToaster } from '../ui/toast';
 import { PostCard, commentLabel, levelPill, likeLabel } from './post_widgets';
 import { _PostDetailSheetState, type PostDetailService } from './post_widgets_state';
-import { flush, deferred } from '../testing/async';
-import { realTimers, type Timers } from '../ui/screen_state';
+import { flush, deferred, heldTimers } from '../testing/async';
+import type { Timers } from '../ui/screen_state';
 
 const alice = new User({ id: 5, nickname: '阿离', level: 3 });
 const post = new Post({ id: 9, title: '雾里', body: '正文', user: alice, comments: 1 });
@@ -90,19 +90,14 @@ describe('post detail sheet: loading comments', () => {
   it('while the sheet comes in it asks nothing; once in, it loads them after one timer', async () => {
     const service = commentsService();
     service.loads.push([comment('一')]);
-    const later: (() => void)[] = [];
-    const timers: Timers = {
-      ...realTimers,
-      setTimeout: (fn) => later.push(fn),
-      clearTimeout: () => undefined,
-    };
-    const { sheet } = open(service, { comingIn: true, timers });
+    const held = heldTimers();
+    const { sheet } = open(service, { comingIn: true, timers: held.timers });
     await flush();
-    expect([service.calls, later.length, sheet.loading]).toEqual([[], 0, true]);
+    expect([service.calls, held.pending(), sheet.loading]).toEqual([[], 0, true]);
     sheet._entered();
     await flush();
     expect(service.calls).toEqual([]);
-    later.splice(0).forEach((fn) => fn());
+    held.run();
     await flush();
     expect([service.calls, sheet.loading, sheet.loadedComments.map((c) => c.body)]).toEqual([
       ['comments 9'],
@@ -113,17 +108,12 @@ describe('post detail sheet: loading comments', () => {
 
   it('a sheet closed while it came in never asks', async () => {
     const service = commentsService();
-    const later: (() => void)[] = [];
-    const timers: Timers = {
-      ...realTimers,
-      setTimeout: (fn) => later.push(fn),
-      clearTimeout: () => undefined,
-    };
-    const { sheet } = open(service, { comingIn: true, timers });
+    const held = heldTimers();
+    const { sheet } = open(service, { comingIn: true, timers: held.timers });
     sheet.dispose();
     sheet._entered();
     await flush();
-    later.splice(0).forEach((fn) => fn());
+    held.run();
     await flush();
     expect(service.calls).toEqual([]);
   });

@@ -6,8 +6,7 @@ import { memoryPlatform } from '../../testing/memory_platform';
 import { Dialog, scriptedDialogs, type DialogOptions } from '../../ui/dialogs';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { ApiException } from '../../api';
-import { flush } from '../../testing/async';
-import { realTimers } from '../../ui/screen_state';
+import { flush, heldTimers } from '../../testing/async';
 import { memoryToaster, Toasts } from '../../ui/toast';
 import { _SettingsPageState, type ReadReceiptService } from './state';
 
@@ -160,13 +159,9 @@ describe('the read-receipt switch', () => {
   }
   /** The page's timers, run when the test says: the page asks for the stored choice from one. */
   function pageWithTimers(service: ReadReceiptService, comingIn = false) {
-    const later: (() => void)[] = [];
-    const page = openPage({
-      receipts: service,
-      comingIn,
-      timers: { ...realTimers, setTimeout: (fn) => later.push(fn), clearTimeout: () => undefined },
-    });
-    return { page, runTimers: () => later.splice(0).forEach((fn) => fn()) };
+    const held = heldTimers();
+    const page = openPage({ receipts: service, comingIn, timers: held.timers });
+    return { page, runTimers: held.run };
   }
 
   it('shows on until the stored choice, asked after the first frame, comes in', async () => {

@@ -4,8 +4,7 @@ import { postStore, userStore } from '../../community_store';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { Toasts, memoryToaster } from '../../ui/toast';
 import { _UserPageState, levelBadge, progressToNextLevel, tileText, type UserPageService } from './state';
-import { flush, deferred, take, type Answer } from '../../testing/async';
-import { realTimers, type Timers } from '../../ui/screen_state';
+import { flush, deferred, heldTimers, take, type Answer } from '../../testing/async';
 import { Dialog, scriptedDialogs } from '../../ui/dialogs';
 import { SocialControls } from '../../widgets/social_controls';
 
@@ -29,19 +28,14 @@ function userService() {
 let toasts: ReturnType<typeof memoryToaster>;
 const pages: _UserPageState[] = [];
 /** The pages' timers, run by `settle`: a page drawn before its load sends its requests from one. */
-const later: (() => void)[] = [];
-const timers: Timers = {
-  ...realTimers,
-  setTimeout: (fn) => later.push(fn),
-  clearTimeout: () => undefined,
-};
+let held = heldTimers();
 async function settle(): Promise<void> {
   await flush();
-  for (const fn of later.splice(0)) fn();
+  held.run();
   await flush();
 }
 beforeEach(() => {
-  later.length = 0;
+  held = heldTimers();
   toasts = memoryToaster();
   Toasts.impl = toasts;
   userStore.reset();
@@ -55,7 +49,13 @@ afterEach(() => {
 
 function open(service = userService(), comingIn = false) {
   const navigator = fakeNavigator();
-  const page = new _UserPageState({ userId: 8, service: service.api, navigator, timers, comingIn });
+  const page = new _UserPageState({
+    userId: 8,
+    service: service.api,
+    navigator,
+    timers: held.timers,
+    comingIn,
+  });
   pages.push(page);
   return { page, service, navigator };
 }
