@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, Comment, NotifyItem, Post, User } from '../api';
 import { postStore, userStore } from '../community_store';
 import { fakeNavigator } from '../testing/fake_navigator';
-import { flush, deferred } from '../testing/async';
+import { flush, deferred, heldTimers } from '../testing/async';
 import { Dialog, scriptedDialogs, type Dialogs } from '../ui/dialogs';
 import type { ScreenState } from '../ui/screen_state';
 import { Toasts, memoryToaster } from '../ui/toast';
@@ -199,9 +199,12 @@ describe('the read-mark switch', () => {
   it('moves at once, keeps what the service stored, and goes back on a refusal', async () => {
     const stored: boolean[] = [];
     let refuse = false;
+    // The page asks for the stored choice from a timer; run it when the test says, not when the clock does.
+    const held = heldTimers();
     const s = keep(
       new _SettingsPageState({
         onLogout: async () => undefined,
+        timers: held.timers,
         receipts: {
           readReceipts: async () => false,
           setReadReceipts: async (on) => {
@@ -212,6 +215,7 @@ describe('the read-mark switch', () => {
         },
       }),
     );
+    held.run();
     await flush();
     expect(s.readReceipts).toBe(false);
     await s._setReadReceipts(true);
