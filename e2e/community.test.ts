@@ -310,4 +310,31 @@ describe('community in the browser', () => {
     expect(await page.getByText('网络连不上服务器，请检查网络').count()).toBe(0);
     await context.close();
   });
+
+  it('a field left by a tap leaves no caret in the page, and keeps what was typed in it', async () => {
+    const c = await registerViaApi(ctx.service, '点按的人');
+    await callApi(
+      c.url,
+      '/api/posts',
+      { title: '码头', body: '雨夜的码头。', kind: 'story', tag: '' },
+      c.token,
+    );
+    const { context, page } = await newPhonePage(ctx.browser, 'community-caret');
+    await openAs(page, c, { theme: 'light' });
+    const selection = () => page.evaluate(() => document.getSelection()?.type ?? 'None');
+    await tabButton(page, '社区').tap();
+    await card(page, '码头').tap();
+    const detail = sheet(page, 'post-detail');
+    const field = detail.getByPlaceholder('写条评论');
+    await field.tap();
+    await page.keyboard.type('好文');
+    await detail.locator('.mv-post-sheet-body').tap();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await expect.poll(selection).toBe('None');
+    // Focus given back (as the app's own refocus does) finds the cursor where the typing left it.
+    await field.evaluate((el) => el.focus());
+    await page.keyboard.type('！');
+    expect(await field.inputValue()).toBe('好文！');
+    await context.close();
+  });
 });

@@ -15,12 +15,14 @@ import { webPlatform } from './platform/web';
 import { nativePlatform } from './platform/native';
 import { MistvaleApp } from './app/mistvale_app';
 import { StoryFiles } from './story_files';
+import { dropStaleCarets } from './ui/stale_caret';
 
 // What Ionic React's setup does, without bringing Ionic React into the first download.
 document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md' });
 installPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform());
 StoryFiles.install();
+dropStaleCarets(document);
 // The backup comes in its own chunk, before the first screen that shows stories.
 StoryFiles.beforeShown = async () => {
   const { StoryBackup } = await import('./story_backup');
