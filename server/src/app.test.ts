@@ -53,6 +53,15 @@ describe('service skeleton', () => {
     expect(deep.headers['content-type']).toMatch(/text\/html/);
     const js = await a.inject({ method: 'GET', url: '/assets/a.js' });
     expect(js.headers['content-type']).toMatch(/javascript/);
+    // A chunk of an older build, or any other missing file, is not found rather than the page.
+    for (const url of ['/assets/index-AbCdEfGh.js', '/robots.txt', '/assets/a.js.map?v=1']) {
+      const missing = await a.inject({ method: 'GET', url });
+      expect([url, missing.statusCode, missing.headers['content-type']]).toEqual([
+        url,
+        404,
+        expect.stringMatching(/json/),
+      ]);
+    }
     const api = await a.inject({ method: 'GET', url: '/api/missing' });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toMatchObject({ ok: false });

@@ -165,7 +165,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
     if (p === '/api' || p.startsWith('/api/')) return failure(reply, 404, '没有这个接口');
-    if (haveDist && req.method === 'GET') return reply.type('text/html').sendFile('index.html');
+    // The app's own paths get its page; a missing file (a chunk of an older build, robots.txt) is not found,
+    // rather than a page served where a script or a text file was asked for.
+    const file = /\.[A-Za-z0-9]+$/.test(p);
+    if (haveDist && req.method === 'GET' && !file) return reply.type('text/html').sendFile('index.html');
     return failure(reply, 404, '页面不存在');
   });
   return app;

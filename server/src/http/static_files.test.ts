@@ -85,6 +85,7 @@ describe('serving the built app', () => {
 
   it('never hands out the compressed copies by their own names', async () => {
     const res = await get('/assets/index-AbC_d-12.js.br');
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.statusCode).toBe(404);
+    expect(res.rawPayload.subarray(0, 1).toString()).toBe('{');
   });
 });
