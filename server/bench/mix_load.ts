@@ -12,6 +12,7 @@
 // all of them and per route.
 import fs from 'node:fs';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { isPhone, PERIODS, POLL_PAGE, type Phone } from './mix_phones';
 
 const [url, file, firstArg, countArg, warmup, measure] = process.argv.slice(2);
@@ -68,6 +69,8 @@ function send(
         agent: agentOf.get(phone),
         headers: {
           authorization: `Bearer ${phone.token}`,
+          // What the app's web view sends: larger JSON answers come back compressed.
+          'accept-encoding': 'gzip, deflate, br',
           ...(data === undefined
             ? {}
             : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }),
@@ -76,7 +79,9 @@ function send(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => done(res.statusCode === 200, Buffer.concat(chunks).toString('utf8')));
+        res.on('end', () =>
+          done(res.statusCode === 200, unpack(Buffer.concat(chunks), res.headers['content-encoding'])),
+        );
         res.on('error', () => done(false, ''));
       },
     );
@@ -98,6 +103,12 @@ function send(
       list.push(us);
     }
   });
+}
+
+function unpack(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
 }
 
 /** The ids of the messages in a page answer; [] for anything else. */

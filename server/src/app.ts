@@ -16,6 +16,7 @@ import { securityHeadersFor } from './http/security_headers';
 import { registerCors } from './http/cors';
 import { routes } from './routes';
 import { registerStatic } from './http/static_files';
+import { registerJsonCompression } from './http/compress';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -159,6 +160,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.headers(securityHeadersFor(req.url));
   });
   await registerCors(app, config);
+  registerJsonCompression(app);
   await app.register(routes, { prefix: '/api' });
   const haveDist = await registerStatic(app, config.appDist);
 
