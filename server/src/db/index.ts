@@ -17,6 +17,7 @@ import * as m007 from './migrations/007_post_keys';
 import * as m008 from './migrations/008_social';
 import * as m009 from './migrations/009_story_backups';
 import * as m010 from './migrations/010_recalled_index';
+import * as m011 from './migrations/011_received_index';
 
 // Numbered migrations, applied in name order on every start; the database records which ran.
 export const migrations: Record<string, PortableMigration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, PortableMigration> = {
   '008_social': m008,
   '009_story_backups': m009,
   '010_recalled_index': m010,
+  '011_received_index': m011,
 };
 
 export interface Store {

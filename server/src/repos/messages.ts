@@ -142,15 +142,41 @@ function messagesRepo(db: Kysely<Database>): Omit<MessagesRepo, 'conversations'>
  * statements, token check included, are in tokens.ts.
  */
 export function preparedMessagesRepo(db: Kysely<Database>, prepared: PreparedStatements): MessagesRepo {
-  // Grouped by position (GROUP BY 1): engines that bind the two mentions of the user separately would
-  // not see the select and the grouping as one expression.
+  // Every eight seconds on every phone, so its cost follows the user's peers, not their history: the peers
+  // are found by stepping through the index one distinct peer at a time (to whom they wrote, who wrote to
+  // them), and each conversation's last message is two index seeks. Reading all of a user's messages and
+  // grouping them took 4 ms at 10,000 messages and 20 ms at 50,000 on SQLite.
   const lastMessages = prepared.statement<ConversationRow>(
     'conversations',
-    (p) => `SELECT m.*, c.peer AS peer,
+    (p) => `WITH RECURSIVE
+              sent(peer) AS (
+                SELECT (SELECT to_id FROM messages WHERE from_id = ${p(1)} ORDER BY to_id LIMIT 1)
+                UNION ALL
+                SELECT (SELECT to_id FROM messages
+                         WHERE from_id = ${p(1)} AND to_id > sent.peer ORDER BY to_id LIMIT 1)
+                  FROM sent WHERE sent.peer IS NOT NULL),
+              got(peer) AS (
+                SELECT (SELECT from_id FROM messages WHERE to_id = ${p(1)} ORDER BY from_id LIMIT 1)
+                UNION ALL
+                SELECT (SELECT from_id FROM messages
+                         WHERE to_id = ${p(1)} AND from_id > got.peer ORDER BY from_id LIMIT 1)
+                  FROM got WHERE got.peer IS NOT NULL),
+              peers(peer) AS (
+                SELECT peer FROM sent WHERE peer IS NOT NULL
+                UNION
+                SELECT peer FROM got WHERE peer IS NOT NULL),
+              lasts(peer, to_peer, from_peer) AS (
+                SELECT peer,
+                       coalesce((SELECT id FROM messages WHERE from_id = ${p(1)} AND to_id = peers.peer
+                                  ORDER BY id DESC LIMIT 1), 0),
+                       coalesce((SELECT id FROM messages WHERE from_id = peers.peer AND to_id = ${p(1)}
+                                  ORDER BY id DESC LIMIT 1), 0)
+                  FROM peers)
+            SELECT m.*, c.peer AS peer,
                    (SELECT count(*) FROM messages u
                      WHERE u.to_id = ${p(1)} AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
-              FROM (SELECT CASE WHEN from_id = ${p(1)} THEN to_id ELSE from_id END AS peer, max(id) AS last_id
-                      FROM messages WHERE from_id = ${p(1)} OR to_id = ${p(1)} GROUP BY 1) c
+              FROM (SELECT peer, CASE WHEN to_peer > from_peer THEN to_peer ELSE from_peer END AS last_id
+                      FROM lasts) c
               JOIN messages m ON m.id = c.last_id
              ORDER BY m.id DESC LIMIT ${p(2)}`,
   );

@@ -332,6 +332,55 @@ describe('conversations', () => {
     ]);
     expect(rows[0].lastAt).toMatch(/Z$/);
   });
+
+  it("finds every peer's last message however the peers' ids and the history interleave", async () => {
+    const users = await Promise.all(['me', 'p1', 'p2', 'p3', 'p4', 'p5', 'x'].map((n) => addUser(app, n)));
+    const [me, , , , , , stranger] = users;
+    const peers = users.slice(1, 6);
+    // Both ways, peers with ids below and above each other's, a peer who only writes, one who is only
+    // written to, and talk between two others that is no conversation of mine.
+    const script: [TestUser, TestUser][] = [
+      [peers[3], me],
+      [me, peers[0]],
+      [peers[1], me],
+      [me, peers[4]],
+      [peers[0], me],
+      [stranger, peers[1]],
+      [me, peers[3]],
+      [peers[2], me],
+      [peers[1], me],
+      [peers[0], stranger],
+      [me, peers[1]],
+      [peers[2], me],
+    ];
+    const sent: { from: number; to: number; id: number; body: string }[] = [];
+    for (const [i, [from, to]] of script.entries()) {
+      const body = `第${i + 1}条`;
+      sent.push({ from: from.id, to: to.id, id: (await sendText(from, to, body)).id, body });
+    }
+    // The last message with each peer, newest first: worked out from what was sent.
+    const last = new Map<number, { id: number; body: string }>();
+    for (const m of sent) {
+      if (m.from !== me.id && m.to !== me.id) continue;
+      const peer = m.from === me.id ? m.to : m.from;
+      if ((last.get(peer)?.id ?? 0) < m.id) last.set(peer, m);
+    }
+    const expected = [...last.entries()]
+      .sort((a, b) => b[1].id - a[1].id)
+      .map(([peer, m]) => [peer, m.id, m.body]);
+    for (const limit of [200, 3]) {
+      const rows = await app.repos.messages.conversations(me.id, limit);
+      expect(rows.map((r) => [r.peer, r.id, r.body])).toEqual(expected.slice(0, limit));
+    }
+    const unread = await app.repos.messages.conversations(me.id, 200);
+    expect(Object.fromEntries(unread.map((r) => [r.peer, r.unread]))).toEqual({
+      [peers[0].id]: 1,
+      [peers[1].id]: 2,
+      [peers[2].id]: 2,
+      [peers[3].id]: 1,
+      [peers[4].id]: 0,
+    });
+  });
 });
 
 describe('presence state', () => {
