@@ -44,7 +44,7 @@ export function makeRepos({ db, dialect, sqlite, pool }: RepoSource): Repos {
   return {
     users: usersRepo(db, dialect, prepared),
     posts: postsRepo(db, dialect),
-    messages: preparedMessagesRepo(db, prepared),
+    messages: preparedMessagesRepo(db, prepared, sqlite),
     notifications: notificationsRepo(db),
     stickers: stickersRepo(db),
     backups: backupsRepo(db),

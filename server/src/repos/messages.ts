@@ -1,7 +1,8 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema';
 import type { MessagesTable } from '../db/schema_messages';
-import type { PreparedStatements } from './prepared';
+import type SQLite from 'better-sqlite3';
+import { numberedParams, preparedLater, type PreparedStatements } from './prepared';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -141,14 +142,22 @@ function messagesRepo(db: Kysely<Database>): Omit<MessagesRepo, 'conversations'>
  * an open conversation asks for what came after its newest message every five. The unread poll's
  * statements, token check included, are in tokens.ts.
  */
-export function preparedMessagesRepo(db: Kysely<Database>, prepared: PreparedStatements): MessagesRepo {
-  // Every eight seconds on every phone, so its cost follows the user's peers, not their history: the peers
-  // are found by stepping through the index one distinct peer at a time (to whom they wrote, who wrote to
-  // them), and each conversation's last message is two index seeks. Reading all of a user's messages and
-  // grouping them took 4 ms at 10,000 messages and 20 ms at 50,000 on SQLite.
-  const lastMessages = prepared.statement<ConversationRow>(
-    'conversations',
-    (p) => `WITH RECURSIVE
+export function preparedMessagesRepo(
+  db: Kysely<Database>,
+  prepared: PreparedStatements,
+  sqlite?: SQLite.Database,
+): MessagesRepo {
+  // Every eight seconds on every phone, so its cost follows the user's peers, not their history: the
+  // peers are found by stepping through the index one distinct peer at a time (to whom they wrote, who
+  // wrote to them), and each conversation's last message is two index seeks. Reading all of a user's
+  // messages and grouping them took 4 ms at 10,000 messages and 20 ms at 50,000 on SQLite. PostgreSQL
+  // takes the steps in one statement; SQLite takes them as separate statements, run synchronously and so
+  // seeing one state of the table, which costs less than the same steps written as one statement there.
+  const lastMessages = sqlite
+    ? sqliteConversations(sqlite)
+    : prepared.statement<ConversationRow>(
+        'conversations',
+        (p) => `WITH RECURSIVE
               sent(peer) AS (
                 SELECT (SELECT to_id FROM messages WHERE from_id = ${p(1)} ORDER BY to_id LIMIT 1)
                 UNION ALL
@@ -161,25 +170,21 @@ export function preparedMessagesRepo(db: Kysely<Database>, prepared: PreparedSta
                 SELECT (SELECT from_id FROM messages
                          WHERE to_id = ${p(1)} AND from_id > got.peer ORDER BY from_id LIMIT 1)
                   FROM got WHERE got.peer IS NOT NULL),
-              peers(peer) AS (
-                SELECT peer FROM sent WHERE peer IS NOT NULL
-                UNION
-                SELECT peer FROM got WHERE peer IS NOT NULL),
-              lasts(peer, to_peer, from_peer) AS (
-                SELECT peer,
-                       coalesce((SELECT id FROM messages WHERE from_id = ${p(1)} AND to_id = peers.peer
-                                  ORDER BY id DESC LIMIT 1), 0),
-                       coalesce((SELECT id FROM messages WHERE from_id = peers.peer AND to_id = ${p(1)}
-                                  ORDER BY id DESC LIMIT 1), 0)
-                  FROM peers)
+              lasts(peer, last_id) AS (
+                SELECT peer, (SELECT id FROM messages WHERE from_id = ${p(1)} AND to_id = sent.peer
+                               ORDER BY id DESC LIMIT 1)
+                  FROM sent WHERE peer IS NOT NULL
+                UNION ALL
+                SELECT peer, (SELECT id FROM messages WHERE from_id = got.peer AND to_id = ${p(1)}
+                               ORDER BY id DESC LIMIT 1)
+                  FROM got WHERE peer IS NOT NULL),
+              c(peer, last_id) AS (SELECT peer, max(last_id) FROM lasts GROUP BY peer)
             SELECT m.*, c.peer AS peer,
                    (SELECT count(*) FROM messages u
                      WHERE u.to_id = ${p(1)} AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
-              FROM (SELECT peer, CASE WHEN to_peer > from_peer THEN to_peer ELSE from_peer END AS last_id
-                      FROM lasts) c
-              JOIN messages m ON m.id = c.last_id
+              FROM c JOIN messages m ON m.id = c.last_id
              ORDER BY m.id DESC LIMIT ${p(2)}`,
-  );
+      );
   const pageAfter = prepared.statement<MessageRow>(
     'page_after',
     (p) => `SELECT * FROM messages
@@ -198,5 +203,44 @@ export function preparedMessagesRepo(db: Kysely<Database>, prepared: PreparedSta
       if ('since' in cursor) return pageAfter([me, peer, cursor.since, limit]);
       return base.page(me, peer, cursor, limit);
     },
+  };
+}
+
+/** The conversation list on SQLite: the steps of the PostgreSQL statement, as statements of their own. */
+function sqliteConversations(
+  db: SQLite.Database,
+): (values: readonly [number, number]) => Promise<ConversationRow[]> {
+  const one = <R>(sql: string) => {
+    const stmt = preparedLater<{ v: R }>(db, sql);
+    return (...values: unknown[]): R | undefined => stmt().get(numberedParams(values))?.v;
+  };
+  const nextSent = one<number>(
+    'SELECT to_id AS v FROM messages WHERE from_id = @p1 AND to_id > @p2 ORDER BY to_id LIMIT 1',
+  );
+  const nextGot = one<number>(
+    'SELECT from_id AS v FROM messages WHERE to_id = @p1 AND from_id > @p2 ORDER BY from_id LIMIT 1',
+  );
+  const lastId = one<number>(
+    'SELECT id AS v FROM messages WHERE from_id = @p1 AND to_id = @p2 ORDER BY id DESC LIMIT 1',
+  );
+  const row = preparedLater<ConversationRow>(
+    db,
+    `SELECT m.*, @p2 AS peer,
+            (SELECT count(*) FROM messages u
+              WHERE u.to_id = @p1 AND u.from_id = @p2 AND u.read = 0 AND u.recalled = 0) AS unread
+       FROM messages m WHERE m.id = @p3`,
+  );
+  return async ([me, limit]) => {
+    const lasts = new Map<number, number>();
+    for (let peer = nextSent(me, 0); peer !== undefined; peer = nextSent(me, peer))
+      lasts.set(peer, lastId(me, peer) ?? 0);
+    for (let peer = nextGot(me, 0); peer !== undefined; peer = nextGot(me, peer)) {
+      const id = lastId(peer, me) ?? 0;
+      if ((lasts.get(peer) ?? 0) < id) lasts.set(peer, id);
+    }
+    return [...lasts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, limit)
+      .flatMap(([peer, id]) => row().all(numberedParams([me, peer, id])));
   };
 }
