@@ -10,9 +10,11 @@ export function placeById(
   list: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): { list: ChatMessage[]; added: ChatMessage[] } {
+  // Most polls bring nothing: no set of every id held for them.
+  if (incoming.length === 0) return { list: list as ChatMessage[], added: [] };
   const last = list[list.length - 1];
   // The common case, without a set of every id held: a page oldest first, all newer than what is held.
-  if (incoming.length > 0 && (last === undefined || incoming[0].id > last.id)) {
+  if (last === undefined || incoming[0].id > last.id) {
     let rising = true;
     for (let i = 1; i < incoming.length && rising; i++) rising = incoming[i].id > incoming[i - 1].id;
     if (rising) return { list: [...list, ...incoming], added: [...incoming] };
