@@ -147,42 +147,21 @@ export function preparedMessagesRepo(
   prepared: PreparedStatements,
   sqlite?: SQLite.Database,
 ): MessagesRepo {
-  // Every eight seconds on every phone, so its cost follows the user's peers, not their history: the
-  // peers are found by stepping through the index one distinct peer at a time (to whom they wrote, who
-  // wrote to them), and each conversation's last message is two index seeks. Reading all of a user's
-  // messages and grouping them took 4 ms at 10,000 messages and 20 ms at 50,000 on SQLite. PostgreSQL
-  // takes the steps in one statement; SQLite takes them as separate statements, run synchronously and so
-  // seeing one state of the table, which costs less than the same steps written as one statement there.
+  // Every eight seconds on every phone. On SQLite its cost follows the user's peers, not their history
+  // (see sqliteConversations). PostgreSQL keeps the one grouping statement: the same index steps written as
+  // one recursive statement there held the request mix to a third of the phones.
+  // Grouped by position (GROUP BY 1): engines that bind the two mentions of the user separately would
+  // not see the select and the grouping as one expression.
   const lastMessages = sqlite
     ? sqliteConversations(sqlite)
     : prepared.statement<ConversationRow>(
         'conversations',
-        (p) => `WITH RECURSIVE
-              sent(peer) AS (
-                SELECT (SELECT to_id FROM messages WHERE from_id = ${p(1)} ORDER BY to_id LIMIT 1)
-                UNION ALL
-                SELECT (SELECT to_id FROM messages
-                         WHERE from_id = ${p(1)} AND to_id > sent.peer ORDER BY to_id LIMIT 1)
-                  FROM sent WHERE sent.peer IS NOT NULL),
-              got(peer) AS (
-                SELECT (SELECT from_id FROM messages WHERE to_id = ${p(1)} ORDER BY from_id LIMIT 1)
-                UNION ALL
-                SELECT (SELECT from_id FROM messages
-                         WHERE to_id = ${p(1)} AND from_id > got.peer ORDER BY from_id LIMIT 1)
-                  FROM got WHERE got.peer IS NOT NULL),
-              lasts(peer, last_id) AS (
-                SELECT peer, (SELECT id FROM messages WHERE from_id = ${p(1)} AND to_id = sent.peer
-                               ORDER BY id DESC LIMIT 1)
-                  FROM sent WHERE peer IS NOT NULL
-                UNION ALL
-                SELECT peer, (SELECT id FROM messages WHERE from_id = got.peer AND to_id = ${p(1)}
-                               ORDER BY id DESC LIMIT 1)
-                  FROM got WHERE peer IS NOT NULL),
-              c(peer, last_id) AS (SELECT peer, max(last_id) FROM lasts GROUP BY peer)
-            SELECT m.*, c.peer AS peer,
+        (p) => `SELECT m.*, c.peer AS peer,
                    (SELECT count(*) FROM messages u
                      WHERE u.to_id = ${p(1)} AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
-              FROM c JOIN messages m ON m.id = c.last_id
+              FROM (SELECT CASE WHEN from_id = ${p(1)} THEN to_id ELSE from_id END AS peer, max(id) AS last_id
+                      FROM messages WHERE from_id = ${p(1)} OR to_id = ${p(1)} GROUP BY 1) c
+              JOIN messages m ON m.id = c.last_id
              ORDER BY m.id DESC LIMIT ${p(2)}`,
       );
   const pageAfter = prepared.statement<MessageRow>(
@@ -206,7 +185,14 @@ export function preparedMessagesRepo(
   };
 }
 
-/** The conversation list on SQLite: the steps of the PostgreSQL statement, as statements of their own. */
+/**
+ * The conversation list on SQLite: the user's peers found by stepping through the index one distinct peer
+ * at a time (to whom they wrote, who wrote to them), and each conversation's last message by two index
+ * seeks, so the cost follows the peers and not the history (grouping all of a user's messages took 4 ms at
+ * 10,000 messages and 20 ms at 50,000). Separate statements run synchronously, so they see one state of the
+ * table; written as one recursive statement, the same steps cost four times the grouping for a short
+ * history.
+ */
 function sqliteConversations(
   db: SQLite.Database,
 ): (values: readonly [number, number]) => Promise<ConversationRow[]> {
