@@ -41,6 +41,8 @@ export abstract class ScreenState {
   private version = 0;
   private listeners = new Set<() => void>();
   private cleanups: (() => void)[] = [];
+  /** What waits for the screen's entrance to end; null once it has. */
+  private waitingEntrance: (() => void)[] | null = [];
 
   constructor(protected readonly timers: Timers = realTimers) {}
 
@@ -61,6 +63,22 @@ export abstract class ScreenState {
     this.cleanups.push(cancel);
     return cancel;
   }
+
+  /**
+   * Runs `fn` in a task of its own, once the screen has come in when it is `comingIn`: a request and its
+   * answer would only lengthen the entrance's frames.
+   */
+  protected afterEntrance(comingIn: boolean | undefined, fn: () => void): void {
+    if (comingIn && this.waitingEntrance) this.waitingEntrance.push(fn);
+    else this.after(0, fn);
+  }
+
+  /** The screen has come in (its view says so once the entrance has run). */
+  _entered = (): void => {
+    const waiting = this.waitingEntrance ?? [];
+    this.waitingEntrance = null;
+    for (const fn of waiting) this.after(0, fn);
+  };
 
   /** A periodic timer that dispose() cancels. */
   protected every(ms: number, fn: () => void): () => void {

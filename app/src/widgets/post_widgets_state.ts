@@ -49,7 +49,6 @@ export class _PostDetailSheetState extends ScreenState {
   private readonly onDeleted: (() => void) | undefined;
   private readonly onBlocked: (() => void) | undefined;
   private readonly controls: SocialControls;
-  private enter: () => void = () => undefined;
 
   constructor(o: PostDetailOptions) {
     super(o.timers);
@@ -64,14 +63,9 @@ export class _PostDetailSheetState extends ScreenState {
     this.own(() => this.input.clear());
     this.own(postStore.subscribe(() => this.setState()));
     // The request and its answer would take the entrance's frames: a sheet coming in asks once it is in.
-    if (o.comingIn) {
-      const entrance = new Promise<void>((resolve) => (this.enter = resolve));
-      void entrance.then(() => this.after(0, () => void this._load()));
-    } else void this._load();
+    if (o.comingIn) this.afterEntrance(true, () => void this._load());
+    else void this._load();
   }
-
-  /** The sheet has come in. */
-  _entered = (): void => this.enter();
 
   /** The post with its latest like and comment counts. */
   shownPost = (): Post => postStore.current(this.post);

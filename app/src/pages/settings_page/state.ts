@@ -23,20 +23,13 @@ export class _SettingsPageState extends _AccountMenuState {
   /** Read marks shown (both ways); on until the service says otherwise. */
   readReceipts = true;
   private readonly receipts: ReadReceiptService;
-  private enter: () => void = () => undefined;
 
   constructor(options: SettingsPageOptions) {
     super(options);
     this.receipts = options.receipts ?? SocialApi;
-    // After the page's entrance, whose frames the request and its answer would only lengthen; the switch
-    // shows on till then.
-    const ask = () => void this.after(0, () => void this._loadReadReceipts());
-    if (options.comingIn) void new Promise<void>((resolve) => (this.enter = resolve)).then(ask);
-    else ask();
+    // The switch shows on till the stored choice comes in.
+    this.afterEntrance(options.comingIn, () => void this._loadReadReceipts());
   }
-
-  /** The page has come in. */
-  _entered = (): void => this.enter();
 
   async _loadReadReceipts(): Promise<void> {
     try {

@@ -61,8 +61,6 @@ export class _UserPageState extends ScreenState {
    * gives); null once a load of this page has answered, or when it waited for one.
    */
   private drawnAhead: 'kept' | 'lists' | null = null;
-  private readonly entrance: Promise<void>;
-  private enter: () => void = () => undefined;
 
   constructor(o: UserPageOptions) {
     super(o.timers);
@@ -73,7 +71,6 @@ export class _UserPageState extends ScreenState {
     this.own(postStore.subscribe(() => this.setState()));
     this.controls = o.controls ?? socialControls;
     this.isBlocked = o.isBlocked ?? ((id) => SocialApi.isBlocked(id));
-    this.entrance = o.comingIn ? new Promise((resolve) => (this.enter = resolve)) : Promise.resolve();
     // A page opened before draws at once with what it showed; a first one with the author and the posts the
     // lists brought. Either loads once it has come in: its requests and their answers would take the
     // entrance's frames.
@@ -92,12 +89,10 @@ export class _UserPageState extends ScreenState {
     }
     if (this.drawnAhead !== null) {
       this.loading = false;
-      void this.entrance.then(() =>
-        this.after(0, () => {
-          void this._load();
-          void this._loadBlock();
-        }),
-      );
+      this.afterEntrance(o.comingIn, () => {
+        void this._load();
+        void this._loadBlock();
+      });
     } else {
       void this._load();
       void this._loadBlock();
@@ -128,9 +123,6 @@ export class _UserPageState extends ScreenState {
       ? user.postsCount + this.shownPosts().filter((p) => p.pending).length
       : user.postsCount;
   }
-  /** The page has come in. */
-  _entered = (): void => this.enter();
-
   /** The block state, asked beside the profile; unknown (a failure, oneself) reads as not blocked. */
   async _loadBlock(): Promise<void> {
     const blocked = await this.isBlocked(this.userId).catch(() => false);
