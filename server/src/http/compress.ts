@@ -3,7 +3,7 @@
 // and are sent as they are.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Answers shorter than this (in bytes) are sent as they are: a few bytes would only grow. */
 export const COMPRESS_FROM = 1024;
@@ -27,15 +27,20 @@ export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzi
   return br >= gz ? 'br' : 'gzip';
 }
 
+/** Says that the answer at this address differs by Accept-Encoding, for the caches on the way. */
+export function varyOnEncoding(reply: FastifyReply): void {
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/accept-encoding/i.test(vary))
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+}
+
 export function registerJsonCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
     const bytes = Buffer.byteLength(payload);
     if (bytes < COMPRESS_FROM) return payload;
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/accept-encoding/i.test(vary))
-      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    varyOnEncoding(reply);
     const encoding = pickEncoding(req.headers['accept-encoding']);
     if (encoding === null) return payload;
     reply.header('content-encoding', encoding);

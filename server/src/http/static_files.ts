@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { varyOnEncoding } from './compress';
 
 // Vite names built files "name-HASH.ext" (8 characters of URL-safe base64); their content never changes.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -25,11 +26,7 @@ export async function registerStatic(app: FastifyInstance, dist: string): Promis
   if (dist === '' || !fs.existsSync(path.join(dist, 'index.html'))) return false;
   // The same address answers differently by Accept-Encoding; caches on the way must know.
   app.addHook('onSend', async (req, reply, payload) => {
-    if (!req.url.startsWith('/api/')) {
-      const vary = String(reply.getHeader('vary') ?? '');
-      if (!/accept-encoding/i.test(vary))
-        reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-    }
+    if (!req.url.startsWith('/api/')) varyOnEncoding(reply);
     return payload;
   });
   await app.register(fastifyStatic, {
