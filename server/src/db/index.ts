@@ -18,6 +18,7 @@ import * as m008 from './migrations/008_social';
 import * as m009 from './migrations/009_story_backups';
 import * as m010 from './migrations/010_recalled_index';
 import * as m011 from './migrations/011_received_index';
+import * as m012 from './migrations/012_message_peers';
 
 // Numbered migrations, applied in name order on every start; the database records which ran.
 export const migrations: Record<string, PortableMigration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, PortableMigration> = {
   '009_story_backups': m009,
   '010_recalled_index': m010,
   '011_received_index': m011,
+  '012_message_peers': m012,
 };
 
 export interface Store {

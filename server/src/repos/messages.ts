@@ -147,22 +147,20 @@ export function preparedMessagesRepo(
   prepared: PreparedStatements,
   sqlite?: SQLite.Database,
 ): MessagesRepo {
-  // Every eight seconds on every phone. On SQLite its cost follows the user's peers, not their history
-  // (see sqliteConversations). PostgreSQL keeps the one grouping statement: the same index steps written as
-  // one recursive statement there held the request mix to a third of the phones.
-  // Grouped by position (GROUP BY 1): engines that bind the two mentions of the user separately would
-  // not see the select and the grouping as one expression.
+  // Every eight seconds on every phone, so its cost follows the user's peers, not their history: on
+  // SQLite by stepping through the indexes (see sqliteConversations), on PostgreSQL from the rows the
+  // trigger keeps of each user's peers and last message (migration 012).
   const lastMessages = sqlite
     ? sqliteConversations(sqlite)
     : prepared.statement<ConversationRow>(
         'conversations',
-        (p) => `SELECT m.*, c.peer AS peer,
+        (p) => `SELECT m.*, c.peer_id AS peer,
                    (SELECT count(*) FROM messages u
-                     WHERE u.to_id = ${p(1)} AND u.from_id = c.peer AND u.read = 0 AND u.recalled = 0) AS unread
-              FROM (SELECT CASE WHEN from_id = ${p(1)} THEN to_id ELSE from_id END AS peer, max(id) AS last_id
-                      FROM messages WHERE from_id = ${p(1)} OR to_id = ${p(1)} GROUP BY 1) c
+                     WHERE u.to_id = ${p(1)} AND u.from_id = c.peer_id AND u.read = 0 AND u.recalled = 0) AS unread
+              FROM message_peers c
               JOIN messages m ON m.id = c.last_id
-             ORDER BY m.id DESC LIMIT ${p(2)}`,
+             WHERE c.user_id = ${p(1)}
+             ORDER BY c.last_id DESC LIMIT ${p(2)}`,
       );
   const pageAfter = prepared.statement<MessageRow>(
     'page_after',
