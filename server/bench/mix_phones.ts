@@ -105,12 +105,7 @@ export async function seedPhones(app: FastifyInstance, count: number): Promise<P
       });
     }
   }
-  for (let i = 0; i < history.length; i += 2000) {
-    await app.db
-      .insertInto('messages')
-      .values(history.slice(i, i + 2000))
-      .execute();
-  }
+  await app.repos.messages.insertMany(history);
   const newest = await app.db
     .selectFrom('messages')
     .select((eb) => eb.fn.max('id').as('id'))

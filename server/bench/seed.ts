@@ -48,11 +48,7 @@ export async function seed(app: FastifyInstance, extraPollers = 0): Promise<stri
       read: i % 2,
     });
   }
-  for (let i = 0; i < rows.length; i += 2000)
-    await app.db
-      .insertInto('messages')
-      .values(rows.slice(i, i + 2000))
-      .execute();
+  await app.repos.messages.insertMany(rows);
   await app.db
     .insertInto('notifications')
     .values(

@@ -36,7 +36,18 @@ export interface StickersTable {
   created_at: number;
 }
 
+/**
+ * On PostgreSQL only (migration 012): for each user and each peer they have messages with, the id of the
+ * last of them; the conversation list reads it instead of the history.
+ */
+export interface MessagePeersTable {
+  user_id: number;
+  peer_id: number;
+  last_id: number;
+}
+
 export interface MessageTables {
   messages: MessagesTable;
+  message_peers: MessagePeersTable;
   stickers: StickersTable;
 }

@@ -50,7 +50,7 @@ export function makeRepos({ db, dialect, sqlite, pool }: RepoSource): Repos {
     backups: backupsRepo(db),
     social: socialRepo(db),
     tokens: sqlite ? sqliteTokensRepo(sqlite) : pool ? postgresTokensRepo(pool) : noRawConnection(),
-    seed: seedRepo(db),
+    seed: seedRepo(db, dialect),
   };
 }
 

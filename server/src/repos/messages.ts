@@ -22,6 +22,8 @@ export interface MessagesRepo {
    * stored under that key is answered with `repeat` set (it may name another peer: the caller decides).
    */
   insert(values: Insertable<MessagesTable>): Promise<{ row: MessageRow; repeat: boolean }>;
+  /** Stores many messages in one transaction (seeds, loads for benchmarks and tests); no send keys. */
+  insertMany(rows: readonly Insertable<MessagesTable>[]): Promise<void>;
   /** The message the sender stored under this key, if any; only the sender's own keys are searched. */
   byKey(fromId: number, key: string): Promise<MessageRow | undefined>;
   /**
@@ -45,8 +47,44 @@ const isUniqueViolation = (err: unknown): boolean =>
 /** A LIKE pattern that matches `text` literally anywhere, with backslash as the escape. */
 const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** Everything but the conversation list, which is only ever read through its prepared statement. */
-function messagesRepo(db: Kysely<Database>): Omit<MessagesRepo, 'conversations'> {
+/**
+ * Notes stored messages in each of their two users' rows of peers (PostgreSQL's `message_peers`), in the
+ * transaction that stored them. The rows are written in the order of their keys, so two sends between the
+ * same two users, either way, wait for each other instead of deadlocking; and a last id only goes up, since
+ * a send may take its id before another and its lock after it.
+ */
+export async function notePeers(
+  db: Kysely<Database>,
+  rows: readonly Pick<MessageRow, 'id' | 'from_id' | 'to_id'>[],
+): Promise<void> {
+  const last = new Map<string, { user_id: number; peer_id: number; last_id: number }>();
+  for (const r of rows)
+    for (const [user, peer] of [
+      [r.from_id, r.to_id],
+      [r.to_id, r.from_id],
+    ]) {
+      const key = `${user}:${peer}`;
+      const seen = last.get(key);
+      if (!seen || seen.last_id < r.id) last.set(key, { user_id: user, peer_id: peer, last_id: r.id });
+    }
+  const values = [...last.values()].sort((a, b) => a.user_id - b.user_id || a.peer_id - b.peer_id);
+  for (let i = 0; i < values.length; i += 1000)
+    await db
+      .insertInto('message_peers')
+      .values(values.slice(i, i + 1000))
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'peer_id'])
+          .doUpdateSet({ last_id: sql<number>`greatest(message_peers.last_id, excluded.last_id)` }),
+      )
+      .execute();
+}
+
+/**
+ * Everything but the conversation list, which is only ever read through its prepared statement.
+ * `keepsPeers`: the database keeps each user's peers (PostgreSQL), written with every message stored.
+ */
+function messagesRepo(db: Kysely<Database>, keepsPeers: boolean): Omit<MessagesRepo, 'conversations'> {
   const byKey = (fromId: number, key: string) =>
     db
       .selectFrom('messages')
@@ -73,7 +111,15 @@ function messagesRepo(db: Kysely<Database>): Omit<MessagesRepo, 'conversations'>
 
     async insert(values) {
       try {
-        const row = await db.insertInto('messages').values(values).returningAll().executeTakeFirstOrThrow();
+        const store = (tx: Kysely<Database>) =>
+          tx.insertInto('messages').values(values).returningAll().executeTakeFirstOrThrow();
+        const row = keepsPeers
+          ? await db.transaction().execute(async (tx) => {
+              const stored = await store(tx);
+              await notePeers(tx, [stored]);
+              return stored;
+            })
+          : await store(db);
         return { row, repeat: false };
       } catch (err) {
         // Two repeats of one send at the same moment: the one that lost the race answers the winner's row.
@@ -83,6 +129,22 @@ function messagesRepo(db: Kysely<Database>): Omit<MessagesRepo, 'conversations'>
         if (!row) throw err;
         return { row, repeat: true };
       }
+    },
+
+    async insertMany(rows) {
+      await db.transaction().execute(async (tx) => {
+        const stored: Pick<MessageRow, 'id' | 'from_id' | 'to_id'>[] = [];
+        for (let i = 0; i < rows.length; i += 1000)
+          stored.push(
+            ...(await tx
+              .insertInto('messages')
+              .values(rows.slice(i, i + 1000))
+              .returning(['id', 'from_id', 'to_id'])
+              .execute()),
+          );
+        // All at once, in one order of the rows they lock.
+        if (keepsPeers) await notePeers(tx, stored);
+      });
     },
 
     byKey,
@@ -169,7 +231,7 @@ export function preparedMessagesRepo(
                AND id > ${p(3)}
              ORDER BY id ASC LIMIT ${p(4)}`,
   );
-  const base = messagesRepo(db);
+  const base = messagesRepo(db, !sqlite);
   return {
     ...base,
     async conversations(userId, limit) {

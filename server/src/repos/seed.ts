@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { Dialect } from '../db/dialect';
+import { notePeers } from './messages';
 
 /** A whole small community; people and posts are named by their place in these lists. */
 export interface SeedCommunity {
@@ -17,7 +19,7 @@ export interface SeedCommunity {
   messages: { from: number; to: number; body: string; at: number; read: boolean }[];
 }
 
-export function seedRepo(db: Kysely<Database>) {
+export function seedRepo(db: Kysely<Database>, dialect: Dialect) {
   return {
     async hasUsers(): Promise<boolean> {
       return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -81,18 +83,23 @@ export function seedRepo(db: Kysely<Database>) {
             .insertInto('follows')
             .values({ follower_id: user(f.follower), followee_id: user(f.followee), created_at: f.at })
             .execute();
+        const stored = [];
         for (const m of c.messages)
-          await tx
-            .insertInto('messages')
-            .values({
-              from_id: user(m.from),
-              to_id: user(m.to),
-              kind: 'text',
-              body: m.body,
-              created_at: m.at,
-              read: m.read ? 1 : 0,
-            })
-            .execute();
+          stored.push(
+            await tx
+              .insertInto('messages')
+              .values({
+                from_id: user(m.from),
+                to_id: user(m.to),
+                kind: 'text',
+                body: m.body,
+                created_at: m.at,
+                read: m.read ? 1 : 0,
+              })
+              .returning(['id', 'from_id', 'to_id'])
+              .executeTakeFirstOrThrow(),
+          );
+        if (dialect === 'postgres') await notePeers(tx, stored);
       });
     },
   };

@@ -54,11 +54,7 @@ async function flood(from: TestUser, to: TestUser, count: number, start = 1): Pr
     file_size: null,
     duration_ms: null,
   }));
-  for (let i = 0; i < rows.length; i += 200)
-    await app.db
-      .insertInto('messages')
-      .values(rows.slice(i, i + 200))
-      .execute();
+  await app.repos.messages.insertMany(rows);
 }
 
 const send = (from: TestUser, to: TestUser, payload: Record<string, unknown>) =>

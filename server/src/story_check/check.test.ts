@@ -19,14 +19,19 @@ import {
 import { offlineReply } from '../narrator';
 
 describe('story rule checker', () => {
-  it('passes every rule over a short autoplay in every world against the running service', async () => {
-    const { tally: t, heldOut } = await runCheck(3);
-    const report = t.report().join('\n');
-    expect(t.rules.size).toBeGreaterThan(20);
-    expect(t.allPassed, report).toBe(true);
-    expect(heldOut.rules.get('行动·被问的人亲口回答')?.total).toBeGreaterThan(0);
-    expect(heldOut.allPassed, heldOut.report().join('\n')).toBe(true);
-  });
+  // A dozen seconds on an idle machine; the whole suite running beside it can double that.
+  it(
+    'passes every rule over a short autoplay in every world against the running service',
+    { timeout: 60_000 },
+    async () => {
+      const { tally: t, heldOut } = await runCheck(3);
+      const report = t.report().join('\n');
+      expect(t.rules.size).toBeGreaterThan(20);
+      expect(t.allPassed, report).toBe(true);
+      expect(heldOut.rules.get('行动·被问的人亲口回答')?.total).toBeGreaterThan(0);
+      expect(heldOut.allPassed, heldOut.report().join('\n')).toBe(true);
+    },
+  );
 
   it.each([
     ['你扛起石牌坊，一路走回了家。', '扛起石牌坊', true],
