@@ -68,8 +68,10 @@ describe('story turns in the browser', () => {
     const held = await sendHeld(page, action);
 
     await page.reload();
-    await held.release();
+    // The reload took the held request with it. Its route goes only once the new page is up: a request
+    // of the page's start that met the unrouting could stay paused, and the page with it.
     await expect.poll(() => card(page).count()).toBe(1);
+    await held.release();
     await card(page).locator('.mv-archive-main').tap();
     await userBubble(page, action).waitFor();
     expect(await assistantCount(page)).toBe(1);
