@@ -233,11 +233,20 @@ describe('the home shell code', () => {
     expect(fetches).toBe(1);
   });
 
-  it('without a stored session it is fetched once the login page shows; a failed fetch again at log-in', async () => {
+  it('without a stored session it is fetched once the login page shows and the page is idle; a failed fetch again at log-in', async () => {
     let fetches = 0;
+    const idle: (() => void)[] = [];
     gate = new _AuthGateState({
       loadHome: () => (++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Home)),
+      idle: (fn) => {
+        idle.push(fn);
+        return () => undefined;
+      },
     });
+    await settle();
+    // The login page shows first; its own load has the network to itself.
+    expect([fetches, gate.loggedIn, gate.ready, idle.length]).toEqual([0, false, true, 1]);
+    idle[0]();
     await settle();
     expect([fetches, gate.loggedIn, gate.ready, gate.home]).toEqual([1, false, true, null]);
     gate._onLoggedIn();

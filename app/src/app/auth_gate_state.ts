@@ -3,7 +3,7 @@ import { postStore, userStore } from '../community_store';
 import { Session } from '../session';
 import { StoryFiles } from '../story_files';
 import type { ComponentType } from 'react';
-import { ScreenState, type Timers } from '../ui/screen_state';
+import { ScreenState, whenIdleAfterPaint, type Timers, type WhenIdle } from '../ui/screen_state';
 
 /** The home shell's view, fetched as its own chunk. */
 export type HomeView = ComponentType<{ onLogout: () => Promise<void> }>;
@@ -23,9 +23,12 @@ export interface GateDeps {
   >;
   /**
    * Fetches the home shell's code: as soon as a stored token is found, so it arrives while the session is
-   * being checked; without one, once the login page shows (the login page's own load comes first).
+   * being checked; without one, once the login page has shown and the page is idle (the login page's own
+   * load and first paint have the network to themselves).
    */
   loadHome?: () => Promise<HomeView>;
+  /** When the page is next idle after a paint (the browser's frame and idle callbacks by default). */
+  idle?: WhenIdle;
   /** Whose stories the device shows: the logged-in account's, none after log-out. */
   stories?: Pick<typeof StoryFiles, 'openCurrent' | 'close'>;
   timers?: Timers;
@@ -43,6 +46,7 @@ export class _AuthGateState extends ScreenState {
   private readonly service: GateService;
   private readonly session: NonNullable<GateDeps['session']>;
   private readonly stories: NonNullable<GateDeps['stories']>;
+  private readonly idle: WhenIdle;
 
   constructor(deps: GateDeps = {}) {
     super(deps.timers);
@@ -50,6 +54,7 @@ export class _AuthGateState extends ScreenState {
     this.session = deps.session ?? Session;
     this.loadHome = deps.loadHome ?? null;
     this.stories = deps.stories ?? StoryFiles;
+    this.idle = deps.idle ?? whenIdleAfterPaint;
     void this._restore();
   }
 
@@ -101,7 +106,9 @@ export class _AuthGateState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => (this.loading = false));
-    void this._fetchHome();
+    if (this.loggedIn) void this._fetchHome();
+    // Behind the login page, the home shell's code once the page is up and idle.
+    else this.own(this.idle(() => void this._fetchHome()));
   }
 
   /** The login page has stored the token and the account already. */

@@ -32,6 +32,18 @@ export const whenIdle: WhenIdle = (fn) => {
   return () => g.clearTimeout(h);
 };
 
+/** Like `whenIdle`, but not before the next frame has been painted: the screen just rendered shows first. */
+export const whenIdleAfterPaint: WhenIdle = (fn) => {
+  const g = globalThis;
+  if (typeof g.requestAnimationFrame !== 'function') return whenIdle(fn);
+  let cancel = () => {};
+  const frame = g.requestAnimationFrame(() => (cancel = whenIdle(fn)));
+  return () => {
+    g.cancelAnimationFrame(frame);
+    cancel();
+  };
+};
+
 /**
  * The state of one screen: its data, timers and subscriptions. Fields change inside setState, which
  * notifies the view. Every async method checks `mounted` after each await before touching state.
