@@ -53,7 +53,7 @@ const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c
  * same two users, either way, wait for each other instead of deadlocking; and a last id only goes up, since
  * a send may take its id before another and its lock after it.
  */
-export async function notePeers(
+async function notePeers(
   db: Kysely<Database>,
   rows: readonly Pick<MessageRow, 'id' | 'from_id' | 'to_id'>[],
 ): Promise<void> {
@@ -78,6 +78,27 @@ export async function notePeers(
           .doUpdateSet({ last_id: sql<number>`greatest(message_peers.last_id, excluded.last_id)` }),
       )
       .execute();
+}
+
+/**
+ * Stores many messages at once, in the caller's transaction; with `keepsPeers`, notes them in the rows of
+ * peers after all of them (one order of the rows they lock).
+ */
+export async function storeMessages(
+  tx: Kysely<Database>,
+  rows: readonly Insertable<MessagesTable>[],
+  keepsPeers: boolean,
+): Promise<void> {
+  const stored: Pick<MessageRow, 'id' | 'from_id' | 'to_id'>[] = [];
+  for (let i = 0; i < rows.length; i += 1000)
+    stored.push(
+      ...(await tx
+        .insertInto('messages')
+        .values(rows.slice(i, i + 1000))
+        .returning(['id', 'from_id', 'to_id'])
+        .execute()),
+    );
+  if (keepsPeers) await notePeers(tx, stored);
 }
 
 /**
@@ -132,19 +153,7 @@ function messagesRepo(db: Kysely<Database>, keepsPeers: boolean): Omit<MessagesR
     },
 
     async insertMany(rows) {
-      await db.transaction().execute(async (tx) => {
-        const stored: Pick<MessageRow, 'id' | 'from_id' | 'to_id'>[] = [];
-        for (let i = 0; i < rows.length; i += 1000)
-          stored.push(
-            ...(await tx
-              .insertInto('messages')
-              .values(rows.slice(i, i + 1000))
-              .returning(['id', 'from_id', 'to_id'])
-              .execute()),
-          );
-        // All at once, in one order of the rows they lock.
-        if (keepsPeers) await notePeers(tx, stored);
-      });
+      await db.transaction().execute((tx) => storeMessages(tx, rows, keepsPeers));
     },
 
     byKey,

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/dialect';
-import { notePeers } from './messages';
+import { storeMessages } from './messages';
 
 /** A whole small community; people and posts are named by their place in these lists. */
 export interface SeedCommunity {
@@ -83,23 +83,18 @@ export function seedRepo(db: Kysely<Database>, dialect: Dialect) {
             .insertInto('follows')
             .values({ follower_id: user(f.follower), followee_id: user(f.followee), created_at: f.at })
             .execute();
-        const stored = [];
-        for (const m of c.messages)
-          stored.push(
-            await tx
-              .insertInto('messages')
-              .values({
-                from_id: user(m.from),
-                to_id: user(m.to),
-                kind: 'text',
-                body: m.body,
-                created_at: m.at,
-                read: m.read ? 1 : 0,
-              })
-              .returning(['id', 'from_id', 'to_id'])
-              .executeTakeFirstOrThrow(),
-          );
-        if (dialect === 'postgres') await notePeers(tx, stored);
+        await storeMessages(
+          tx,
+          c.messages.map((m) => ({
+            from_id: user(m.from),
+            to_id: user(m.to),
+            kind: 'text' as const,
+            body: m.body,
+            created_at: m.at,
+            read: m.read ? 1 : 0,
+          })),
+          dialect === 'postgres',
+        );
       });
     },
   };
