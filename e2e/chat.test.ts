@@ -239,6 +239,60 @@ describe('messaging in the browser', () => {
     await context.close();
   });
 
+  it('a sweep faster than a screen a frame draws the rows where it stops; the pill lands on the newest', async () => {
+    const a = await register('翻页人');
+    const b = await register('长信箱');
+    const texts = Array.from(
+      { length: 100 },
+      (_, i) => `第 ${i + 1} 条：雾谷的清晨，山岗上的风带着露水，桥头的歪脖子树下有人在等。`,
+    );
+    for (let i = 0; i < texts.length; i += 10)
+      await Promise.all(texts.slice(i, i + 10).map((t) => send(a, b, t)));
+    const { context, page } = await newPhonePage(ctx.browser, 'chat-sweep');
+    await openHome(page, b);
+    await messagesTab(page).tap();
+    await page.getByRole('button', { name: /翻页人/ }).tap();
+    await expect.poll(() => chat(page).getByText(texts[99]).isVisible()).toBe(true);
+    await page.waitForTimeout(500);
+
+    // Up 1000 px a frame (more than the list's height), as far past a thumb as a dragged scroll bar; each frame notes whether any row
+    // was on the screen when it came.
+    const seen = await chat(page)
+      .locator('[role="log"]')
+      .evaluate(
+        (list) =>
+          new Promise<boolean[]>((resolve) => {
+            const box = list.getBoundingClientRect();
+            const out: boolean[] = [];
+            const step = () => {
+              out.push(
+                [...list.querySelectorAll('[data-message-id]')].some((r) => {
+                  const b = r.getBoundingClientRect();
+                  return b.bottom > box.top && b.top < box.bottom;
+                }),
+              );
+              if (list.scrollTop <= 0) return resolve(out);
+              list.scrollTop = Math.max(0, list.scrollTop - 1000);
+              requestAnimationFrame(step);
+            };
+            step();
+          }),
+      );
+    expect(seen.length).toBeGreaterThan(5);
+    // Drawn before it starts and once it has stopped; the frames on the way showed no rows.
+    expect(seen[0]).toBe(true);
+    expect(seen.slice(3, -2), JSON.stringify(seen)).not.toContain(true);
+    await expect.poll(() => chat(page).getByText(texts[0]).isVisible()).toBe(true);
+
+    await chat(page).getByRole('button', { name: '回到底部' }).tap();
+    await expect.poll(() => chat(page).getByText(texts[99]).isVisible()).toBe(true);
+    await expect.poll(() => chat(page).locator('.mv-chat-pill').count()).toBe(0);
+    const last = (await rows(page)).at(-1);
+    expect(last?.top).toBeGreaterThan(0);
+    expect(last?.top).toBeLessThan(844);
+    await context.close();
+  }, 60_000);
+
   it('a new account reads the empty list', async () => {
     const a = await register('新来的');
     const { context, page } = await newPhonePage(ctx.browser, 'chat-empty');

@@ -67,8 +67,9 @@ describe('jumps of more than a screenful', () => {
   );
 
   it.each([
-    ['a sweep from rest', [0, 3000, 6000, 9000], 40],
+    ['a jump from rest', [0, 3000], 40],
     ['jumps from rest a second apart (a tapped quote, the pill)', [0, 40_000, 3000], 1000],
+    ['jumps a frame apart on a slow phone (a frame longer than a sweep takes to rest)', [0, 3000, 6000], 60],
   ] as [string, number[], number][])(
     'hold back a task over screens with no rows: %s',
     (_name, steps, frameMs) => {
@@ -76,6 +77,54 @@ describe('jumps of more than a screenful', () => {
       expect(heard).toEqual(steps.map((offset, i) => ({ offset, later: i > 0 })));
     },
   );
+
+  // What the list heard: each offset, and whether a task later.
+  it.each([
+    [
+      'stops',
+      [0, 3000, 6000, 9000, 12_000],
+      [
+        [0, false],
+        [3000, true],
+        [12_000, true],
+      ],
+    ],
+    [
+      'slows below a screen a frame',
+      [0, 3000, 6000, 9000, 9300, 9400],
+      [
+        [0, false],
+        [3000, true],
+        [9300, true],
+        [9400, false],
+      ],
+    ],
+    [
+      'turns back at the top',
+      [9000, 6000, 3000, 0, 3000, 6000],
+      [
+        [9000, false],
+        [6000, true],
+        [6000, true],
+      ],
+    ],
+  ] as [string, number[], [number, boolean][]][])(
+    'a sweep going on draws its rows where it %s, not on the way',
+    (_name, steps, drawn) => {
+      const { heard } = sweep(steps, 16, [], 1000);
+      expect(heard).toEqual(drawn.map(([offset, later]) => ({ offset, later })));
+    },
+  );
+
+  it('draws a sweep that goes on and on once it rests, with no rows drawn meanwhile', () => {
+    const steps = Array.from({ length: 200 }, (_, i) => i * 3000);
+    const { heard } = sweep(steps, 16, [], 1000);
+    expect(heard).toEqual([
+      { offset: 0, later: false },
+      { offset: 3000, later: true },
+      { offset: steps[steps.length - 1], later: true },
+    ]);
+  });
 
   it('gives what came while one was held with it, in one redelivery', () => {
     // Events in one task: the timer of the held one has not run when the next ones come.

@@ -2,6 +2,8 @@
 const SUSTAINED_MS = 100;
 /** A list that had no scroll event for this long was still. */
 const STILL_MS = 150;
+/** A sweep with no scroll event for this long has stopped (three frames). */
+const SWEEP_REST_MS = 50;
 
 /** What a scroll event of the list gives: the scroller is the element the handler is on. */
 export interface ListScrollEvent {
@@ -18,8 +20,11 @@ export interface ListScrollEvent {
  * moved by more than a screen; in a sweep that fast (far past any thumb: a phone's fastest fling moves a
  * sixth of a screen a frame) each frame would mount and lay out a whole screen of rows that the next frame
  * throws away. The rows then mount and are laid out in a task of their own, and the frame only paints
- * them. Every slower scroll, the list's first (the opening's jump to the end) and the list's own
- * corrections right after a scroll reach it as before, in the same task.
+ * them. Once such a sweep goes on, its rows wait until it slows below a screen a frame or stops: nothing
+ * on the way could be read, and a screen of new rows each frame (their elements, styles and layout)
+ * kept the frames long and brought the browser's full garbage collections into them. Every slower
+ * scroll, the list's first (the opening's jump to the end) and the list's own corrections right after a
+ * scroll reach it as before, in the same task.
  *
  * `onScroll` takes the scroller's scroll events in the capture phase, before the list's listener on the
  * scroller sees them; `hasRowsAt(scroller, top, bottom)` tells whether rows in the page cover any of that
@@ -54,12 +59,18 @@ export class FarJumps {
       if (!jump || !(fromRest || sustained) || this.hasRowsAt(scroller, top, top + screen)) return;
     }
     e.stopPropagation();
-    this.later ??= setTimeout(() => {
-      this.later = null;
-      scroller.dispatchEvent(new Event('scroll'));
-      // Reading the size lays the new rows out here, not in the frame that paints them.
-      void scroller.scrollHeight;
-    }, 0);
+    // A jump of a sweep going on puts the redelivery off again; any other, a jump from rest or a slower
+    // scroll after the sweep, has it in the next task.
+    if (this.later !== null) clearTimeout(this.later);
+    this.later = setTimeout(
+      () => {
+        this.later = null;
+        scroller.dispatchEvent(new Event('scroll'));
+        // Reading the size lays the new rows out here, not in the frame that paints them.
+        void scroller.scrollHeight;
+      },
+      jump && sustained ? SWEEP_REST_MS : 0,
+    );
   }
 
   dispose(): void {
