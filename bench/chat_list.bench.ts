@@ -1,7 +1,8 @@
 // Long conversations in Chromium at 4× CPU throttle: the time from the tap that opens a conversation to
 // its last message painted, the rows in the page, and the longest task while scrolling to the top and
-// back 3000 px a frame (far past any thumb: every frame is a viewport of new rows) and in flings at a
-// phone's fastest fling speed. The baseline is the same screen opened on a 10-message conversation in the same run.
+// back 3000 px a frame (far past any thumb: every frame lands on a screen of new rows, and the list draws
+// the rows only where such a sweep slows or stops; the frames that showed rows are counted) and in flings
+// at a phone's fastest fling speed. The baseline is the same screen opened on a 10-message conversation in the same run.
 //
 // The app opens a conversation on its newest 100 messages and pages older ones in as the reader scrolls up;
 // a phone that stays in a conversation gathers more through its polls. So the 10,000-message conversation
@@ -65,6 +66,8 @@ interface Figures {
   rowsMax: number;
   longestScrollTask: number;
   scrollFrames: number;
+  /** Frames of the sweep that came with a row on the screen. */
+  scrollFramesShown: number;
   scrollTasksOver: number;
   longestFlingTask: number;
   flingTasksOver: number;
@@ -151,20 +154,31 @@ async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: nu
   const sweep = await longestWhile(page, () =>
     page.evaluate(
       () =>
-        new Promise<{ frames: number; rowsMax: number }>((resolve) => {
+        new Promise<{ frames: number; rowsMax: number; shown: number }>((resolve) => {
           const list = document.querySelector<HTMLElement>('[data-screen="chat"] [role="log"]');
-          if (!list) return resolve({ frames: -1, rowsMax: -1 });
+          if (!list) return resolve({ frames: -1, rowsMax: -1, shown: -1 });
+          const box = list.getBoundingClientRect();
           let dir = -1;
           let frames = 0;
           let rowsMax = 0;
+          // Frames that came with a row on the screen.
+          let shown = 0;
           const step = () => {
             frames++;
-            rowsMax = Math.max(rowsMax, list.querySelectorAll('[data-message-id]').length);
+            const rows = list.querySelectorAll('[data-message-id]');
+            rowsMax = Math.max(rowsMax, rows.length);
+            for (const r of rows) {
+              const b = r.getBoundingClientRect();
+              if (b.bottom > box.top && b.top < box.bottom) {
+                shown++;
+                break;
+              }
+            }
             list.scrollTop += dir * 3000;
             if (dir < 0 && list.scrollTop <= 0) dir = 1;
             else if (dir > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2)
-              return resolve({ frames, rowsMax });
-            if (frames > 5000) return resolve({ frames: -1, rowsMax });
+              return resolve({ frames, rowsMax, shown });
+            if (frames > 5000) return resolve({ frames: -1, rowsMax, shown });
             requestAnimationFrame(step);
           };
           step();
@@ -219,6 +233,7 @@ async function measure(page: Page, cdp: CDPSession, peerName: string, lastId: nu
     rowsMax: Math.max(sweep.result.rowsMax, rowsOpen),
     longestScrollTask: sweep.longest,
     scrollFrames: sweep.result.frames,
+    scrollFramesShown: sweep.result.shown,
     scrollTasksOver: sweep.over,
     longestFlingTask: fling.longest,
     flingTasksOver: fling.over,
@@ -276,7 +291,8 @@ try {
   console.log(
     `longest task scrolling to the top and back (${long.scrollFrames} frames): ` +
       `${long.longestScrollTask.toFixed(0)} ms, ${long.scrollTasksOver} tasks over 50 ms ` +
-      `(10 messages: ${base.longestScrollTask.toFixed(0)} ms; aim ≤ 50 ms)`,
+      `(10 messages: ${base.longestScrollTask.toFixed(0)} ms; aim ≤ 50 ms); rows on the screen in ` +
+      `${long.scrollFramesShown} of its frames (a sweep past a screen a frame draws where it slows or stops)`,
   );
   console.log(
     `longest task in six 8000 px/s flings (${long.flingFrames} frames, ${(long.flingPx / 1000).toFixed(0)}k px): ` +
