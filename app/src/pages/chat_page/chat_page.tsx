@@ -215,7 +215,6 @@ function MessageArea({ s }: { s: _ChatPageState }) {
   }
   const shown = s.search.shown;
   const filtering = s.search.filtering;
-  const pill = !s.search.active && !s.selection.active && (!s.atBottom || s.newCount > 0);
   const pending = filtering ? [] : s.pending;
   return (
     <>
@@ -226,9 +225,16 @@ function MessageArea({ s }: { s: _ChatPageState }) {
           {filtering ? '没有找到相关聊天记录' : (s.error ?? '还没有聊过，说点什么吧')}
         </div>
       )}
-      {pill && <div className="mv-chat-pill-place">{_scrollPill(s)}</div>}
+      {!s.search.active && !s.selection.active && <ScrollPill s={s} />}
     </>
   );
+}
+
+/** The pill back to the end, shown off the end or with messages below; it redraws on its own. */
+function ScrollPill({ s }: { s: _ChatPageState }) {
+  const place = useObservable(s.place);
+  if (place.atBottom && place.newCount === 0) return null;
+  return <div className="mv-chat-pill-place">{_scrollPill(s)}</div>;
 }
 
 /** The message field: 1 to 4 lines, Enter makes a new line (sending is the button's job). */

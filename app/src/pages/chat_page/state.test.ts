@@ -353,6 +353,20 @@ describe('polling', () => {
     expect(h.s.newCount).toBe(0);
   });
 
+  it('leaving the end and coming back redraw the pill alone, never the rows', async () => {
+    const h = await loaded();
+    const version = h.s.getVersion();
+    const seen: { atBottom: boolean; newCount: number }[] = [];
+    h.s.place.subscribe(() => seen.push(h.s.place.value));
+    for (const offset of [300, 200, 100, 352, 400]) h.scrollTo(offset);
+    expect(seen).toEqual([
+      { atBottom: false, newCount: 0 },
+      { atBottom: true, newCount: 0 },
+    ]);
+    // The rows redraw with the screen's version.
+    expect(h.s.getVersion()).toBe(version);
+  });
+
   it('the pill scrolls to the end and clears the count at once', async () => {
     const h = await loaded();
     h.scrollTo(0);

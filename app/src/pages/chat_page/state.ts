@@ -135,8 +135,23 @@ export class _ChatPageState extends ScreenState {
   panel: _Panel = 'none';
   peerOnline = false;
   peerLastSeen = '';
-  atBottom = true;
-  newCount = 0;
+  /**
+   * Whether the list is at its end, and how many messages came below since it left it. Only the pill
+   * draws them, so scrolling off the end redraws the pill alone, not every row.
+   */
+  readonly place = new Observable({ atBottom: true, newCount: 0 });
+  get atBottom(): boolean {
+    return this.place.value.atBottom;
+  }
+  set atBottom(atBottom: boolean) {
+    if (atBottom !== this.atBottom) this.place.value = { ...this.place.value, atBottom };
+  }
+  get newCount(): number {
+    return this.place.value.newCount;
+  }
+  set newCount(newCount: number) {
+    if (newCount !== this.newCount) this.place.value = { ...this.place.value, newCount };
+  }
   /** The app is in front; in the background the screen polls nothing. */
   foreground = true;
   /**
@@ -390,7 +405,7 @@ export class _ChatPageState extends ScreenState {
       if (marks) this._applyMarks(marks);
       if (fresh.length === 0) return;
       if (this.atBottom) this._scrollToEnd();
-      else this.setState(() => (this.newCount += fresh.length));
+      else this.newCount += fresh.length;
       this._markRead();
     } catch {
       // The next tick tries again.
@@ -559,12 +574,12 @@ export class _ChatPageState extends ScreenState {
   _onScroll(): void {
     if (!this.listScroll.attached) return;
     const atEnd = this.listScroll.offset >= this.listScroll.maxOffset - BOTTOM_SLACK_PX;
-    if (atEnd !== this.atBottom) this.setState(() => (this.atBottom = atEnd));
-    if (atEnd && this.newCount > 0) this.setState(() => (this.newCount = 0));
+    this.atBottom = atEnd;
+    if (atEnd) this.newCount = 0;
   }
 
   _scrollToEnd(): void {
-    if (this.newCount > 0) this.setState(() => (this.newCount = 0));
+    this.newCount = 0;
     this.afterFrame(() => {
       if (!this.mounted || !this.listScroll.attached) return;
       this.listScroll.animateTo(this.listScroll.maxOffset, SCROLL_END_MS);
