@@ -239,24 +239,53 @@ describe('messaging in the browser', () => {
     await context.close();
   });
 
-  it('a sweep faster than a screen a frame draws the rows where it stops; the pill lands on the newest', async () => {
+  it('a sweep faster than a screen a frame draws the rows where it stops; a far quote and the pill land', async () => {
     const a = await register('翻页人');
     const b = await register('长信箱');
     const texts = Array.from(
       { length: 100 },
       (_, i) => `第 ${i + 1} 条：雾谷的清晨，山岗上的风带着露水，桥头的歪脖子树下有人在等。`,
     );
-    for (let i = 0; i < texts.length; i += 10)
-      await Promise.all(texts.slice(i, i + 10).map((t) => send(a, b, t)));
+    const ids: number[] = [];
+    for (const t of texts.slice(0, 99)) ids.push(await send(a, b, t));
+    // The newest quotes the second: its original is some ten screens up.
+    await call('/api/messages', { token: a.token, body: { to: b.id, body: texts[99], replyTo: ids[1] } });
     const { context, page } = await newPhonePage(ctx.browser, 'chat-sweep');
     await openHome(page, b);
     await messagesTab(page).tap();
     await page.getByRole('button', { name: /翻页人/ }).tap();
     await expect.poll(() => chat(page).getByText(texts[99]).isVisible()).toBe(true);
     await page.waitForTimeout(500);
+    const onScreen = (text: string) =>
+      chat(page)
+        .locator('.mv-chat-bubble', { hasText: text })
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const list = el.closest('[role="log"]')?.getBoundingClientRect();
+          return !!list && r.top >= list.top && r.bottom <= list.bottom;
+        })
+        .catch(() => false);
 
-    // Up 1000 px a frame (more than the list's height), as far past a thumb as a dragged scroll bar; each frame notes whether any row
-    // was on the screen when it came.
+    await chat(page)
+      .getByRole('button', { name: /^引用：/ })
+      .tap();
+    await expect.poll(() => onScreen(texts[1])).toBe(true);
+    await chat(page).getByRole('button', { name: '回到底部' }).tap();
+    await expect.poll(() => onScreen(texts[99])).toBe(true);
+    // The pill's scroll has run out: two readings of the offset a moment apart agree.
+    const offset = () =>
+      chat(page)
+        .locator('[role="log"]')
+        .evaluate((l) => l.scrollTop);
+    for (let last = await offset(); ;) {
+      await page.waitForTimeout(150);
+      const now = await offset();
+      if (now === last) break;
+      last = now;
+    }
+
+    // Up 1000 px a frame (more than the list's height), as far past a thumb as a dragged scroll bar;
+    // each frame notes whether any row was on the screen when it came.
     const seen = await chat(page)
       .locator('[role="log"]')
       .evaluate(
@@ -285,7 +314,7 @@ describe('messaging in the browser', () => {
     await expect.poll(() => chat(page).getByText(texts[0]).isVisible()).toBe(true);
 
     await chat(page).getByRole('button', { name: '回到底部' }).tap();
-    await expect.poll(() => chat(page).getByText(texts[99]).isVisible()).toBe(true);
+    await expect.poll(() => onScreen(texts[99])).toBe(true);
     await expect.poll(() => chat(page).locator('.mv-chat-pill').count()).toBe(0);
     const last = (await rows(page)).at(-1);
     expect(last?.top).toBeGreaterThan(0);

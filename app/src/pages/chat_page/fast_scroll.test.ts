@@ -4,9 +4,27 @@ import { FarJumps, itemsCover } from './fast_scroll';
 
 const SCREEN = 700;
 
+/** Frame callbacks, run a frame at a time. */
+function frames() {
+  let queue: (() => void)[] = [];
+  return {
+    request: (run: () => void) => void queue.push(run),
+    /** Runs the callbacks asked for before this frame; those they ask for wait for the next. */
+    run() {
+      const now = queue;
+      queue = [];
+      for (const run of now) run();
+    },
+    get waiting() {
+      return queue.length;
+    },
+  };
+}
+
 /**
- * A 700 px scroller, scrolled to each offset of `steps` in turn `frameMs` apart (the first `restMs` before
- * the others), with rows in the page over `rows` (content offsets). Gives the offsets the list's own scroll listener read, in order, and
+ * A 700 px scroller, scrolled to each offset of `steps` in turn, a frame each `frameMs` apart (the first
+ * `restMs` before the others; with `frameMs` 0, all in one task with no frame between), with rows in the
+ * page over `rows` (content offsets). Gives the offsets the list's own scroll listener read, in order, and
  * whether it read each in the event's own task or in a later one.
  */
 function sweep(steps: number[], frameMs: number, rows: [number, number][] = [], restMs = 0) {
@@ -19,15 +37,18 @@ function sweep(steps: number[], frameMs: number, rows: [number, number][] = [], 
   let inEvent = false;
   // The list's own listener: on the scroller, after the capture phase.
   scroller.addEventListener('scroll', () => heard.push({ offset: top, later: !inEvent }));
+  const frame = frames();
   const jumps = new FarJumps(
     (_el, from, to) => rows.some(([a, b]) => a < to && b > from),
     () => Date.now(),
+    frame.request,
   );
   for (const [i, offset] of steps.entries()) {
     if (i === 1) vi.advanceTimersByTime(restMs);
     top = offset;
     let stopped = false;
     inEvent = true;
+    // A frame's scroll events come before its frame callbacks.
     jumps.onScroll({
       target: scroller,
       currentTarget: scroller,
@@ -36,9 +57,17 @@ function sweep(steps: number[], frameMs: number, rows: [number, number][] = [], 
     });
     if (!stopped) scroller.dispatchEvent(new Event('scroll'));
     inEvent = false;
-    if (frameMs > 0) vi.advanceTimersByTime(frameMs);
+    if (frameMs > 0) {
+      frame.run();
+      vi.advanceTimersByTime(frameMs);
+    }
   }
-  vi.runAllTimers();
+  // The scroll has stopped: frames go on.
+  for (let i = 0; i < 10; i++) {
+    frame.run();
+    vi.runAllTimers();
+  }
+  expect(frame.waiting).toBe(0);
   return { heard, jumps };
 }
 
@@ -69,7 +98,6 @@ describe('jumps of more than a screenful', () => {
   it.each([
     ['a jump from rest', [0, 3000], 40],
     ['jumps from rest a second apart (a tapped quote, the pill)', [0, 40_000, 3000], 1000],
-    ['jumps a frame apart on a slow phone (a frame longer than a sweep takes to rest)', [0, 3000, 6000], 60],
   ] as [string, number[], number][])(
     'hold back a task over screens with no rows: %s',
     (_name, steps, frameMs) => {
@@ -142,9 +170,11 @@ describe('jumps of more than a screenful', () => {
     Object.defineProperty(scroller, 'clientHeight', { get: () => SCREEN });
     const heard: number[] = [];
     scroller.addEventListener('scroll', () => heard.push(top));
+    const frame = frames();
     const jumps = new FarJumps(
       () => false,
       () => Date.now(),
+      frame.request,
     );
     for (const offset of [0, 3000, 6000]) {
       top = offset;
@@ -156,6 +186,8 @@ describe('jumps of more than a screenful', () => {
       });
     }
     jumps.dispose();
+    frame.run();
+    frame.run();
     vi.runAllTimers();
     expect(heard).toEqual([]);
   });
