@@ -19,10 +19,11 @@ export interface ListScrollEvent {
  * sixth of a screen a frame) each frame would mount and lay out a whole screen of rows that the next frame
  * throws away. The rows then mount and are laid out in a task of their own, and the frame only paints
  * them. Once such a sweep goes on, its rows wait until it slows below a screen a frame or a frame passes
- * with no scroll (it has stopped), however long its frames take: nothing on the way could be read, and a screen of new rows each frame (their elements, styles and layout)
- * kept the frames long and brought the browser's full garbage collections into them. Every slower
- * scroll, the list's first (the opening's jump to the end) and the list's own corrections right after a
- * scroll reach it as before, in the same task.
+ * with no scroll (it has stopped), however long its frames take: nothing on the way could be read, and
+ * a screen of new rows each frame (their elements, styles and layout) kept the frames long and brought
+ * the browser's full garbage collections into them. Every slower scroll, the list's first (the
+ * opening's jump to the end) and the list's own corrections right after a scroll reach it as before, in
+ * the same task.
  *
  * `onScroll` takes the scroller's scroll events in the capture phase, before the list's listener on the
  * scroller sees them; `hasRowsAt(scroller, top, bottom)` tells whether rows in the page cover any of that
