@@ -117,6 +117,20 @@ const rows = (page: Page) =>
       .sort((a, b) => a.top - b.top),
   );
 
+/** Waits until the message list has stopped: two readings of its offset a moment apart agree. */
+async function listAtRest(page: Page): Promise<void> {
+  const offset = () =>
+    chat(page)
+      .locator('[role="log"]')
+      .evaluate((l) => l.scrollTop);
+  for (let last = await offset(); ;) {
+    await page.waitForTimeout(150);
+    const now = await offset();
+    if (now === last) return;
+    last = now;
+  }
+}
+
 describe('messaging in the browser', () => {
   it('a message reaches the other side: badge, list, conversation, live arrivals, the pill, mute', async () => {
     const a = await register('山岚');
@@ -167,17 +181,7 @@ describe('messaging in the browser', () => {
     await touch('touchEnd', 650);
     const pill = chat(page).getByRole('button', { name: '回到底部' });
     await expect.poll(() => pill.isVisible()).toBe(true);
-    // The swipe's momentum has run out: two readings of the offset a moment apart agree.
-    const offset = () =>
-      chat(page)
-        .locator('[role="log"]')
-        .evaluate((l) => l.scrollTop);
-    for (let last = await offset(); ;) {
-      await page.waitForTimeout(150);
-      const now = await offset();
-      if (now === last) break;
-      last = now;
-    }
+    await listAtRest(page); // the swipe's momentum has run out
     const before = await rows(page);
     for (const t of ['新一', '新二', '新三']) await send(a, b, t);
     const counted = chat(page).getByRole('button', { name: '3 条新消息' });
@@ -272,17 +276,7 @@ describe('messaging in the browser', () => {
     await expect.poll(() => onScreen(texts[1])).toBe(true);
     await chat(page).getByRole('button', { name: '回到底部' }).tap();
     await expect.poll(() => onScreen(texts[99])).toBe(true);
-    // The pill's scroll has run out: two readings of the offset a moment apart agree.
-    const offset = () =>
-      chat(page)
-        .locator('[role="log"]')
-        .evaluate((l) => l.scrollTop);
-    for (let last = await offset(); ;) {
-      await page.waitForTimeout(150);
-      const now = await offset();
-      if (now === last) break;
-      last = now;
-    }
+    await listAtRest(page); // the pill's scroll has run out
 
     // Up 1000 px a frame (more than the list's height), as far past a thumb as a dragged scroll bar;
     // each frame notes whether any row was on the screen when it came.
